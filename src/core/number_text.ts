@@ -1,0 +1,11 @@
+/** An integer as plain decimal digits: a minus sign when negative, no grouping. */
+export function intText(value: number): string {
+  return Number.isFinite(value) ? Math.trunc(value).toFixed(0) : String(value);
+}
+
+/** A real number in its shortest form that reads back the same, always with a digit after the point. */
+export function realText(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  const text = String(value);
+  return /[.eE]/.test(text) ? text : `${text}.0`;
+}

@@ -1,0 +1,86 @@
+import type { FileService } from './platform/file_service';
+import { encodeJson, isJsonObject, type JsonMap } from './json_text';
+
+const folderName = 'Restwise20';
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const utf8 = new TextEncoder();
+
+/**
+ * The only part of the app that touches files: each record is one small JSON object in the
+ * data folder. Reads never fail (a bad file is no file) and writes never report failure.
+ *
+ * A save writes `.<name>.tmp` and renames it over the record, so a save cut short leaves the
+ * previous file whole; saves of one file run one after another, so the newest content lands last.
+ */
+export class StorageService {
+  readonly #files: FileService;
+  #dir: Promise<string | undefined> | undefined;
+  readonly #queues = new Map<string, Promise<void>>();
+
+  constructor(files: FileService) {
+    this.#files = files;
+  }
+
+  /** The data folder, created on first use; none when the platform has no folder for the app. */
+  _dataDir(): Promise<string | undefined> {
+    this.#dir ??= this.#files.supportDir().then(
+      async () => {
+        await this.#files.mkdirs({ path: folderName });
+        return folderName;
+      },
+      () => undefined,
+    ).catch(() => undefined);
+    return this.#dir;
+  }
+
+  async loadJson(name: string): Promise<JsonMap | undefined> {
+    try {
+      const dir = await this._dataDir();
+      if (dir === undefined) return undefined;
+      const path = `${dir}/${name}`;
+      if (!(await this.#files.exists({ path }))) return undefined;
+      const value: unknown = JSON.parse(strictUtf8.decode(await this.#files.readBytes({ path })));
+      return isJsonObject(value) ? value : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Serialises now, so later changes of `map` do not reach this save. */
+  saveJson(name: string, map: JsonMap): Promise<void> {
+    let bytes: Uint8Array;
+    try {
+      bytes = utf8.encode(encodeJson(map));
+    } catch {
+      return Promise.resolve();
+    }
+    return this.#enqueue(name, () => this.#write(name, bytes));
+  }
+
+  delete(name: string): Promise<void> {
+    return this.#enqueue(name, async () => {
+      const dir = await this._dataDir();
+      if (dir === undefined) return;
+      const path = `${dir}/${name}`;
+      if (await this.#files.exists({ path })) await this.#files.remove({ path });
+    });
+  }
+
+  async #write(name: string, bytes: Uint8Array): Promise<void> {
+    const dir = await this._dataDir();
+    if (dir === undefined) return;
+    const temp = `${dir}/.${name}.tmp`;
+    await this.#files.writeBytes({ path: temp, data: bytes });
+    await this.#files.rename({ from: temp, to: `${dir}/${name}` });
+  }
+
+  #enqueue(name: string, step: () => Promise<void>): Promise<void> {
+    const previous = this.#queues.get(name) ?? Promise.resolve();
+    const next = previous.then(step).catch(() => undefined);
+    this.#queues.set(name, next);
+    void next.then(() => {
+      if (this.#queues.get(name) === next) this.#queues.delete(name);
+    });
+    return next;
+  }
+}
