@@ -59,8 +59,7 @@ export class AppSettings {
   }
 }
 
-type DataKeys = { [K in keyof AppSettings]: AppSettings[K] extends () => unknown ? never : K }[keyof AppSettings];
-export type AppSettingsFields = Pick<AppSettings, DataKeys>;
+export type AppSettingsFields = Omit<AppSettings, 'toJson' | 'copy'>;
 
 const defaults: AppSettingsFields = new AppSettings();
 /** Field names in declaration order. */

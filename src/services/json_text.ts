@@ -9,15 +9,8 @@ export class JsonReal {
 }
 
 export type JsonValue =
-  | null
-  | boolean
-  | number
-  | string
-  | JsonReal
-  | JsonValue[]
-  | { [key: string]: JsonValue };
+  null | boolean | number | string | JsonReal | JsonValue[] | { [key: string]: JsonValue };
 export type JsonMap = { [key: string]: JsonValue };
-
 
 /**
  * The file text: two-space indentation, one member or element per line, `: ` between key and
@@ -25,7 +18,8 @@ export type JsonMap = { [key: string]: JsonValue };
  * plus whole reals kept as reals.
  */
 export function encodeJson(value: JsonValue, indent = ''): string {
-  if (value instanceof JsonReal) return Number.isFinite(value.value) ? realText(value.value) : 'null';
+  if (value instanceof JsonReal)
+    return Number.isFinite(value.value) ? realText(value.value) : 'null';
   if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null';
   const inner = `${indent}  `;
   if (Array.isArray(value)) {

@@ -23,13 +23,16 @@ export class StorageService {
 
   /** The data folder, created on first use; none when the platform has no folder for the app. */
   _dataDir(): Promise<string | undefined> {
-    this.#dir ??= this.#files.supportDir().then(
-      async () => {
-        await this.#files.mkdirs({ path: folderName });
-        return folderName;
-      },
-      () => undefined,
-    ).catch(() => undefined);
+    this.#dir ??= this.#files
+      .supportDir()
+      .then(
+        async () => {
+          await this.#files.mkdirs({ path: folderName });
+          return folderName;
+        },
+        () => undefined,
+      )
+      .catch(() => undefined);
     return this.#dir;
   }
 
