@@ -14,7 +14,10 @@ export default tseslint.config(
   ...tseslint.configs.strict,
   {
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
@@ -50,7 +53,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [capacitorOnlyInPlatform, noNode, noUi, { group: ['react', 'react-dom'], message: 'Holders never import React.' }] },
+        {
+          patterns: [
+            capacitorOnlyInPlatform,
+            noNode,
+            noUi,
+            { group: ['react', 'react-dom'], message: 'Holders never import React.' },
+          ],
+        },
       ],
     },
   },
