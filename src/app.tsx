@@ -10,7 +10,7 @@ import { useContainer, useWatch } from './ui/container_context';
 
 export { ContainerProvider } from './ui/container_context';
 import { NavigationHost } from './ui/navigation';
-import { MainScreen } from './ui/main_screen';
+import { MobileShell } from './ui/mobile/mobile_shell';
 
 /** Runs one load step; a step that throws leaves its holder at its initial record. */
 async function step(load: () => Promise<unknown>): Promise<void> {
@@ -24,6 +24,7 @@ async function step(load: () => Promise<unknown>): Promise<void> {
 /** The start-up sequence: strictly one step after another. */
 async function _loadData(container: AppContainer): Promise<void> {
   await step(() => container.settings.load());
+  await step(() => container.stats.load());
 }
 
 function _StartupScreen() {
@@ -74,7 +75,7 @@ export function RestwiseApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <NavigationHost>{loaded ? <MainScreen /> : <_StartupScreen />}</NavigationHost>
+      <NavigationHost>{loaded ? <MobileShell /> : <_StartupScreen />}</NavigationHost>
     </ThemeProvider>
   );
 }

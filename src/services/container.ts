@@ -1,10 +1,16 @@
 import type { FileService } from './platform/file_service';
+import type { VibrationService } from './platform/vibration_service';
+import { WakelockService, type KeepAwake } from './platform/wakelock_service';
 import { SettingsNotifier } from './settings_service';
+import { StatsNotifier } from './stats_service';
 import { StorageService } from './storage_service';
+import { TimerNotifier } from './timer_service';
 
 /** The platform services the app runs on; the app wires Capacitor's, tests wire fakes. */
 export interface PlatformServices {
   files: FileService;
+  keepAwake: KeepAwake;
+  vibration: VibrationService;
 }
 
 /** One per process: creates each holder on first read and keeps it for the life of the process. */
@@ -12,6 +18,9 @@ export class AppContainer {
   readonly platform: PlatformServices;
   #storage: StorageService | undefined;
   #settings: SettingsNotifier | undefined;
+  #stats: StatsNotifier | undefined;
+  #timer: TimerNotifier | undefined;
+  #wakelock: WakelockService | undefined;
 
   constructor(platform: PlatformServices) {
     this.platform = platform;
@@ -23,5 +32,17 @@ export class AppContainer {
 
   get settings(): SettingsNotifier {
     return (this.#settings ??= new SettingsNotifier(this.storage));
+  }
+
+  get stats(): StatsNotifier {
+    return (this.#stats ??= new StatsNotifier(this.storage));
+  }
+
+  get timer(): TimerNotifier {
+    return (this.#timer ??= new TimerNotifier(this.settings, this.stats));
+  }
+
+  get wakelock(): WakelockService {
+    return (this.#wakelock ??= new WakelockService(this.platform.keepAwake));
   }
 }

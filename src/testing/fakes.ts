@@ -1,0 +1,17 @@
+import type { PlatformServices } from '../services/container';
+import type { FileService } from '../services/platform/file_service';
+import { MemoryFileService } from './memory_file_service';
+
+/** Platform services that record what the app asked of them. */
+export function fakePlatform(files: FileService = new MemoryFileService()) {
+  const calls: string[] = [];
+  const platform: PlatformServices = {
+    files,
+    keepAwake: {
+      keepAwake: async () => void calls.push('keepAwake'),
+      allowSleep: async () => void calls.push('allowSleep'),
+    },
+    vibration: { vibrate: async () => void calls.push('vibrate') },
+  };
+  return { platform, calls };
+}

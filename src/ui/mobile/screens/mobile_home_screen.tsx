@@ -1,0 +1,201 @@
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import { MobileText } from '../../../core/mobile_l10n';
+import type { AppStats } from '../../../models/app_stats';
+import { scenePresets } from '../../../models/scene_presets';
+import type { TimerState } from '../../../services/timer_service';
+import { useContainer, useWatch } from '../../container_context';
+import { MobileCard, MobileCardTitle } from '../widgets/mobile_card';
+import { MobileRing, roundedMinutes } from '../widgets/mobile_ring';
+import styles from './mobile_home_screen.module.css';
+
+export function sceneIcon(index: number): string {
+  return (index >= 0 && index <= 5 ? scenePresets[index]?.icon : undefined) ?? '⚙️';
+}
+
+export function sceneName(index: number, t: MobileText): string {
+  return (index >= 0 ? t.sceneNames[index] : undefined) ?? t.scenesCustom;
+}
+
+/** The Timer tab: streak, the timer with its controls, today's figures, the week, the session. */
+export function MobileHomeScreen({ onOpenScenes }: { onOpenScenes: () => void }) {
+  const { timer, settings, stats } = useContainer();
+  const state = useWatch(timer);
+  const { locale, activeSceneIndex } = useWatch(settings);
+  const record = useWatch(stats);
+  const t = new MobileText(locale);
+  const name = sceneName(activeSceneIndex, t);
+  return (
+    <div className={styles.page}>
+      <_Header days={record.consecutiveDays} t={t} />
+      <div className={styles.list}>
+        <_TimerCard
+          state={state}
+          t={t}
+          icon={sceneIcon(activeSceneIndex)}
+          name={name}
+          onOpenScenes={onOpenScenes}
+        />
+        <_KpiGrid stats={record} t={t} />
+        <_WeekChart stats={record} t={t} />
+        <_SessionInfoCard state={state} name={name} t={t} />
+      </div>
+    </div>
+  );
+}
+
+function _Header({ days, t }: { days: number; t: MobileText }) {
+  return (
+    <header className={styles.header}>
+      <h1 className={styles.appName}>{t.appName}</h1>
+      <p className={styles.streak}>{t.streakSubtitle(days)}</p>
+    </header>
+  );
+}
+
+function _TimerCard(props: {
+  state: TimerState;
+  t: MobileText;
+  icon: string;
+  name: string;
+  onOpenScenes: () => void;
+}) {
+  const { state, t, icon, name, onOpenScenes } = props;
+  const timer = useContainer().timer;
+  return (
+    <MobileCard>
+      <button type="button" className={styles.sceneChip} onClick={onOpenScenes}>
+        <span className={styles.sceneIcon} aria-hidden>
+          {icon}
+        </span>
+        <span>{name}</span>
+        <ChevronRight sx={{ fontSize: 18 }} aria-hidden />
+      </button>
+      <MobileRing state={state} t={t} />
+      <div className={styles.buttons}>
+        {state.phase === 'resting' ? (
+          <_TimerBtn label={t.btnSkip} primary onTap={() => void timer.skipRest()} />
+        ) : (
+          <>
+            <_TimerBtn
+              label={state.phase === 'working' ? t.btnPause : t.btnStart}
+              primary
+              onTap={() => timer.toggleStart()}
+            />
+            <_TimerBtn label={t.btnReset} primary={false} onTap={() => timer.reset()} />
+          </>
+        )}
+      </div>
+      <div className={styles.metaRow}>
+        <_MetaPair label={t.labelPhase} value={t.phaseName(state.phase)} />
+        <_MetaPair label={t.labelWork} value={t.unitMin(roundedMinutes(state.totalWork))} />
+        <_MetaPair label={t.labelRest} value={t.unitSec(state.totalRest)} />
+      </div>
+    </MobileCard>
+  );
+}
+
+function _TimerBtn({
+  label,
+  primary,
+  onTap,
+}: {
+  label: string;
+  primary: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={primary ? `${styles.btn} ${styles.primary}` : styles.btn}
+      onClick={onTap}
+    >
+      {label}
+    </button>
+  );
+}
+
+function _MetaPair({ label, value }: { label: string; value: string }) {
+  return (
+    <div className={styles.metaPair}>
+      <span className={styles.metaLabel}>{label}</span>
+      <span className={styles.metaValue}>{value}</span>
+    </div>
+  );
+}
+
+function _KpiGrid({ stats, t }: { stats: AppStats; t: MobileText }) {
+  const cells = [
+    [t.kpiTodayDone, stats.todaySessions, t.kpiUnitSession],
+    [t.kpiTodaySkip, stats.todaySkipped, t.kpiUnitTimes],
+    [t.kpiTodayFocus, stats.todayFocusMinutes, t.kpiUnitMinutes],
+    [t.kpiStreak, stats.consecutiveDays, t.kpiUnitDays],
+  ] as const;
+  return (
+    <MobileCard padding="16px 0">
+      <dl className={styles.kpis}>
+        {cells.map(([label, value, unit]) => (
+          <div key={label} className={styles.kpi}>
+            <dt className={styles.kpiLabel}>{label}</dt>
+            <dd className={styles.kpiValue}>{value}</dd>
+            <dd className={styles.kpiUnit}>{unit}</dd>
+          </div>
+        ))}
+      </dl>
+    </MobileCard>
+  );
+}
+
+/** Bar height in pixels: a stub for an empty day, otherwise 12 to 92 against the week's best. */
+export function barHeight(sessions: number, max: number): number {
+  return sessions === 0 ? 4 : (sessions / max) * 80 + 12;
+}
+
+export function weekdayLabel(date: string, t: MobileText): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  if (match === null) return '';
+  const day = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  if (Number.isNaN(day.getTime())) return '';
+  return t.weekdays[(day.getDay() + 6) % 7] ?? '';
+}
+
+function _WeekChart({ stats, t }: { stats: AppStats; t: MobileText }) {
+  const data = stats.getWeeklyData();
+  const max = Math.max(1, ...data.map((d) => d.sessions));
+  return (
+    <MobileCard>
+      <MobileCardTitle text={t.weeklyTitle} />
+      <ol className={styles.week}>
+        {data.map((day, i) => {
+          const today = i === data.length - 1;
+          return (
+            <li key={day.date} className={today ? `${styles.day} ${styles.today}` : styles.day}>
+              <span className={styles.dayCount}>{day.sessions}</span>
+              <span
+                className={styles.bar}
+                style={{ height: barHeight(day.sessions, max) }}
+                data-testid={`bar-${day.date}`}
+              />
+              <span className={styles.dayLabel}>
+                {today ? t.weekdayToday : weekdayLabel(day.date, t)}
+              </span>
+            </li>
+          );
+        })}
+      </ol>
+    </MobileCard>
+  );
+}
+
+function _SessionInfoCard({ state, name, t }: { state: TimerState; name: string; t: MobileText }) {
+  return (
+    <MobileCard>
+      <MobileCardTitle text={t.sessionInfoTitle} />
+      <p className={styles.status}>
+        <InfoOutlined sx={{ fontSize: 18, color: '#4A7359' }} aria-hidden />
+        <span>{state.statusText}</span>
+      </p>
+      <p className={styles.sceneLine}>{t.currentSceneLine(name)}</p>
+    </MobileCard>
+  );
+}
