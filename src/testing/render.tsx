@@ -1,0 +1,22 @@
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { AppContainer } from '../services/container';
+import type { FileService } from '../services/platform/file_service';
+import { ContainerProvider } from '../ui/container_context';
+import { NavigationHost } from '../ui/navigation';
+import { fakePlatform } from './fakes';
+import { MemoryFileService } from './memory_file_service';
+
+/** Renders a screen inside a fresh container on fake platform services. */
+export function renderWithContainer(ui: ReactNode, files: FileService = new MemoryFileService()) {
+  const { platform, calls } = fakePlatform(files);
+  const app = new AppContainer(platform);
+  const view = render(ui, {
+    wrapper: ({ children }) => (
+      <ContainerProvider container={app}>
+        <NavigationHost>{children}</NavigationHost>
+      </ContainerProvider>
+    ),
+  });
+  return { ...view, app, calls };
+}

@@ -1,0 +1,127 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MobileText } from '../../../core/mobile_l10n';
+import { AppSettings, type AppSettingsFields } from '../../../models/app_settings';
+import { TimerState } from '../../../services/timer_service';
+import { renderWithContainer } from '../../../testing/render';
+import { MobileRestOverlay, rotate, type Rotation } from './mobile_rest_overlay';
+
+const zh = new MobileText('zh');
+const eye = (i: number) => zh.eyeExercises[i]!.name;
+const stretch = (i: number) => zh.stretches[i]!.name;
+
+function cardsOver(steps: number, eyeOn: boolean, stretchOn: boolean): string[] {
+  let r: Rotation = { eyeIndex: 0, stretchIndex: 0, showStretch: false };
+  const shown: string[] = [];
+  for (let i = 0; i < steps; i++) {
+    r = rotate(r, eyeOn, stretchOn, 8, 8);
+    if (r.showStretch && stretchOn) shown.push(stretch(r.stretchIndex));
+    else if (eyeOn) shown.push(eye(r.eyeIndex));
+    else shown.push('-');
+  }
+  return shown;
+}
+
+describe('exercise rotation', () => {
+  it.each([
+    [true, true, [stretch(1), eye(1), stretch(2), eye(2), stretch(3), eye(3), stretch(4)]],
+    [true, false, [eye(1), eye(2), eye(3), eye(4), eye(5), eye(6), eye(7), eye(0)]],
+    [false, true, [stretch(1), stretch(2), stretch(3)]],
+    [false, false, ['-', '-']],
+  ])('eye %s, stretch %s', (eyeOn, stretchOn, expected) => {
+    expect(cardsOver(expected.length, eyeOn, stretchOn)).toEqual(expected);
+  });
+});
+
+function overlay(fields: Partial<AppSettingsFields> = {}, restLeft = 20) {
+  const settings = new AppSettings(fields);
+  const state = new TimerState({
+    phase: 'resting',
+    workLeft: 1,
+    restLeft,
+    totalWork: 1200,
+    totalRest: 20,
+    statusText: '',
+  });
+  const view = renderWithContainer(<MobileRestOverlay settings={settings} timerState={state} />);
+  const skip = vi.spyOn(view.app.timer, 'skipRest').mockResolvedValue();
+  const rerender = () =>
+    view.rerender(
+      <MobileRestOverlay
+        settings={settings}
+        timerState={state.copyWith({ restLeft: restLeft - 1 })}
+      />,
+    );
+  return { ...view, skip, rerender };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('MobileRestOverlay', () => {
+  it('opens with the first eye exercise, vibrates once and rotates every 2.5 s', async () => {
+    vi.useFakeTimers();
+    const { calls } = overlay();
+    expect(screen.getByText('00:20')).toBeInTheDocument();
+    expect(screen.getByText(eye(0))).toBeInTheDocument();
+    expect(calls).toEqual(['vibrate']);
+    await act(async () => vi.advanceTimersByTimeAsync(2500));
+    expect(screen.getByText(stretch(1))).toBeInTheDocument();
+    expect(screen.getByText('🧘')).toBeInTheDocument();
+    await act(async () => vi.advanceTimersByTimeAsync(2500));
+    expect(screen.getByText(eye(1))).toBeInTheDocument();
+    expect(calls).toEqual(['vibrate']);
+  });
+
+  it('shows no card when both lists are off and does not vibrate when that is off', () => {
+    const { calls } = overlay({
+      enableEyeExercise: false,
+      enableStretch: false,
+      enableRestVibration: false,
+    });
+    expect(screen.queryByText(eye(0))).toBeNull();
+    expect(screen.getByRole('button', { name: '跳过休息' })).toBeInTheDocument();
+    expect(calls).toEqual([]);
+  });
+
+  it('skips at the first press under the default threshold and counts at the next redraw', () => {
+    const { skip, rerender } = overlay();
+    expect(screen.getByText('已跳过 0 次')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '跳过休息' }));
+    expect(skip).toHaveBeenCalledTimes(1);
+    rerender();
+    expect(screen.getByText('已跳过 1 次')).toBeInTheDocument();
+  });
+
+  it('warns from the threshold on; keep resting leaves the rest running, skip anyway skips', async () => {
+    const { skip } = overlay({ skipWarningThreshold: 1 });
+    fireEvent.click(screen.getByRole('button', { name: '跳过休息' }));
+    expect(await screen.findByText('已连续跳过 1 次')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '继续休息' }));
+    expect(skip).not.toHaveBeenCalled();
+    fireEvent.click(await screen.findByRole('button', { name: '跳过休息' }));
+    fireEvent.click(await screen.findByRole('button', { name: '仍要跳过' }));
+    expect(skip).toHaveBeenCalledTimes(1);
+  });
+
+  it('skips at once on every press when the warning is off', () => {
+    const { skip } = overlay({ enableSkipWarning: false, skipWarningThreshold: 1 });
+    for (let i = 0; i < 3; i++) fireEvent.click(screen.getByRole('button', { name: '跳过休息' }));
+    expect(skip).toHaveBeenCalledTimes(3);
+    expect(screen.queryByText('已连续跳过 1 次')).toBeNull();
+  });
+
+  it('locks the skip button under force rest', () => {
+    const { skip } = overlay({ enableForceLock: true });
+    fireEvent.click(screen.getByRole('button', { name: '已锁定' }));
+    expect(skip).not.toHaveBeenCalled();
+    expect(screen.getByText('强制休息模式 · 等待倒计时结束')).toBeInTheDocument();
+  });
+
+  it('opens a rest shortened by overshoot with the ring partly filled', () => {
+    const { container } = overlay({}, 17);
+    const arc = container.querySelector('[data-progress]');
+    expect(arc?.getAttribute('data-progress')).toBe('0.1500');
+  });
+});
