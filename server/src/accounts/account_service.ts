@@ -1,0 +1,294 @@
+import crypto from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
+import type { Database } from '../db/schema';
+import { ApiError } from '../http/errors';
+import type { Language } from '../http/language';
+import type { Delivery } from '../mail/delivery';
+import { resetCodeMessage } from '../mail/reset_message';
+import type { ScryptParams } from './password';
+import { hashPassword, verifyPassword } from './password';
+import {
+  isSessionTokenShape,
+  newResetCode,
+  newSessionToken,
+  resetSelector,
+  sameHash,
+  sha256,
+} from './tokens';
+import type { Account, DeviceInfo } from './validation';
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+export const SESSION_TTL_MS = 30 * DAY;
+/** A check writes last_seen only when it has moved this much, so checks are mostly reads. */
+export const LAST_SEEN_STEP_MS = MINUTE;
+export const RESET_CODE_TTL_MS = 15 * MINUTE;
+export const RESET_CODE_MAX_FAILURES = 5;
+const SWEEP_EVERY_MS = 10 * MINUTE;
+const CODE_INSERT_TRIES = 8;
+
+export interface UserAnswer {
+  id: number;
+  account: string;
+  created_at: string;
+}
+
+export interface SessionAnswer {
+  session_token: string;
+  user: UserAnswer;
+}
+
+interface UserRow {
+  id: number;
+  account: string;
+  created_at: number;
+}
+
+export interface AccountServiceOptions {
+  db: Kysely<Database>;
+  now: () => number;
+  passwordHash: ScryptParams;
+  delivery: Delivery;
+  log: FastifyBaseLogger;
+}
+
+function userAnswer(user: UserRow): UserAnswer {
+  return { id: user.id, account: user.account, created_at: new Date(user.created_at).toISOString() };
+}
+
+export class AccountService {
+  private readonly db: Kysely<Database>;
+  private readonly now: () => number;
+  private readonly params: ScryptParams;
+  private readonly delivery: Delivery;
+  private readonly log: FastifyBaseLogger;
+  /** Checked against for unknown accounts, so they cost a sign-in as much as known ones. */
+  private readonly dummyHash: Promise<string>;
+  private lastSweep = Number.NEGATIVE_INFINITY;
+
+  constructor(options: AccountServiceOptions) {
+    this.db = options.db;
+    this.now = options.now;
+    this.params = options.passwordHash;
+    this.delivery = options.delivery;
+    this.log = options.log;
+    this.dummyHash = hashPassword(crypto.randomBytes(16).toString('hex'), this.params);
+  }
+
+  async ready(): Promise<void> {
+    await this.dummyHash;
+  }
+
+  async register(account: Account, password: string, device: DeviceInfo): Promise<SessionAnswer> {
+    const taken = await this.db
+      .selectFrom('users')
+      .select('id')
+      .where('account', '=', account.id)
+      .executeTakeFirst();
+    if (taken) throw new ApiError(409, 'account_taken');
+    const passwordHash = await hashPassword(password, this.params);
+    // Two sign-ups racing for one account: the loser inserts nothing.
+    const user = await this.db
+      .insertInto('users')
+      .values({ account: account.id, password_hash: passwordHash, created_at: this.now() })
+      .onConflict((oc) => oc.column('account').doNothing())
+      .returning(['id', 'account', 'created_at'])
+      .executeTakeFirst();
+    if (!user) throw new ApiError(409, 'account_taken');
+    return this.openSession(user, device);
+  }
+
+  async login(account: Account, password: string, device: DeviceInfo): Promise<SessionAnswer> {
+    const user = await this.db
+      .selectFrom('users')
+      .select(['id', 'account', 'created_at', 'password_hash'])
+      .where('account', '=', account.id)
+      .executeTakeFirst();
+    const stored = user?.password_hash ?? (await this.dummyHash);
+    const { ok, outdated } = await verifyPassword(password, stored, this.params);
+    if (!user || !ok) throw new ApiError(401, 'bad_credentials');
+    if (outdated) {
+      const upgraded = await hashPassword(password, this.params);
+      await this.db
+        .updateTable('users')
+        .set({ password_hash: upgraded })
+        .where('id', '=', user.id)
+        .execute();
+    }
+    return this.openSession(user, device);
+  }
+
+  private async openSession(user: UserRow, device: DeviceInfo): Promise<SessionAnswer> {
+    const now = this.now();
+    await this.sweep(now);
+    const token = newSessionToken();
+    await this.db
+      .insertInto('sessions')
+      .values({
+        user_id: user.id,
+        token_hash: sha256(token),
+        created_at: now,
+        last_seen_at: now,
+        expires_at: now + SESSION_TTL_MS,
+        ...device,
+      })
+      .execute();
+    return { session_token: token, user: userAnswer(user) };
+  }
+
+  async checkSession(token: string | undefined): Promise<SessionAnswer> {
+    if (token === undefined || !isSessionTokenShape(token)) {
+      throw new ApiError(401, 'session_invalid');
+    }
+    const now = this.now();
+    const row = await this.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select([
+        'sessions.id as session_id',
+        'sessions.last_seen_at',
+        'sessions.expires_at',
+        'users.id',
+        'users.account',
+        'users.created_at',
+      ])
+      .where('sessions.token_hash', '=', sha256(token))
+      .executeTakeFirst();
+    if (!row) throw new ApiError(401, 'session_invalid');
+    if (row.expires_at <= now) {
+      await this.db.deleteFrom('sessions').where('id', '=', row.session_id).execute();
+      throw new ApiError(401, 'session_invalid');
+    }
+    if (now - row.last_seen_at >= LAST_SEEN_STEP_MS) {
+      await this.db
+        .updateTable('sessions')
+        .set({ last_seen_at: now, expires_at: now + SESSION_TTL_MS })
+        .where('id', '=', row.session_id)
+        .execute();
+    }
+    return { session_token: token, user: userAnswer(row) };
+  }
+
+  /**
+   * Known and unknown accounts take the same steps up to the user lookup, and
+   * neither waits for the message to go out.
+   */
+  async requestReset(account: Account, language: Language): Promise<void> {
+    const now = this.now();
+    let code = newResetCode();
+    let codeHash = sha256(code);
+    // Expired codes give their selectors back.
+    await this.db
+      .updateTable('reset_codes')
+      .set({ consumed_at: now })
+      .where('consumed_at', 'is', null)
+      .where('expires_at', '<=', now)
+      .execute();
+    const user = await this.db
+      .selectFrom('users')
+      .select('id')
+      .where('account', '=', account.id)
+      .executeTakeFirst();
+    if (!user) return;
+
+    for (let attempt = 0; attempt < CODE_INSERT_TRIES; attempt++) {
+      const inserted = await this.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('reset_codes')
+          .set({ consumed_at: now })
+          .where('user_id', '=', user.id)
+          .where('consumed_at', 'is', null)
+          .execute();
+        return trx
+          .insertInto('reset_codes')
+          .values({
+            user_id: user.id,
+            selector: resetSelector(code),
+            code_hash: codeHash,
+            created_at: now,
+            expires_at: now + RESET_CODE_TTL_MS,
+            consumed_at: null,
+          })
+          .onConflict((oc) => oc.doNothing())
+          .returning('id')
+          .executeTakeFirst();
+      });
+      if (inserted) {
+        const minutes = RESET_CODE_TTL_MS / MINUTE;
+        this.delivery.post(account.kind, resetCodeMessage(account.id, code, minutes, language));
+        return;
+      }
+      // Another live code has this selector; draw again.
+      code = newResetCode();
+      codeHash = sha256(code);
+    }
+    // Answering differently would tell the caller the account exists.
+    this.log.warn('no free reset code selector; the reset request was dropped');
+  }
+
+  /**
+   * The selector finds the one live code a guess is aimed at, and a wrong
+   * guess counts against that code: after RESET_CODE_MAX_FAILURES it is dead
+   * even for the right secret. Returns false for any failure.
+   */
+  async confirmReset(code: string, newPassword: string): Promise<boolean> {
+    const now = this.now();
+    const row = await this.db
+      .selectFrom('reset_codes')
+      .select(['id', 'user_id', 'code_hash', 'expires_at'])
+      .where('selector', '=', resetSelector(code))
+      .where('consumed_at', 'is', null)
+      .executeTakeFirst();
+    if (!row || row.expires_at <= now) return false;
+
+    if (!sameHash(sha256(code), row.code_hash)) {
+      await this.db
+        .updateTable('reset_codes')
+        .set({ failed_attempts: sql<number>`failed_attempts + 1` })
+        .where('id', '=', row.id)
+        .where('consumed_at', 'is', null)
+        .execute();
+      await this.db
+        .updateTable('reset_codes')
+        .set({ consumed_at: now })
+        .where('id', '=', row.id)
+        .where('consumed_at', 'is', null)
+        .where('failed_attempts', '>=', RESET_CODE_MAX_FAILURES)
+        .execute();
+      return false;
+    }
+
+    const passwordHash = await hashPassword(newPassword, this.params);
+    return this.db.transaction().execute(async (trx) => {
+      // Conditional, so two confirms racing with the same code cannot both win.
+      const used = await trx
+        .updateTable('reset_codes')
+        .set({ consumed_at: now })
+        .where('id', '=', row.id)
+        .where('consumed_at', 'is', null)
+        .executeTakeFirst();
+      if (used.numUpdatedRows === 0n) return false;
+      await trx
+        .updateTable('users')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', row.user_id)
+        .execute();
+      await trx.deleteFrom('sessions').where('user_id', '=', row.user_id).execute();
+      return true;
+    });
+  }
+
+  private async sweep(now: number): Promise<void> {
+    if (now - this.lastSweep < SWEEP_EVERY_MS) return;
+    this.lastSweep = now;
+    await this.db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+    await this.db
+      .deleteFrom('reset_codes')
+      .where('consumed_at', 'is not', null)
+      .where('consumed_at', '<=', now - DAY)
+      .execute();
+  }
+}

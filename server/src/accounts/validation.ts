@@ -1,0 +1,99 @@
+import { ApiError } from '../http/errors';
+import type { JsonObject } from '../http/body';
+import { member } from '../http/body';
+
+export type AccountKind = 'email' | 'phone';
+
+export interface Account {
+  /** The stored, normalised form. */
+  id: string;
+  kind: AccountKind;
+}
+
+// ASCII addresses only: local part of dot-separated atoms, domain of DNS labels
+// with at least one dot.
+const ATOM = "[a-z0-9!#$%&'*+/=?^_`{|}~-]+";
+const LABEL = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
+const EMAIL = new RegExp(`^${ATOM}(?:\\.${ATOM})*@${LABEL}(?:\\.${LABEL})+$`);
+const PHONE = /^\+?\d{6,20}$/;
+
+/** Trims; lower-cases e-mail; strips the spaces and hyphens of phone numbers. */
+export function normaliseAccount(input: string): Account | undefined {
+  if (input.length > 320) return undefined;
+  const trimmed = input.trim();
+  if (trimmed.includes('@')) {
+    const email = trimmed.toLowerCase();
+    const at = email.lastIndexOf('@');
+    if (email.length > 254 || at > 64 || !EMAIL.test(email)) return undefined;
+    return { id: email, kind: 'email' };
+  }
+  const phone = trimmed.replace(/[\s-]/g, '');
+  return PHONE.test(phone) ? { id: phone, kind: 'phone' } : undefined;
+}
+
+export function readAccount(body: JsonObject): Account {
+  const raw = member(body, 'account');
+  const account = typeof raw === 'string' ? normaliseAccount(raw) : undefined;
+  if (!account) throw new ApiError(400, 'account_invalid');
+  return account;
+}
+
+export const PASSWORD_MIN = 6;
+export const PASSWORD_MAX = 128;
+
+/** A password for a new account or a reset: 6 to 128 characters (code points). */
+export function readNewPassword(body: JsonObject, name: string): string {
+  const raw = member(body, name);
+  if (typeof raw !== 'string') throw new ApiError(400, 'password_length');
+  const length = [...raw].length;
+  if (length < PASSWORD_MIN || length > PASSWORD_MAX) throw new ApiError(400, 'password_length');
+  return raw;
+}
+
+/** A password to check at sign-in: any non-empty text; a wrong length just fails to match. */
+export function readPassword(body: JsonObject): string {
+  const raw = member(body, 'password');
+  if (typeof raw !== 'string' || raw === '') throw new ApiError(400, 'password_required');
+  return raw;
+}
+
+export interface DeviceInfo {
+  device_id: string | null;
+  device_label: string | null;
+  platform: string | null;
+  app_version: string | null;
+  os_version: string | null;
+}
+
+export const DEVICE_FIELDS = [
+  'device_id',
+  'device_label',
+  'platform',
+  'app_version',
+  'os_version',
+] as const;
+export const DEVICE_FIELD_MAX = 200;
+
+// Control characters would only make logs and admin views misleading.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/g;
+
+export function readDeviceInfo(body: JsonObject): DeviceInfo {
+  const info: DeviceInfo = {
+    device_id: null,
+    device_label: null,
+    platform: null,
+    app_version: null,
+    os_version: null,
+  };
+  for (const field of DEVICE_FIELDS) {
+    const raw = member(body, field);
+    if (raw === undefined || raw === null) continue;
+    if (typeof raw !== 'string' || raw.length > DEVICE_FIELD_MAX) {
+      throw new ApiError(400, 'field_invalid', { field });
+    }
+    const value = raw.replace(CONTROL, '').trim();
+    info[field] = value === '' ? null : value;
+  }
+  return info;
+}

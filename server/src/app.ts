@@ -1,0 +1,93 @@
+import path from 'node:path';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { AccountService } from './accounts/account_service';
+import type { ServerConfig } from './config';
+import { openDatabase } from './db/database';
+import { BODY_LIMIT, registerJsonParser } from './http/body';
+import { handleError, sendError } from './http/errors';
+import { Delivery } from './mail/delivery';
+import type { Mailer } from './mail/mailer';
+import { OutboxMailer } from './mail/outbox_mailer';
+import { SmtpMailer } from './mail/smtp_mailer';
+import { accountRoutes } from './routes/accounts';
+import { staticApp } from './routes/static_app';
+import { updateRoutes } from './routes/updates';
+
+function isApiPath(url: string): boolean {
+  const pathname = url.split('?', 1)[0] ?? '';
+  return /^\/(api|updates)(\/|$)/.test(pathname);
+}
+
+export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            // Request logs carry method and URL only; these paths guard against that changing.
+            redact: {
+              paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body'],
+              censor: '[hidden]',
+            },
+          },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    return503OnClosing: true,
+  });
+
+  app.setErrorHandler(handleError);
+  registerJsonParser(app);
+
+  const database = await openDatabase(config);
+  let smtp: SmtpMailer | undefined;
+  let email: Mailer | undefined = config.mailer;
+  const outbox = new OutboxMailer(path.join(config.dataDir, 'outbox'), config.now);
+  if (!email && config.smtpUrl) email = smtp = new SmtpMailer(config.smtpUrl, config.mailFrom);
+  const delivery = new Delivery(
+    { email: email ?? outbox, phone: config.phoneSender ?? outbox },
+    app.log,
+  );
+  app.addHook('onClose', async () => {
+    await delivery.drain();
+    smtp?.close();
+    await database.close();
+  });
+
+  const service = new AccountService({
+    db: database.db,
+    now: config.now,
+    passwordHash: config.passwordHash,
+    delivery,
+    log: app.log,
+  });
+  await service.ready();
+
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: ['content-type', 'authorization', 'accept', 'accept-language'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, { global: false });
+  await app.register(accountRoutes, {
+    prefix: '/api/v1',
+    service,
+    rateLimits: config.rateLimits,
+    now: config.now,
+  });
+  await app.register(updateRoutes, { manifestPath: config.updateManifest });
+  const site = await staticApp(app, config.staticDir);
+
+  app.setNotFoundHandler((request, reply) => {
+    if ((request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {
+      return site.fallback(request, reply);
+    }
+    return sendError(request, reply, 404, 'not_found');
+  });
+
+  return app;
+}

@@ -1,0 +1,146 @@
+import path from 'node:path';
+import type { Mailer } from './mail/mailer';
+import type { ScryptParams } from './accounts/password';
+import { DEFAULT_SCRYPT_PARAMS } from './accounts/password';
+
+export interface RateRule {
+  max: number;
+  windowMs: number;
+}
+
+export interface RateLimits {
+  register: { perAddress: RateRule; perAccount: RateRule };
+  login: { perAddress: RateRule; perAccount: RateRule };
+  resetRequest: { perAddress: RateRule; perAccount: RateRule };
+  /** perCode is keyed by the code's selector, i.e. the code's owner. */
+  resetConfirm: { perAddress: RateRule; perCode: RateRule; failuresPerAddress: RateRule };
+}
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** postgres:// or postgresql:// selects PostgreSQL; otherwise SQLite under dataDir. */
+  databaseUrl: string | undefined;
+  /** PostgreSQL schema to create and use; lets test runs stay apart. */
+  databaseSchema: string | undefined;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  updateManifest: string | undefined;
+  corsOrigins: string[];
+  staticDir: string;
+  trustProxy: boolean;
+  logLevel: string;
+  rateLimits: RateLimits;
+  passwordHash: ScryptParams;
+  now: () => number;
+  /** Overrides for the delivery of e-mail and of codes to phone numbers. */
+  mailer?: Mailer;
+  phoneSender?: Mailer;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  register: {
+    perAddress: { max: 10, windowMs: HOUR },
+    perAccount: { max: 5, windowMs: HOUR },
+  },
+  login: {
+    perAddress: { max: 30, windowMs: 5 * MINUTE },
+    perAccount: { max: 10, windowMs: 5 * MINUTE },
+  },
+  resetRequest: {
+    perAddress: { max: 10, windowMs: HOUR },
+    perAccount: { max: 3, windowMs: 15 * MINUTE },
+  },
+  resetConfirm: {
+    perAddress: { max: 20, windowMs: 15 * MINUTE },
+    perCode: { max: 10, windowMs: 15 * MINUTE },
+    failuresPerAddress: { max: 10, windowMs: 15 * MINUTE },
+  },
+};
+
+/** Every limit raised far beyond any test or benchmark load. */
+export function unlimitedRateLimits(): RateLimits {
+  const open: RateRule = { max: 1_000_000_000, windowMs: MINUTE };
+  return {
+    register: { perAddress: open, perAccount: open },
+    login: { perAddress: open, perAccount: open },
+    resetRequest: { perAddress: open, perAccount: open },
+    resetConfirm: { perAddress: open, perCode: open, failuresPerAddress: open },
+  };
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function parsePort(raw: string | undefined): number {
+  if (raw === undefined) return 8787;
+  const port = Number(raw);
+  if (!/^\d+$/.test(raw) || port > 65535) {
+    throw new ConfigError(`PORT must be a number from 0 to 65535, not "${raw}"`);
+  }
+  return port;
+}
+
+function parseBoolean(name: string, raw: string | undefined): boolean {
+  if (raw === undefined) return false;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new ConfigError(`${name} must be true or false, not "${raw}"`);
+}
+
+export function defaultCorsOrigins(host: string, port: number): string[] {
+  const own = new Set([`http://${host}:${port}`, `http://localhost:${port}`]);
+  if (host.includes(':')) own.delete(`http://${host}:${port}`);
+  return [
+    ...own,
+    // Capacitor's Android WebView serves the app from these origins.
+    'http://localhost',
+    'https://localhost',
+    'capacitor://localhost',
+    // Vite's dev server.
+    'http://127.0.0.1:5173',
+    'http://localhost:5173',
+  ];
+}
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const port = parsePort(text(env, 'PORT'));
+  const cors = text(env, 'CORS_ORIGINS');
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must start with postgres:// or postgresql://');
+  }
+  return {
+    host,
+    port,
+    dataDir: path.resolve(text(env, 'DATA_DIR') ?? './data'),
+    databaseUrl,
+    databaseSchema: text(env, 'DATABASE_SCHEMA'),
+    smtpUrl: text(env, 'SMTP_URL'),
+    mailFrom: text(env, 'MAIL_FROM') ?? 'Restwise <no-reply@localhost>',
+    updateManifest: text(env, 'UPDATE_MANIFEST'),
+    corsOrigins: cors
+      ? cors
+          .split(',')
+          .map((origin) => origin.trim())
+          .filter((origin) => origin !== '')
+      : defaultCorsOrigins(host, port),
+    staticDir: path.resolve(text(env, 'STATIC_DIR') ?? './dist'),
+    trustProxy: parseBoolean('TRUST_PROXY', text(env, 'TRUST_PROXY')),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    rateLimits: DEFAULT_RATE_LIMITS,
+    passwordHash: DEFAULT_SCRYPT_PARAMS,
+    now: Date.now,
+  };
+}

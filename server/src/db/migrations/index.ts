@@ -1,0 +1,11 @@
+import type { Migration, MigrationProvider } from 'kysely';
+import type { Dialect } from '../database';
+import { accountsMigration } from './001_accounts';
+
+/** Listed here rather than read from disk, so bundling or tsx never changes what runs. */
+export function migrations(dialect: Dialect): MigrationProvider {
+  const all: Record<string, Migration> = {
+    '001_accounts': accountsMigration(dialect),
+  };
+  return { getMigrations: () => Promise.resolve(all) };
+}

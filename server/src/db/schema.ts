@@ -1,0 +1,42 @@
+import type { Generated } from 'kysely';
+
+// Times are milliseconds since the epoch, stored as bigint.
+
+export interface UsersTable {
+  id: Generated<number>;
+  account: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: number;
+  last_seen_at: number;
+  expires_at: number;
+  device_id: string | null;
+  device_label: string | null;
+  platform: string | null;
+  app_version: string | null;
+  os_version: string | null;
+}
+
+export interface ResetCodesTable {
+  id: Generated<number>;
+  user_id: number;
+  selector: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  failed_attempts: Generated<number>;
+  /** Set once the code is used, replaced, expired by sweeping or out of attempts. */
+  consumed_at: number | null;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  reset_codes: ResetCodesTable;
+}

@@ -1,0 +1,87 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { pickLanguage } from './language';
+import type { MessageKey } from './messages';
+import { message } from './messages';
+
+/** An answer we mean to give: status plus a message the app shows as it is. */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly key: MessageKey;
+  readonly params: Record<string, string>;
+  retryAfterSeconds: number | undefined;
+
+  constructor(status: number, key: MessageKey, params: Record<string, string> = {}) {
+    super(key);
+    this.name = 'ApiError';
+    this.status = status;
+    this.key = key;
+    this.params = params;
+  }
+}
+
+export function tooMany(retryAfterMs: number): ApiError {
+  const error = new ApiError(429, 'too_many');
+  error.retryAfterSeconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  return error;
+}
+
+export function sendError(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  key: MessageKey,
+  params: Record<string, string> = {},
+): FastifyReply {
+  const language = pickLanguage(request.headers['accept-language']);
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .send({ error: key, message: message(key, language, params) });
+}
+
+// Fastify's own errors, by code, mapped to answers the app can show.
+const FASTIFY_ERRORS: Record<string, { status: number; key: MessageKey }> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: { status: 415, key: 'unsupported_type' },
+  FST_ERR_CTP_INVALID_TYPE: { status: 415, key: 'unsupported_type' },
+  FST_ERR_CTP_BODY_TOO_LARGE: { status: 413, key: 'too_large' },
+  FST_ERR_CTP_EMPTY_JSON_BODY: { status: 400, key: 'body_not_object' },
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: { status: 400, key: 'bad_request' },
+};
+
+function isFastifyError(error: unknown): error is FastifyError {
+  return error instanceof Error && typeof (error as Partial<FastifyError>).code === 'string';
+}
+
+export function handleError(error: unknown, request: FastifyRequest, reply: FastifyReply): void {
+  if (error instanceof ApiError) {
+    if (error.retryAfterSeconds !== undefined) {
+      reply.header('retry-after', String(error.retryAfterSeconds));
+    }
+    sendError(request, reply, error.status, error.key, error.params);
+    return;
+  }
+  const known = isFastifyError(error) ? FASTIFY_ERRORS[error.code] : undefined;
+  if (known) {
+    sendError(request, reply, known.status, known.key);
+    return;
+  }
+  const status = (error as { statusCode?: unknown } | null)?.statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    const key: MessageKey =
+      status === 413
+        ? 'too_large'
+        : status === 415
+          ? 'unsupported_type'
+          : status === 429
+            ? 'too_many'
+            : status === 404
+              ? 'not_found'
+              : 'bad_request';
+    sendError(request, reply, status, key);
+    return;
+  }
+  // Only the log sees what went wrong; the client gets a plain sentence.
+  request.log.error({ err: error }, 'request failed');
+  sendError(request, reply, 500, 'server_error');
+}

@@ -1,0 +1,84 @@
+import type { Language } from './language';
+
+interface Text {
+  zh: string;
+  en: string;
+}
+
+export const MESSAGES = {
+  bad_json: { zh: '请求内容不是有效的 JSON。', en: 'The request body is not valid JSON.' },
+  body_not_object: {
+    zh: '请求内容须为 JSON 对象。',
+    en: 'The request body must be a JSON object.',
+  },
+  bad_request: { zh: '请求无效。', en: 'The request is invalid.' },
+  field_invalid: {
+    zh: '请求中的“{field}”无效（须为不超过 200 个字符的文本）。',
+    en: 'The field "{field}" is invalid (it must be text of at most 200 characters).',
+  },
+  account_invalid: {
+    zh: '请输入有效的邮箱地址或手机号。',
+    en: 'Enter a valid e-mail address or phone number.',
+  },
+  password_length: {
+    zh: '密码长度须为 6 到 128 个字符。',
+    en: 'The password must be 6 to 128 characters long.',
+  },
+  password_required: { zh: '请输入密码。', en: 'Enter your password.' },
+  code_required: { zh: '请输入验证码。', en: 'Enter the code you received.' },
+  account_taken: {
+    zh: '该账号已注册，请直接登录。',
+    en: 'This account is already registered. Please sign in.',
+  },
+  bad_credentials: { zh: '账号或密码错误。', en: 'The account or password is incorrect.' },
+  session_invalid: {
+    zh: '登录已失效，请重新登录。',
+    en: 'Your session has expired. Please sign in again.',
+  },
+  reset_sent: {
+    zh: '如果该账号已注册，验证码已发送，15 分钟内有效。',
+    en: 'If this account is registered, a code has been sent to it. It is valid for 15 minutes.',
+  },
+  reset_code_invalid: {
+    zh: '验证码错误、已使用或已过期。',
+    en: 'The code is wrong, already used or expired.',
+  },
+  reset_done: {
+    zh: '密码已重置，请用新密码登录。',
+    en: 'Your password has been reset. Please sign in with the new password.',
+  },
+  too_many: {
+    zh: '尝试次数过多，请稍后再试。',
+    en: 'Too many attempts. Please try again later.',
+  },
+  too_large: { zh: '请求内容过大。', en: 'The request is too large.' },
+  unsupported_type: {
+    zh: '请求内容须为 JSON（application/json; charset=utf-8）。',
+    en: 'The request body must be JSON (application/json; charset=utf-8).',
+  },
+  not_found: { zh: '找不到请求的地址。', en: 'The requested address was not found.' },
+  method_not_allowed: { zh: '不支持该请求方法。', en: 'This request method is not supported.' },
+  no_update: { zh: '暂无更新信息。', en: 'No update information is available.' },
+  update_unavailable: {
+    zh: '更新信息暂时不可用，请稍后再试。',
+    en: 'Update information is temporarily unavailable. Please try again later.',
+  },
+  app_not_built: {
+    zh: '应用尚未构建：请先运行 npm run build，再重启服务器。',
+    en: 'The app has not been built yet: run npm run build, then restart the server.',
+  },
+  server_error: {
+    zh: '服务器出错了，请稍后再试。',
+    en: 'Something went wrong on the server. Please try again later.',
+  },
+} satisfies Record<string, Text>;
+
+export type MessageKey = keyof typeof MESSAGES;
+
+export function message(
+  key: MessageKey,
+  language: Language,
+  params: Record<string, string> = {},
+): string {
+  return MESSAGES[key][language].replace(/\{(\w+)\}/g, (whole, name: string) => params[name] ?? whole);
+}

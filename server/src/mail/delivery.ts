@@ -1,0 +1,37 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { AccountKind } from '../accounts/validation';
+import type { MailMessage, Mailer } from './mailer';
+
+/**
+ * Sends in the background: the answer to a reset request must not wait on
+ * (or reveal through its timing) whether a message went out.
+ */
+export class Delivery {
+  private readonly pending = new Set<Promise<void>>();
+  private readonly senders: Record<AccountKind, Mailer>;
+  private readonly log: FastifyBaseLogger;
+
+  constructor(senders: Record<AccountKind, Mailer>, log: FastifyBaseLogger) {
+    this.senders = senders;
+    this.log = log;
+  }
+
+  post(kind: AccountKind, message: MailMessage): void {
+    const sending = this.senders[kind]
+      .send(message)
+      .catch((error: unknown) => {
+        // The message holds a code: log that it failed, never what it said.
+        this.log.error(
+          { err: error instanceof Error ? { message: error.message } : {} },
+          'could not deliver a reset code',
+        );
+      })
+      .finally(() => this.pending.delete(sending));
+    this.pending.add(sending);
+  }
+
+  /** Resolves once everything posted so far has been handed over or failed. */
+  async drain(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  }
+}

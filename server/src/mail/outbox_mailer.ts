@@ -1,0 +1,34 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { MailMessage, Mailer } from './mailer';
+
+/**
+ * Writes each message as a JSON file instead of sending it: the default
+ * without SMTP, and where codes for phone accounts go while there is no SMS
+ * gateway.
+ */
+export class OutboxMailer implements Mailer {
+  readonly dir: string;
+  private readonly now: () => number;
+
+  constructor(dir: string, now: () => number = Date.now) {
+    this.dir = dir;
+    this.now = now;
+  }
+
+  async send(message: MailMessage): Promise<void> {
+    await fs.mkdir(this.dir, { recursive: true });
+    const stamp = new Date(this.now()).toISOString().replace(/[:.]/g, '-');
+    const name = `${stamp}-${crypto.randomBytes(4).toString('hex')}.json`;
+    const content = JSON.stringify(
+      { ...message, created_at: new Date(this.now()).toISOString() },
+      null,
+      2,
+    );
+    // Written aside and renamed, so a reader never sees half a message.
+    const temporary = path.join(this.dir, `.${name}.tmp`);
+    await fs.writeFile(temporary, content + '\n', { mode: 0o600 });
+    await fs.rename(temporary, path.join(this.dir, name));
+  }
+}

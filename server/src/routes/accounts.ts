@@ -1,0 +1,135 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AccountService } from '../accounts/account_service';
+import { FailureCounter } from '../accounts/failure_counter';
+import { normaliseResetCode, resetSelector } from '../accounts/tokens';
+import {
+  normaliseAccount,
+  readAccount,
+  readDeviceInfo,
+  readNewPassword,
+  readPassword,
+} from '../accounts/validation';
+import type { RateLimits } from '../config';
+import { bodyObject, member } from '../http/body';
+import { ApiError, tooMany } from '../http/errors';
+import { pickLanguage } from '../http/language';
+import { message } from '../http/messages';
+import { normalizeIP } from '@fastify/rate-limit';
+import { limit } from './limits';
+
+export interface AccountRoutesOptions {
+  service: AccountService;
+  rateLimits: RateLimits;
+  now: () => number;
+}
+
+function bodyMember(request: FastifyRequest, name: string): unknown {
+  const body = request.body;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
+  return member(body as Record<string, unknown>, name);
+}
+
+// Only called once the body has passed validation.
+function accountKey(request: FastifyRequest): string {
+  const raw = bodyMember(request, 'account');
+  return `account:${typeof raw === 'string' ? (normaliseAccount(raw)?.id ?? '') : ''}`;
+}
+
+function codeKey(request: FastifyRequest): string {
+  const raw = bodyMember(request, 'token');
+  const code = typeof raw === 'string' ? normaliseResetCode(raw) : undefined;
+  return `code:${code ? resetSelector(code) : ''}`;
+}
+
+function bearerToken(header: string | undefined): string | undefined {
+  const match = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(header ?? '');
+  return match?.[1];
+}
+
+/** Sign-up, sign-in, session check and password reset, under /api/v1. */
+export async function accountRoutes(
+  app: FastifyInstance,
+  options: AccountRoutesOptions,
+): Promise<void> {
+  const { service, rateLimits: rates } = options;
+  const limits = {
+    register: {
+      perAddress: limit(app, rates.register.perAddress),
+      perAccount: limit(app, rates.register.perAccount, accountKey),
+    },
+    login: {
+      perAddress: limit(app, rates.login.perAddress),
+      perAccount: limit(app, rates.login.perAccount, accountKey),
+    },
+    resetRequest: {
+      perAddress: limit(app, rates.resetRequest.perAddress),
+      perAccount: limit(app, rates.resetRequest.perAccount, accountKey),
+    },
+    resetConfirm: {
+      perAddress: limit(app, rates.resetConfirm.perAddress),
+      perCode: limit(app, rates.resetConfirm.perCode, codeKey),
+    },
+  };
+  const confirmFailures = new FailureCounter(rates.resetConfirm.failuresPerAddress, options.now);
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
+
+  app.post('/register', async (request) => {
+    await limits.register.perAddress(request);
+    const body = bodyObject(request.body);
+    const account = readAccount(body);
+    await limits.register.perAccount(request);
+    const password = readNewPassword(body, 'password');
+    return service.register(account, password, readDeviceInfo(body));
+  });
+
+  app.post('/login', async (request) => {
+    await limits.login.perAddress(request);
+    const body = bodyObject(request.body);
+    const account = readAccount(body);
+    await limits.login.perAccount(request);
+    const password = readPassword(body);
+    return service.login(account, password, readDeviceInfo(body));
+  });
+
+  app.post('/session/check', async (request) => {
+    return service.checkSession(bearerToken(request.headers.authorization));
+  });
+
+  app.post('/password-reset/request', async (request) => {
+    await limits.resetRequest.perAddress(request);
+    const body = bodyObject(request.body);
+    const account = readAccount(body);
+    await limits.resetRequest.perAccount(request);
+    const language = pickLanguage(request.headers['accept-language']);
+    await service.requestReset(account, language);
+    return { ok: true, message: message('reset_sent', language) };
+  });
+
+  /*
+   * A wrong code is charged three ways: to the code it names (its selector;
+   * five wrong tries end it), to the caller's address (too many failures lock
+   * the address out for a while, which stops sweeping guesses across
+   * selectors), and by the plain request limits per address and per selector.
+   */
+  app.post('/password-reset/confirm', async (request) => {
+    await limits.resetConfirm.perAddress(request);
+    const blocked = confirmFailures.blockedFor(normalizeIP(request.ip));
+    if (blocked > 0) throw tooMany(blocked);
+    const body = bodyObject(request.body);
+    const raw = member(body, 'token');
+    if (typeof raw !== 'string' || raw.trim() === '') throw new ApiError(400, 'code_required');
+    const password = readNewPassword(body, 'new_password');
+    const code = normaliseResetCode(raw);
+    if (code === undefined) throw new ApiError(400, 'reset_code_invalid');
+    await limits.resetConfirm.perCode(request);
+    if (!(await service.confirmReset(code, password))) {
+      confirmFailures.record(normalizeIP(request.ip));
+      throw new ApiError(400, 'reset_code_invalid');
+    }
+    const language = pickLanguage(request.headers['accept-language']);
+    return { ok: true, message: message('reset_done', language) };
+  });
+}

@@ -1,0 +1,26 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { RateRule } from '../config';
+import { tooMany } from '../http/errors';
+
+export type Limit = (request: FastifyRequest) => Promise<void>;
+
+/**
+ * One @fastify/rate-limit counter. Called from handlers rather than as a
+ * route hook, so a route can have several (per address and per account) and
+ * the account key can come from the parsed body.
+ */
+export function limit(
+  app: FastifyInstance,
+  rule: RateRule,
+  keyOf?: (request: FastifyRequest) => string,
+): Limit {
+  const check = app.createRateLimit({
+    max: rule.max,
+    timeWindow: rule.windowMs,
+    ...(keyOf ? { keyGenerator: keyOf } : {}),
+  });
+  return async (request) => {
+    const result = await check(request);
+    if (!result.isAllowed && result.isExceeded) throw tooMany(result.ttl);
+  };
+}
