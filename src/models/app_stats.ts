@@ -1,0 +1,280 @@
+import { readInt, readReal, readText } from './json_fields';
+
+/** One past day's counters, as they stood when the day rolled over. */
+export type DayRecord = { sessions: number; skipped: number; focusMinutes: number };
+
+/** One vision-test result; `date` is local time without a zone. */
+export type EyeTestEntry = { date: string; result: number; type: string };
+
+/** One day of the week chart: six days ago first, today last. */
+export type WeekEntry = { date: string; sessions: number; skipped: number; focusMinutes: number };
+
+export type AppStatsJson = {
+  totalSessions: number;
+  totalSkipped: number;
+  totalRestSeconds: number;
+  totalFocusMinutes: number;
+  todayDate: string;
+  todaySessions: number;
+  todaySkipped: number;
+  todayFocusMinutes: number;
+  consecutiveDays: number;
+  lastActiveDate: string;
+  badges: string[];
+  dailyHistory: { [date: string]: DayRecord };
+  eyeTestHistory: EyeTestEntry[];
+};
+
+export type AppStatsFields = Omit<AppStatsJson, 'dailyHistory'> & {
+  dailyHistory: Map<string, DayRecord>;
+};
+
+const dayMs = 86_400_000;
+const historyDays = 30;
+const eyeTestsKept = 50;
+/** Credited per completed break whatever the configured rest length. */
+const restSecondsPerBreak = 20;
+
+/** Stored in Chinese in either language; tested in this order. */
+const badgeRules: readonly (readonly [string, (s: AppStats, hour: number) => boolean])[] = [
+  ['初学者', (s) => s.totalSessions >= 1],
+  ['坚持三天', (s) => s.consecutiveDays >= 3],
+  ['坚持一周', (s) => s.consecutiveDays >= 7],
+  ['坚持一月', (s) => s.consecutiveDays >= 30],
+  ['护眼新星', (s) => s.totalSessions >= 10],
+  ['护眼达人', (s) => s.totalSessions >= 50],
+  ['护眼大师', (s) => s.totalSessions >= 100],
+  ['今日勤奋', (s) => s.todaySessions >= 8],
+  ['早起护眼', (_s, hour) => hour >= 6 && hour < 9],
+  ['深夜坚持', (_s, hour) => hour >= 22 || hour < 2],
+];
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+/** The day key: local calendar day as YYYY-MM-DD, so keys sort as text in date order. */
+export function toIso8601Date(date: Date): string {
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
+}
+
+/** Local date and time with milliseconds and no zone, e.g. 2024-03-07T08:05:09.007. */
+export function toIso8601DateTime(date: Date): string {
+  const time = `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}`;
+  return `${toIso8601Date(date)}T${time}.${pad(date.getMilliseconds(), 3)}`;
+}
+
+function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readDay(value: Readonly<Record<string, unknown>>): DayRecord {
+  return {
+    sessions: readInt(value.sessions, 0),
+    skipped: readInt(value.skipped, 0),
+    focusMinutes: readInt(value.focusMinutes, 0),
+  };
+}
+
+function readHistory(value: unknown): Map<string, DayRecord> {
+  const history = new Map<string, DayRecord>();
+  if (!isObject(value)) return history;
+  for (const [date, day] of Object.entries(value)) {
+    if (isObject(day)) history.set(date, readDay(day));
+  }
+  return history;
+}
+
+function readBadges(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((b): b is string => typeof b === 'string') : [];
+}
+
+function readEyeTests(value: unknown): EyeTestEntry[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(isObject).map((entry) => ({
+    date: readText(entry.date, ''),
+    result: readReal(entry.result, 0),
+    type: readText(entry.type, 'visual_acuity'),
+  }));
+}
+
+/**
+ * The usage statistics. Unlike the other records it is changed in place by its own operations;
+ * its holder then publishes a deep copy.
+ */
+export class AppStats {
+  totalSessions: number;
+  totalSkipped: number;
+  totalRestSeconds: number;
+  totalFocusMinutes: number;
+  todayDate: string;
+  todaySessions: number;
+  todaySkipped: number;
+  todayFocusMinutes: number;
+  consecutiveDays: number;
+  lastActiveDate: string;
+  badges: string[];
+  dailyHistory: Map<string, DayRecord>;
+  eyeTestHistory: EyeTestEntry[];
+
+  constructor(fields: Partial<AppStatsFields> = {}) {
+    this.totalSessions = fields.totalSessions ?? 0;
+    this.totalSkipped = fields.totalSkipped ?? 0;
+    this.totalRestSeconds = fields.totalRestSeconds ?? 0;
+    this.totalFocusMinutes = fields.totalFocusMinutes ?? 0;
+    this.todayDate = fields.todayDate ?? '';
+    this.todaySessions = fields.todaySessions ?? 0;
+    this.todaySkipped = fields.todaySkipped ?? 0;
+    this.todayFocusMinutes = fields.todayFocusMinutes ?? 0;
+    this.consecutiveDays = fields.consecutiveDays ?? 0;
+    this.lastActiveDate = fields.lastActiveDate ?? '';
+    this.badges = fields.badges ?? [];
+    this.dailyHistory = fields.dailyHistory ?? new Map();
+    this.eyeTestHistory = fields.eyeTestHistory ?? [];
+  }
+
+  /**
+   * Never throws. A wrong-typed member or day counter takes its default; a badge that is not
+   * text and a test entry that is not an object are dropped.
+   */
+  static fromJson(map: Readonly<Record<string, unknown>>): AppStats {
+    return new AppStats({
+      totalSessions: readInt(map.totalSessions, 0),
+      totalSkipped: readInt(map.totalSkipped, 0),
+      totalRestSeconds: readInt(map.totalRestSeconds, 0),
+      totalFocusMinutes: readInt(map.totalFocusMinutes, 0),
+      todayDate: readText(map.todayDate, ''),
+      todaySessions: readInt(map.todaySessions, 0),
+      todaySkipped: readInt(map.todaySkipped, 0),
+      todayFocusMinutes: readInt(map.todayFocusMinutes, 0),
+      consecutiveDays: readInt(map.consecutiveDays, 0),
+      lastActiveDate: readText(map.lastActiveDate, ''),
+      badges: readBadges(map.badges),
+      dailyHistory: readHistory(map.dailyHistory),
+      eyeTestHistory: readEyeTests(map.eyeTestHistory),
+    });
+  }
+
+  toJson(): AppStatsJson {
+    return {
+      totalSessions: this.totalSessions,
+      totalSkipped: this.totalSkipped,
+      totalRestSeconds: this.totalRestSeconds,
+      totalFocusMinutes: this.totalFocusMinutes,
+      todayDate: this.todayDate,
+      todaySessions: this.todaySessions,
+      todaySkipped: this.todaySkipped,
+      todayFocusMinutes: this.todayFocusMinutes,
+      consecutiveDays: this.consecutiveDays,
+      lastActiveDate: this.lastActiveDate,
+      badges: this.badges,
+      // fromEntries defines each key as its own member, so no key can reach the prototype.
+      dailyHistory: Object.fromEntries(
+        [...this.dailyHistory].map(([date, d]) => [
+          date,
+          { sessions: d.sessions, skipped: d.skipped, focusMinutes: d.focusMinutes },
+        ]),
+      ),
+      eyeTestHistory: this.eyeTestHistory,
+    };
+  }
+
+  /** Counts one completed break; returns the badge this break earned, if any. */
+  recordSession(badgesEnabled: boolean): string | undefined {
+    this._ensureToday();
+    this.totalSessions += 1;
+    this.todaySessions += 1;
+    this.totalRestSeconds += restSecondsPerBreak;
+    this._updateConsecutive();
+    return badgesEnabled ? this._checkBadges() : undefined;
+  }
+
+  recordSkip(): void {
+    this._ensureToday();
+    this.totalSkipped += 1;
+    this.todaySkipped += 1;
+  }
+
+  recordFocusMinutes(minutes: number): void {
+    this._ensureToday();
+    this.totalFocusMinutes += minutes;
+    this.todayFocusMinutes += minutes;
+  }
+
+  recordEyeTest(result: number): void {
+    const entry = { date: toIso8601DateTime(new Date()), result, type: 'visual_acuity' };
+    this.eyeTestHistory.push(entry);
+    const excess = this.eyeTestHistory.length - eyeTestsKept;
+    if (excess > 0) this.eyeTestHistory.splice(0, excess);
+  }
+
+  /** Rolls over first, so this changes the record in memory; it does not save. */
+  getWeeklyData(): WeekEntry[] {
+    this._ensureToday();
+    const now = Date.now();
+    const week: WeekEntry[] = [];
+    for (let n = 6; n >= 0; n--) {
+      const date = toIso8601Date(new Date(now - n * dayMs));
+      if (date === this.todayDate) {
+        week.push({
+          date,
+          sessions: this.todaySessions,
+          skipped: this.todaySkipped,
+          focusMinutes: this.todayFocusMinutes,
+        });
+      } else {
+        const day = this.dailyHistory.get(date);
+        week.push({
+          date,
+          sessions: day?.sessions ?? 0,
+          skipped: day?.skipped ?? 0,
+          focusMinutes: day?.focusMinutes ?? 0,
+        });
+      }
+    }
+    return week;
+  }
+
+  private _ensureToday(): void {
+    const today = toIso8601Date(new Date());
+    if (this.todayDate === today) return;
+    if (this.todayDate !== '') {
+      // Map.set keeps an existing key in its old place.
+      this.dailyHistory.set(this.todayDate, {
+        sessions: this.todaySessions,
+        skipped: this.todaySkipped,
+        focusMinutes: this.todayFocusMinutes,
+      });
+      const excess = this.dailyHistory.size - historyDays;
+      if (excess > 0) {
+        const oldest = [...this.dailyHistory.keys()].sort().slice(0, excess);
+        for (const date of oldest) this.dailyHistory.delete(date);
+      }
+    }
+    this.todayDate = today;
+    this.todaySessions = 0;
+    this.todaySkipped = 0;
+    this.todayFocusMinutes = 0;
+  }
+
+  private _updateConsecutive(): void {
+    const now = Date.now();
+    const today = toIso8601Date(new Date(now));
+    const yesterday = toIso8601Date(new Date(now - dayMs));
+    if (this.lastActiveDate === yesterday) this.consecutiveDays += 1;
+    else if (this.lastActiveDate !== today) this.consecutiveDays = 1;
+    this.lastActiveDate = today;
+  }
+
+  private _checkBadges(): string | undefined {
+    const hour = new Date().getHours();
+    let earned: string | undefined;
+    for (const [name, holds] of badgeRules) {
+      if (holds(this, hour) && !this.badges.includes(name)) {
+        this.badges.push(name);
+        earned = name;
+      }
+    }
+    return earned;
+  }
+}

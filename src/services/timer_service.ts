@@ -1,0 +1,297 @@
+import { AppText } from '../core/l10n';
+import type { AppSettings } from '../models/app_settings';
+import { StateHolder } from './holder';
+import type { SettingsNotifier } from './settings_service';
+import type { StatsNotifier } from './stats_service';
+
+export const TimerPhase = { idle: 'idle', working: 'working', resting: 'resting' } as const;
+export type TimerPhase = (typeof TimerPhase)[keyof typeof TimerPhase];
+
+export type TimerStateFields = {
+  phase: TimerPhase;
+  workLeft: number;
+  restLeft: number;
+  totalWork: number;
+  totalRest: number;
+  statusText: string;
+};
+
+/** One snapshot of the timer; seconds throughout. */
+export class TimerState {
+  readonly phase: TimerPhase;
+  readonly workLeft: number;
+  readonly restLeft: number;
+  readonly totalWork: number;
+  readonly totalRest: number;
+  /** There is no idle detection, so this is always false. */
+  readonly idlePaused = false;
+  readonly statusText: string;
+
+  constructor(fields: TimerStateFields) {
+    this.phase = fields.phase;
+    this.workLeft = fields.workLeft;
+    this.restLeft = fields.restLeft;
+    this.totalWork = fields.totalWork;
+    this.totalRest = fields.totalRest;
+    this.statusText = fields.statusText;
+  }
+
+  copyWith(changes: Partial<TimerStateFields>): TimerState {
+    return new TimerState({
+      phase: changes.phase ?? this.phase,
+      workLeft: changes.workLeft ?? this.workLeft,
+      restLeft: changes.restLeft ?? this.restLeft,
+      totalWork: changes.totalWork ?? this.totalWork,
+      totalRest: changes.totalRest ?? this.totalRest,
+      statusText: changes.statusText ?? this.statusText,
+    });
+  }
+}
+
+const tickMs = 250;
+
+function noop(): void {}
+
+/** Runs a callback without waiting for it; its failure must not stop the timer. */
+function notify(callback: (() => unknown) | undefined): void {
+  try {
+    const result = callback?.();
+    if (result instanceof Promise) result.catch(noop);
+  } catch {
+    // The callback's own business.
+  }
+}
+
+/**
+ * The work/rest cycle. Time is measured against the wall clock on each 250 ms tick, so late or
+ * missed ticks never make the countdown drift; a new state is published only per whole second.
+ */
+export class TimerNotifier extends StateHolder<TimerState> {
+  readonly #settings: SettingsNotifier;
+  readonly #stats: StatsNotifier;
+  private _timer: ReturnType<typeof setInterval> | undefined;
+  private _lastTick: number | undefined;
+  private _carryMs = 0;
+  /** Set while a completed or skipped rest waits on the statistics, so it is recorded once. */
+  private _ending: Promise<void> | undefined;
+  private _disposed = false;
+
+  onRestStart: (() => unknown) | undefined;
+  onRestEnd: (() => unknown) | undefined;
+
+  constructor(settings: SettingsNotifier, stats: StatsNotifier) {
+    super(TimerNotifier.build());
+    this.#settings = settings;
+    this.#stats = stats;
+  }
+
+  /** Whatever the settings say: the durations load at the first start or reload. */
+  static build(): TimerState {
+    return new TimerState({
+      phase: TimerPhase.idle,
+      workLeft: 1200,
+      restLeft: 20,
+      totalWork: 1200,
+      totalRest: 20,
+      statusText: new AppText('zh').idleStartStatus,
+    });
+  }
+
+  toggleStart(): void {
+    switch (this.state.phase) {
+      case TimerPhase.resting:
+        return;
+      case TimerPhase.working:
+        this.#stopTimer();
+        this._clearTickClock();
+        this.publish(
+          this.state.copyWith({ phase: TimerPhase.idle, statusText: this._tr.pausedStatus }),
+        );
+        return;
+      case TimerPhase.idle: {
+        const { workLeft } = this.state;
+        if (workLeft <= 0 || workLeft > this._currentTotalWork) this._resetDurations();
+        this.publish(
+          this.state.copyWith({ phase: TimerPhase.working, statusText: this._tr.nextBreakStatus }),
+        );
+        this._startWorkTimer();
+      }
+    }
+  }
+
+  reset(): void {
+    this.#stopTimer();
+    this._clearTickClock();
+    this._resetDurations();
+    this.publish(
+      this.state.copyWith({ phase: TimerPhase.idle, statusText: this._tr.idleStartStatus }),
+    );
+  }
+
+  /** Ends the rest as skipped. A skip while this rest is already ending joins that ending. */
+  skipRest(): Promise<void> {
+    if (this.state.phase !== TimerPhase.resting) return Promise.resolve();
+    if (this._ending !== undefined) return this._ending;
+    this.#stopTimer();
+    this._clearTickClock();
+    return this.#endRest(async () => {
+      await this.#stats.recordSkip();
+    });
+  }
+
+  /** A running countdown keeps its length; new lengths apply from the next rest and work period. */
+  applySettings(): void {
+    if (this.state.phase === TimerPhase.idle) this._resetDurations();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this.#stopTimer();
+    this._clearTickClock();
+  }
+
+  private get _cfg(): AppSettings {
+    return this.#settings.state;
+  }
+
+  private get _tr(): AppText {
+    return new AppText(this._cfg.locale);
+  }
+
+  private get _currentTotalWork(): number {
+    const cfg = this._cfg;
+    return cfg.timerMode === 'pomodoro' ? 1500 : cfg.workMinutes * 60;
+  }
+
+  private get _currentTotalRest(): number {
+    const cfg = this._cfg;
+    return cfg.timerMode === 'pomodoro' ? 300 : cfg.restSeconds;
+  }
+
+  private _resetDurations(): void {
+    const work = this._currentTotalWork;
+    const rest = this._currentTotalRest;
+    this.publish(
+      this.state.copyWith({ workLeft: work, totalWork: work, restLeft: rest, totalRest: rest }),
+    );
+  }
+
+  private _resetTickClock(): void {
+    this._lastTick = Date.now();
+    this._carryMs = 0;
+  }
+
+  private _clearTickClock(): void {
+    this._lastTick = undefined;
+    this._carryMs = 0;
+  }
+
+  /** Whole seconds since the last tick; 0 or less when the clock was set back. */
+  private _consumeElapsedSeconds(): number {
+    const now = Date.now();
+    const previous = this._lastTick;
+    this._lastTick = now;
+    if (previous === undefined) return 1;
+    const ms = Math.trunc(now - previous) + this._carryMs;
+    this._carryMs = ((ms % 1000) + 1000) % 1000;
+    return Math.trunc(ms / 1000);
+  }
+
+  #stopTimer(): void {
+    if (this._timer !== undefined) clearInterval(this._timer);
+    this._timer = undefined;
+  }
+
+  #startTicking(tick: () => void): void {
+    this.#stopTimer();
+    this._resetTickClock();
+    this._timer = setInterval(tick, tickMs);
+  }
+
+  private _startWorkTimer(): void {
+    this.#startTicking(() => this._onWorkTick());
+  }
+
+  private _onWorkTick(): void {
+    const elapsed = this._consumeElapsedSeconds();
+    if (elapsed <= 0) return;
+    const left = this.state.workLeft - elapsed;
+    if (left > 0) {
+      this.publish(this.state.copyWith({ workLeft: left }));
+      return;
+    }
+    this.#stopTimer();
+    this._startRest(-left);
+  }
+
+  private _startRest(overshoot: number): void {
+    const rest = this._currentTotalRest;
+    const left = rest - overshoot;
+    this.publish(
+      this.state.copyWith({
+        phase: TimerPhase.resting,
+        restLeft: left < 1 ? 0 : left,
+        totalRest: rest,
+        statusText: this._tr.restingStatus,
+      }),
+    );
+    notify(this.onRestStart);
+    if (left > 0) this.#startTicking(() => this._onRestTick());
+    else void this._onRestCompleted();
+  }
+
+  private _onRestTick(): void {
+    const elapsed = this._consumeElapsedSeconds();
+    if (elapsed <= 0) return;
+    const left = this.state.restLeft - elapsed;
+    if (left > 0) {
+      this.publish(this.state.copyWith({ restLeft: left }));
+      return;
+    }
+    this.#stopTimer();
+    void this._onRestCompleted();
+  }
+
+  private _onRestCompleted(): Promise<void> {
+    return this.#endRest(async () => {
+      await this.#stats.recordSession(this._cfg.enableBadges);
+      // The work length in force now, not the time actually worked.
+      await this.#stats.recordFocusMinutes(Math.trunc(this._currentTotalWork / 60));
+    });
+  }
+
+  /** The phase stays resting while the statistics are written; a failure there still resumes. */
+  #endRest(record: () => Promise<unknown>): Promise<void> {
+    let finish = noop;
+    const ending = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    this._ending = ending;
+    notify(this.onRestEnd);
+    void record()
+      .catch(noop)
+      .then(() => {
+        this._resumeWork();
+        finish();
+      });
+    return ending;
+  }
+
+  private _resumeWork(): void {
+    this._ending = undefined;
+    if (this._disposed) return;
+    const work = this._currentTotalWork;
+    const rest = this._currentTotalRest;
+    this.publish(
+      new TimerState({
+        phase: TimerPhase.working,
+        workLeft: work,
+        restLeft: rest,
+        totalWork: work,
+        totalRest: rest,
+        statusText: this._tr.nextBreakStatus,
+      }),
+    );
+    this._startWorkTimer();
+  }
+}
