@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phonePage, startServer, storedFiles, type RunningServer } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const minute = 60_000;
+
+async function open(): Promise<Page> {
+  const page = await phonePage(browser);
+  await page.goto(server.url);
+  await page.getByRole('tablist').waitFor();
+  return page;
+}
+
+function kpi(page: Page, label: string) {
+  return page
+    .getByRole('term')
+    .filter({ hasText: label })
+    .locator('xpath=following-sibling::dd[1]');
+}
+
+describe('the app in Chromium', () => {
+  it('starts on the Timer tab with the Chinese title and writes no settings', async () => {
+    const page = await open();
+    expect(await page.title()).toBe('澄瞳助手 20-20-20');
+    await expect.poll(() => page.getByRole('timer').textContent()).toContain('20:00');
+    for (const label of ['计时', '场景', '康复', '设备', '我的']) {
+      expect(await page.getByRole('tab', { name: label }).isVisible()).toBe(true);
+    }
+    expect((await storedFiles(page)).filter((f) => f.endsWith('settings.json'))).toEqual([]);
+    await page.context().close();
+  });
+
+  it('runs a work period, the rest under the overlay, and keeps the count after a reload', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: '开始', exact: true }).click();
+    await page.clock.runFor(20 * minute);
+    const overlay = page.getByRole('dialog', { name: '休息中' });
+    await overlay.waitFor();
+    expect(await overlay.textContent()).toContain('00:20');
+    expect(await overlay.textContent()).toContain('向上看');
+    expect(await page.getByRole('tablist').isVisible()).toBe(true); // covered, not removed
+
+    await page.clock.runFor(21_000);
+    await overlay.waitFor({ state: 'detached' });
+    await expect.poll(() => kpi(page, '今日完成').textContent()).toBe('1');
+    expect(await kpi(page, '今日专注').textContent()).toBe('20');
+    expect(await page.getByRole('button', { name: '暂停', exact: true }).isVisible()).toBe(true);
+
+    await page.reload();
+    await page.getByRole('tablist').waitFor();
+    await expect.poll(() => kpi(page, '今日完成').textContent()).toBe('1');
+    expect(await kpi(page, '今日专注').textContent()).toBe('20');
+    expect((await storedFiles(page)).some((f) => f.endsWith('Restwise20/stats.json'))).toBe(true);
+    await page.context().close();
+  });
+
+  it('records a skipped rest as one skip and no minutes', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: '开始', exact: true }).click();
+    await page.clock.runFor(20 * minute);
+    await page.getByRole('button', { name: '跳过休息' }).click();
+    await page.getByRole('dialog', { name: '休息中' }).waitFor({ state: 'detached' });
+    await expect.poll(() => kpi(page, '今日跳过').textContent()).toBe('1');
+    expect(await kpi(page, '今日完成').textContent()).toBe('0');
+    expect(await kpi(page, '今日专注').textContent()).toBe('0');
+    await page.context().close();
+  });
+
+  it('counts a rest slept through as one break and starts a full period', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: '开始', exact: true }).click();
+    await page.clock.runFor(20 * minute);
+    await page.getByRole('dialog', { name: '休息中' }).waitFor();
+    await page.clock.fastForward('10:00');
+    await page.clock.runFor(1000);
+    await page.getByRole('dialog', { name: '休息中' }).waitFor({ state: 'detached' });
+    await expect.poll(() => kpi(page, '今日完成').textContent()).toBe('1');
+    const ring = await page.getByRole('timer').textContent();
+    expect(ring).toMatch(/20:00|19:59/);
+    await page.context().close();
+  });
+});
