@@ -11,6 +11,8 @@ import type { MailMessage, Mailer } from './mailer';
 export class OutboxMailer implements Mailer {
   readonly dir: string;
   private readonly now: () => number;
+  // Orders messages written within the same millisecond.
+  private sequence = 0;
 
   constructor(dir: string, now: () => number = Date.now) {
     this.dir = dir;
@@ -20,7 +22,9 @@ export class OutboxMailer implements Mailer {
   async send(message: MailMessage): Promise<void> {
     await fs.mkdir(this.dir, { recursive: true });
     const stamp = new Date(this.now()).toISOString().replace(/[:.]/g, '-');
-    const name = `${stamp}-${crypto.randomBytes(4).toString('hex')}.json`;
+    this.sequence += 1;
+    const order = String(this.sequence).padStart(6, '0');
+    const name = `${stamp}-${order}-${crypto.randomBytes(4).toString('hex')}.json`;
     const content = JSON.stringify(
       { ...message, created_at: new Date(this.now()).toISOString() },
       null,

@@ -1,0 +1,215 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { expect } from 'vitest';
+import { buildApp } from '../src/app';
+import type { ServerConfig } from '../src/config';
+import { loadConfig, unlimitedRateLimits } from '../src/config';
+import { openDatabase } from '../src/db/database';
+
+export interface DialectCase {
+  name: 'sqlite' | 'postgres';
+  url: string | undefined;
+}
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+
+/** SQLite always; PostgreSQL too when TEST_DATABASE_URL names one. */
+export const dialects: DialectCase[] = [
+  { name: 'sqlite', url: undefined },
+  ...(pgUrl ? [{ name: 'postgres' as const, url: pgUrl }] : []),
+];
+
+export const SQLITE: DialectCase = { name: 'sqlite', url: undefined };
+
+export class FakeClock {
+  time = Date.UTC(2030, 0, 15, 9, 30);
+  now = (): number => this.time;
+  advance(ms: number): void {
+    this.time += ms;
+  }
+}
+
+export const MINUTE = 60_000;
+export const DAY = 24 * 60 * MINUTE;
+
+export type Json = Record<string, unknown>;
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  body: Json;
+}
+
+export interface PostOptions {
+  headers?: Record<string, string>;
+  /** Sent as it is instead of JSON-encoding the body. */
+  raw?: string | Uint8Array;
+}
+
+export interface MailFile {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  base: string;
+  clock: FakeClock;
+  config: ServerConfig;
+  post(route: string, body?: unknown, options?: PostOptions): Promise<Answer>;
+  get(route: string, headers?: Record<string, string>): Promise<Response>;
+  outbox(): Promise<MailFile[]>;
+  /** The newest code sent to this address, waiting for the background send. */
+  codeFor(to: string, count?: number): Promise<string>;
+  /** Every text value stored in any table, for looking for secrets. */
+  storedText(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Cheap hashing for speed; the stored format and code path are the same. */
+export const TEST_HASH = { N: 1024, r: 8, p: 1 };
+
+export function testConfig(
+  dataDir: string,
+  clock: FakeClock,
+  overrides: Partial<ServerConfig> = {},
+): ServerConfig {
+  return {
+    ...loadConfig({ DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-build') }),
+    port: 0,
+    logLevel: 'silent',
+    rateLimits: unlimitedRateLimits(),
+    passwordHash: TEST_HASH,
+    now: clock.now,
+    ...overrides,
+  };
+}
+
+async function dropSchema(url: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`drop schema if exists "${schema}" cascade`);
+  } finally {
+    await client.end();
+  }
+}
+
+const CODE = /[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{8}/;
+
+export async function startServer(
+  dialect: DialectCase = SQLITE,
+  overrides: Partial<ServerConfig> = {},
+): Promise<TestServer> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'restwise-server-'));
+  const clock = new FakeClock();
+  const schema = dialect.url ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined;
+  const config = testConfig(dataDir, clock, {
+    databaseUrl: dialect.url,
+    databaseSchema: schema,
+    ...overrides,
+  });
+  const app = await buildApp(config);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no TCP address');
+  const base = `http://127.0.0.1:${address.port}`;
+  const outboxDir = path.join(dataDir, 'outbox');
+
+  const outbox = async (): Promise<MailFile[]> => {
+    let names: string[];
+    try {
+      names = (await fs.readdir(outboxDir)).filter((name) => name.endsWith('.json')).sort();
+    } catch {
+      return [];
+    }
+    return Promise.all(
+      names.map(
+        async (name) => JSON.parse(await fs.readFile(path.join(outboxDir, name), 'utf8')) as MailFile,
+      ),
+    );
+  };
+
+  return {
+    app,
+    base,
+    clock,
+    config,
+    async post(route, body = {}, options = {}) {
+      const response = await fetch(`${base}${route}`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          accept: 'application/json',
+          ...options.headers,
+        },
+        body: options.raw ?? JSON.stringify(body),
+      });
+      expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+      return {
+        status: response.status,
+        headers: response.headers,
+        body: (await response.json()) as Json,
+      };
+    },
+    get: (route, headers = {}) => fetch(`${base}${route}`, { headers }),
+    outbox,
+    async codeFor(to, count = 1) {
+      for (let i = 0; i < 250; i++) {
+        const mine = (await outbox()).filter((mail) => mail.to === to);
+        if (mine.length >= count) {
+          const code = CODE.exec(mine[mine.length - 1]!.text)?.[0];
+          if (!code) throw new Error('no code in the message');
+          return code;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      throw new Error(`no message for ${to}`);
+    },
+    async storedText() {
+      const handle = await openDatabase(config);
+      try {
+        const tables = ['users', 'sessions', 'reset_codes'] as const;
+        const rows = await Promise.all(
+          tables.map((table) => handle.db.selectFrom(table).selectAll().execute()),
+        );
+        return JSON.stringify(rows);
+      } finally {
+        await handle.close();
+      }
+    },
+    async close() {
+      await app.close();
+      if (dialect.url && schema) await dropSchema(dialect.url, schema);
+      await fs.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** An error answer the app can show: a JSON object with a plain message and nothing internal. */
+export function expectError(answer: Answer, status: number): void {
+  expect(answer.status).toBe(status);
+  expect(typeof answer.body.message).toBe('string');
+  const text = answer.body.message as string;
+  expect(text.length).toBeGreaterThan(0);
+  expect(JSON.stringify(answer.body)).not.toMatch(/stack|select |insert |sqlite|postgres|\bat \//i);
+}
+
+export const device = {
+  device_id: 'a1b2c3',
+  device_label: 'Pixel 8',
+  platform: 'android',
+  app_version: '1.0.3',
+  os_version: '15',
+};
+
+let counter = 0;
+export function uniqueEmail(): string {
+  counter += 1;
+  return `user${counter}.${crypto.randomBytes(3).toString('hex')}@example.com`;
+}
