@@ -96,9 +96,18 @@ describe.each(dialects)('accounts on $name', (dialect) => {
       ['password as a number', { account: 'new@example.com', password: 12345678 }],
       ['password of 5 characters', { account: 'new@example.com', password: '12345' }],
       ['password of 129 characters', { account: 'new@example.com', password: 'p'.repeat(129) }],
-      ['device label too long', { account: 'new@example.com', password: 'secret-1', device_label: 'x'.repeat(201) }],
-      ['device id as an object', { account: 'new@example.com', password: 'secret-1', device_id: {} }],
-      ['platform as a boolean', { account: 'new@example.com', password: 'secret-1', platform: true }],
+      [
+        'device label too long',
+        { account: 'new@example.com', password: 'secret-1', device_label: 'x'.repeat(201) },
+      ],
+      [
+        'device id as an object',
+        { account: 'new@example.com', password: 'secret-1', device_id: {} },
+      ],
+      [
+        'platform as a boolean',
+        { account: 'new@example.com', password: 'secret-1', platform: true },
+      ],
     ])('refuses sign-up with %s', async (_case, body) => {
       expectError(await server.post(`${API}/register`, body), 400);
     });
@@ -156,7 +165,11 @@ describe.each(dialects)('accounts on $name', (dialect) => {
 
     it('refuses a token sent without the Bearer scheme', async () => {
       const token = sessionOf(await register(uniqueEmail()));
-      const answer = await server.post(`${API}/session/check`, {}, { headers: { authorization: token } });
+      const answer = await server.post(
+        `${API}/session/check`,
+        {},
+        { headers: { authorization: token } },
+      );
       expectError(answer, 401);
     });
 
@@ -286,7 +299,10 @@ describe.each(dialects)('accounts on $name', (dialect) => {
     it.each([
       ['an unknown code', { token: 'ZZZZZZZZ', new_password: 'fresh-pass-2' }],
       ['a code of the wrong length', { token: 'ABC', new_password: 'fresh-pass-2' }],
-      ['a code with letters outside the alphabet', { token: 'OOOO1111', new_password: 'fresh-pass-2' }],
+      [
+        'a code with letters outside the alphabet',
+        { token: 'OOOO1111', new_password: 'fresh-pass-2' },
+      ],
       ['no code', { new_password: 'fresh-pass-2' }],
       ['a code as a number', { token: 12345678, new_password: 'fresh-pass-2' }],
       ['a very long code', { token: 'A'.repeat(10_000), new_password: 'fresh-pass-2' }],

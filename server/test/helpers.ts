@@ -27,7 +27,12 @@ export const SQLITE: DialectCase = { name: 'sqlite', url: undefined };
 
 export class FakeClock {
   time = Date.UTC(2030, 0, 15, 9, 30);
-  now = (): number => this.time;
+  /** While set, reading the clock throws it: a fault deep inside a request. */
+  fault: Error | undefined;
+  now = (): number => {
+    if (this.fault) throw this.fault;
+    return this.time;
+  };
   advance(ms: number): void {
     this.time += ms;
   }
@@ -46,8 +51,6 @@ export interface Answer {
 
 export interface PostOptions {
   headers?: Record<string, string>;
-  /** Sent as it is instead of JSON-encoding the body. */
-  raw?: string | Uint8Array;
 }
 
 export interface MailFile {
@@ -130,7 +133,8 @@ export async function startServer(
     }
     return Promise.all(
       names.map(
-        async (name) => JSON.parse(await fs.readFile(path.join(outboxDir, name), 'utf8')) as MailFile,
+        async (name) =>
+          JSON.parse(await fs.readFile(path.join(outboxDir, name), 'utf8')) as MailFile,
       ),
     );
   };
@@ -148,7 +152,7 @@ export async function startServer(
           accept: 'application/json',
           ...options.headers,
         },
-        body: options.raw ?? JSON.stringify(body),
+        body: JSON.stringify(body),
       });
       expect(response.headers.get('content-type')).toMatch(/^application\/json/);
       return {

@@ -56,7 +56,11 @@ export interface AccountServiceOptions {
 }
 
 function userAnswer(user: UserRow): UserAnswer {
-  return { id: user.id, account: user.account, created_at: new Date(user.created_at).toISOString() };
+  return {
+    id: user.id,
+    account: user.account,
+    created_at: new Date(user.created_at).toISOString(),
+  };
 }
 
 export class AccountService {

@@ -39,9 +39,14 @@ function prepare(password: string): string {
 export async function hashPassword(password: string, params: ScryptParams): Promise<string> {
   const salt = crypto.randomBytes(SALT_BYTES);
   const key = await scrypt(prepare(password), salt, params, KEY_BYTES);
-  return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join(
-    '$',
-  );
+  return [
+    'scrypt',
+    params.N,
+    params.r,
+    params.p,
+    salt.toString('base64'),
+    key.toString('base64'),
+  ].join('$');
 }
 
 interface ParsedHash {

@@ -80,5 +80,8 @@ export function message(
   language: Language,
   params: Record<string, string> = {},
 ): string {
-  return MESSAGES[key][language].replace(/\{(\w+)\}/g, (whole, name: string) => params[name] ?? whole);
+  return MESSAGES[key][language].replace(
+    /\{(\w+)\}/g,
+    (whole, name: string) => params[name] ?? whole,
+  );
 }

@@ -9,7 +9,6 @@ export function accountsMigration(dialect: Dialect): Migration {
     dialect === 'postgres' ? col.primaryKey() : col.primaryKey().autoIncrement();
   return {
     async up(db: Kysely<unknown>): Promise<void> {
-
       await db.schema
         .createTable('users')
         .addColumn('id', id, key)

@@ -1,0 +1,126 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RateLimits, RateRule } from '../src/config';
+import { unlimitedRateLimits } from '../src/config';
+import type { Answer, TestServer } from './helpers';
+import { MINUTE, expectError, startServer, uniqueEmail } from './helpers';
+
+const tight: RateRule = { max: 3, windowMs: MINUTE };
+
+type Route = 'register' | 'login' | 'resetRequest';
+
+const routes: Record<Route, string> = {
+  register: '/api/v1/register',
+  login: '/api/v1/login',
+  resetRequest: '/api/v1/password-reset/request',
+};
+
+function limitsWith(route: Route, which: 'perAddress' | 'perAccount'): RateLimits {
+  const limits = unlimitedRateLimits();
+  limits[route] = { ...limits[route], [which]: tight };
+  return limits;
+}
+
+function expectTooMany(answer: Answer): void {
+  expectError(answer, 429);
+  expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(0);
+}
+
+describe('rate limits', () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  it.each(Object.keys(routes) as Route[])(
+    'limits %s per address, whatever the account',
+    async (route) => {
+      server = await startServer(undefined, { rateLimits: limitsWith(route, 'perAddress') });
+      for (let i = 0; i < 3; i++) {
+        const answer = await server.post(routes[route], {
+          account: uniqueEmail(),
+          password: 'secret-1',
+        });
+        expect(answer.status).not.toBe(429);
+      }
+      expectTooMany(
+        await server.post(routes[route], { account: uniqueEmail(), password: 'secret-1' }),
+      );
+    },
+  );
+
+  it.each(Object.keys(routes) as Route[])(
+    'limits %s per account, however it is written, and leaves other accounts alone',
+    async (route) => {
+      server = await startServer(undefined, { rateLimits: limitsWith(route, 'perAccount') });
+      const email = uniqueEmail();
+      const spellings = [email, email.toUpperCase(), `  ${email}`];
+      for (const account of spellings) {
+        const answer = await server.post(routes[route], { account, password: 'secret-1' });
+        expect(answer.status).not.toBe(429);
+      }
+      expectTooMany(await server.post(routes[route], { account: email, password: 'secret-1' }));
+      const other = await server.post(routes[route], {
+        account: uniqueEmail(),
+        password: 'secret-1',
+      });
+      expect(other.status).not.toBe(429);
+    },
+  );
+
+  it('locks an address out of confirming after repeated wrong codes', async () => {
+    const limits = unlimitedRateLimits();
+    limits.resetConfirm.failuresPerAddress = { max: 3, windowMs: 10 * MINUTE };
+    server = await startServer(undefined, { rateLimits: limits });
+    const email = uniqueEmail();
+    await server.post('/api/v1/register', { account: email, password: 'secret-1' });
+    await server.post('/api/v1/password-reset/request', { account: email });
+    const code = await server.codeFor(email);
+    const confirm = (token: string) =>
+      server!.post('/api/v1/password-reset/confirm', { token, new_password: 'fresh-pass-2' });
+
+    // Guesses at codes that do not exist, so the real code keeps all its tries.
+    const guesses = ['22222222', '33333333', '44444444', '55555555']
+      .filter((guess) => guess.slice(0, 3) !== code.slice(0, 3))
+      .slice(0, 3);
+    for (const guess of guesses) expectError(await confirm(guess), 400);
+    expectTooMany(await confirm(code));
+    // The lockout runs on the server's clock and lifts with it.
+    server.clock.advance(10 * MINUTE);
+    expect((await confirm(code)).status).toBe(200);
+  });
+
+  it('limits confirmation per address and per code', async () => {
+    const limits = unlimitedRateLimits();
+    limits.resetConfirm.perCode = tight;
+    server = await startServer(undefined, { rateLimits: limits });
+    const confirm = (token: string) =>
+      server!.post('/api/v1/password-reset/confirm', { token, new_password: 'fresh-pass-2' });
+    for (const guess of ['ABCDEFGH', 'ABCDEFGJ', 'ABCDEFGK'])
+      expectError(await confirm(guess), 400);
+    expectTooMany(await confirm('ABCDEFGM'));
+    expectError(await confirm('XYZDEFGM'), 400);
+
+    await server.close();
+    const perAddress = unlimitedRateLimits();
+    perAddress.resetConfirm.perAddress = tight;
+    server = await startServer(undefined, { rateLimits: perAddress });
+    for (const guess of ['ABCDEFGH', 'BCDEFGHJ', 'CDEFGHJK'])
+      expectError(await confirm(guess), 400);
+    expectTooMany(await confirm('DEFGHJKM'));
+  });
+
+  it('answers 429 in English when asked', async () => {
+    server = await startServer(undefined, { rateLimits: limitsWith('login', 'perAddress') });
+    const headers = { 'accept-language': 'en-US,en;q=0.9' };
+    for (let i = 0; i < 3; i++)
+      await server.post(routes.login, { account: uniqueEmail(), password: 'x' }, { headers });
+    const answer = await server.post(
+      routes.login,
+      { account: uniqueEmail(), password: 'x' },
+      { headers },
+    );
+    expectTooMany(answer);
+    expect(answer.body.message).toMatch(/too many/i);
+  });
+});

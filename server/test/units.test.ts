@@ -1,0 +1,161 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { hashPassword, verifyPassword } from '../src/accounts/password';
+import {
+  RESET_CODE_ALPHABET,
+  newResetCode,
+  newSessionToken,
+  normaliseResetCode,
+} from '../src/accounts/tokens';
+import { normaliseAccount } from '../src/accounts/validation';
+import { ConfigError, loadConfig } from '../src/config';
+
+describe('account names', () => {
+  it.each([
+    ['Alice@Example.COM', 'alice@example.com', 'email'],
+    ['  bob.smith+eyes@mail.example.org\t', 'bob.smith+eyes@mail.example.org', 'email'],
+    ['13800138000', '13800138000', 'phone'],
+    ['+86 138 0013 8000', '+8613800138000', 'phone'],
+    ['021-6123-4567', '02161234567', 'phone'],
+    ['123456', '123456', 'phone'],
+    ['+'.concat('1'.repeat(20)), '+'.concat('1'.repeat(20)), 'phone'],
+  ])('takes %j as %j', (input, id, kind) => {
+    expect(normaliseAccount(input)).toEqual({ id, kind });
+  });
+
+  it.each([
+    '',
+    '   ',
+    'alice',
+    'alice@',
+    '@example.com',
+    'alice@example',
+    'alice@@example.com',
+    'al ice@example.com',
+    '.alice@example.com',
+    'alice..b@example.com',
+    'alice@-example.com',
+    'alice@example..com',
+    'ålice@example.com',
+    `${'a'.repeat(65)}@example.com`,
+    `a@${'b'.repeat(250)}.com`,
+    '12345',
+    '1'.repeat(21),
+    '++8613800138000',
+    '138 0013 800a',
+    '(021) 6123 4567',
+    '１３８００１３８０００',
+  ])('refuses %j', (input) => {
+    expect(normaliseAccount(input)).toBeUndefined();
+  });
+
+  it('normalises to a fixed point: a stored name reads back as itself', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(fc.emailAddress(), fc.stringMatching(/^\+?[\d -]{6,30}$/), fc.string()),
+        (input) => {
+          const account = normaliseAccount(input);
+          if (account) expect(normaliseAccount(account.id)).toEqual(account);
+        },
+      ),
+    );
+  });
+});
+
+describe('secrets', () => {
+  it('draws codes that survive being typed back, and tokens of the stored shape', () => {
+    for (let i = 0; i < 200; i++) {
+      const code = newResetCode();
+      expect(code).toHaveLength(8);
+      expect([...code].every((char) => RESET_CODE_ALPHABET.includes(char))).toBe(true);
+      expect(normaliseResetCode(code.toLowerCase())).toBe(code);
+      expect(newSessionToken()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    }
+    expect(new Set(Array.from({ length: 200 }, newResetCode)).size).toBe(200);
+  });
+
+  it('uses every letter of the alphabet and none of the look-alikes', () => {
+    const seen = new Set(Array.from({ length: 400 }, newResetCode).join(''));
+    expect([...seen].sort().join('')).toBe([...RESET_CODE_ALPHABET].sort().join(''));
+    for (const lookalike of '01ILO') expect(RESET_CODE_ALPHABET).not.toContain(lookalike);
+  });
+
+  it('checks passwords hashed with earlier parameters and flags them for rehashing', async () => {
+    const older = { N: 512, r: 8, p: 1 };
+    const current = { N: 1024, r: 8, p: 1 };
+    const stored = await hashPassword('secret-1', older);
+    expect(stored).toMatch(/^scrypt\$512\$8\$1\$/);
+    expect(await verifyPassword('secret-1', stored, current)).toEqual({ ok: true, outdated: true });
+    expect(await verifyPassword('secret-2', stored, current)).toEqual({
+      ok: false,
+      outdated: true,
+    });
+    const fresh = await hashPassword('secret-1', current);
+    expect(await verifyPassword('secret-1', fresh, current)).toEqual({ ok: true, outdated: false });
+  });
+
+  it('salts every hash and treats composed and decomposed accents alike', async () => {
+    const params = { N: 1024, r: 8, p: 1 };
+    const a = await hashPassword('café-secret', params);
+    const b = await hashPassword('café-secret', params);
+    expect(a).not.toBe(b);
+    const decomposed = 'cafe\u0301-secret';
+    expect((await verifyPassword(decomposed, a, params)).ok).toBe(true);
+  });
+
+  it.each(['', 'plain-text', 'scrypt$abc$8$1$c2FsdA==$a2V5', 'scrypt$1024$8$1$$'])(
+    'refuses a stored hash it cannot read (%j)',
+    async (stored) => {
+      expect((await verifyPassword('secret-1', stored, { N: 1024, r: 8, p: 1 })).ok).toBe(false);
+    },
+  );
+});
+
+describe('configuration', () => {
+  it('has working defaults', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8787,
+      databaseUrl: undefined,
+      smtpUrl: undefined,
+      updateManifest: undefined,
+    });
+    expect(config.dataDir).toMatch(/[/\\]data$/);
+    expect(config.staticDir).toMatch(/[/\\]dist$/);
+    expect(config.corsOrigins).toEqual(
+      expect.arrayContaining([
+        'http://127.0.0.1:8787',
+        'http://localhost',
+        'https://localhost',
+        'capacitor://localhost',
+      ]),
+    );
+  });
+
+  it('reads the environment', () => {
+    const config = loadConfig({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATABASE_URL: 'postgresql://u:p@db/restwise',
+      CORS_ORIGINS: 'https://a.example, capacitor://localhost ,',
+      UPDATE_MANIFEST: '/srv/updates/android.json',
+    });
+    expect(config).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      databaseUrl: 'postgresql://u:p@db/restwise',
+      corsOrigins: ['https://a.example', 'capacitor://localhost'],
+      updateManifest: '/srv/updates/android.json',
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }],
+    [{ PORT: '70000' }],
+    [{ DATABASE_URL: 'mysql://localhost/restwise' }],
+    [{ TRUST_PROXY: 'maybe' }],
+  ])('refuses %j', (env) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+});

@@ -1,0 +1,139 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { TestServer } from './helpers';
+import { startServer } from './helpers';
+
+const SAMPLE = path.resolve(import.meta.dirname, '../../updates/android.json');
+
+let scratch: string;
+beforeAll(async () => {
+  scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'restwise-files-'));
+});
+afterAll(async () => {
+  await fs.rm(scratch, { recursive: true, force: true });
+});
+
+async function jsonOf(response: Response): Promise<Record<string, unknown>> {
+  expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+describe('update manifest', () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  it('serves the manifest file as JSON', async () => {
+    server = await startServer(undefined, { updateManifest: SAMPLE });
+    const response = await server.get('/updates/android.json');
+    expect(response.status).toBe(200);
+    expect(await jsonOf(response)).toEqual(JSON.parse(await fs.readFile(SAMPLE, 'utf8')));
+  });
+
+  it('ships a sample the app can read', async () => {
+    const sample = JSON.parse(await fs.readFile(SAMPLE, 'utf8')) as Record<string, unknown>;
+    expect(sample.version).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(sample.downloadUrl).toMatch(/^https:\/\/\S+$/);
+    expect(typeof sample.releaseNotes).toBe('string');
+    expect((sample.releaseNotes as string).split('\n').length).toBeGreaterThan(1);
+    expect(sample.force).toBe(false);
+  });
+
+  it('reads the file on each request, so a release needs no restart', async () => {
+    const file = path.join(scratch, 'live.json');
+    await fs.writeFile(file, JSON.stringify({ version: '1.0.0', download_url: 'https://x/a.apk' }));
+    server = await startServer(undefined, { updateManifest: file });
+    expect((await jsonOf(await server.get('/updates/android.json'))).version).toBe('1.0.0');
+    await fs.writeFile(file, JSON.stringify({ version: '1.1.0', download_url: 'https://x/b.apk' }));
+    expect((await jsonOf(await server.get('/updates/android.json'))).version).toBe('1.1.0');
+  });
+
+  it.each([
+    ['no manifest configured', undefined],
+    ['a manifest file that does not exist', '/nonexistent/restwise/android.json'],
+  ])('answers 404 JSON for %s', async (_case, manifest) => {
+    server = await startServer(undefined, { updateManifest: manifest });
+    const response = await server.get('/updates/android.json', { 'accept-language': 'en' });
+    expect(response.status).toBe(404);
+    expect((await jsonOf(response)).message).toMatch(/update/i);
+  });
+
+  it.each([
+    ['not JSON', '{"version": "1.0.3", '],
+    ['a JSON array', '["1.0.3"]'],
+  ])('answers 500 JSON without details for a manifest that is %s', async (_case, content) => {
+    const file = path.join(scratch, `broken-${Math.random()}.json`);
+    await fs.writeFile(file, content);
+    server = await startServer(undefined, { updateManifest: file });
+    const response = await server.get('/updates/android.json');
+    expect(response.status).toBe(500);
+    const body = await jsonOf(response);
+    expect(typeof body.message).toBe('string');
+    expect(JSON.stringify(body)).not.toMatch(/JSON\.parse|Unexpected|position|broken-/);
+  });
+});
+
+describe('the built app', () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  async function withBuild(): Promise<string> {
+    const dist = await fs.mkdtemp(path.join(scratch, 'dist-'));
+    await fs.mkdir(path.join(dist, 'assets'));
+    await fs.writeFile(path.join(dist, 'index.html'), '<!doctype html><div id="root"></div>');
+    await fs.writeFile(path.join(dist, 'assets', 'index-abc123.js'), 'console.log("app");');
+    return dist;
+  }
+
+  it.each(['/', '/settings', '/history/2030/01', '/index.html'])(
+    'answers %s with the app page',
+    async (route) => {
+      server = await startServer(undefined, { staticDir: await withBuild() });
+      const response = await server.get(route);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(await response.text()).toContain('<div id="root">');
+    },
+  );
+
+  it('serves the built assets', async () => {
+    server = await startServer(undefined, { staticDir: await withBuild() });
+    const response = await server.get('/assets/index-abc123.js');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/javascript/);
+    expect(await response.text()).toBe('console.log("app");');
+  });
+
+  it('keeps API paths out of the fallback', async () => {
+    server = await startServer(undefined, { staticDir: await withBuild() });
+    for (const route of ['/api/v1/unknown', '/api/v1/login', '/updates/ios.json']) {
+      const response = await server.get(route);
+      expect(response.status).toBe(404);
+      expect(typeof (await jsonOf(response)).message).toBe('string');
+    }
+  });
+
+  it('does not serve files from outside the build', async () => {
+    server = await startServer(undefined, { staticDir: await withBuild() });
+    const response = await fetch(`${server.base}/..%2f..%2fetc%2fpasswd`);
+    expect(await response.text()).not.toContain('root:');
+  });
+
+  it('says how to build the app when there is no build, and keeps the API running', async () => {
+    server = await startServer(undefined, { staticDir: path.join(scratch, 'nothing-here') });
+    for (const route of ['/', '/settings']) {
+      const response = await server.get(route, { 'accept-language': 'en' });
+      expect(response.status).toBe(503);
+      expect((await jsonOf(response)).message).toContain('npm run build');
+    }
+    const login = await server.post('/api/v1/login', { account: 'a@example.com', password: 'x' });
+    expect(login.status).toBe(401);
+  });
+});
