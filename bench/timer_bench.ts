@@ -7,12 +7,11 @@ interface Sample {
   heapMb: number;
 }
 
-async function metrics(page: Page): Promise<{ taskMs: number; heapMb: number }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
+type Cdp = Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>;
+
+async function metrics(cdp: Cdp): Promise<{ taskMs: number; heapMb: number }> {
   const { metrics: list } = await cdp.send('Performance.getMetrics');
   const get = (name: string) => list.find((m) => m.name === name)?.value ?? 0;
-  await cdp.detach();
   return { taskMs: get('TaskDuration') * 1000, heapMb: get('JSHeapUsedSize') / 2 ** 20 };
 }
 
@@ -31,9 +30,13 @@ async function watchCountdown(page: Page): Promise<void> {
 }
 
 async function sample(page: Page, seconds: number): Promise<Sample & { heapBeforeMb: number }> {
-  const before = await metrics(page);
+  // Chrome's counters accumulate per session while enabled, so one session spans the sample.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const before = await metrics(cdp);
   await page.waitForTimeout(seconds * 1000);
-  const after = await metrics(page);
+  const after = await metrics(cdp);
+  await cdp.detach();
   const updates = await page.evaluate(() => (window as unknown as { __updates: number }).__updates);
   return {
     updates,

@@ -24,3 +24,8 @@ export function useContainer(): AppContainer {
 export function useWatch<T>(holder: StateHolder<T>): T {
   return useSyncExternalStore(holder.subscribe, () => holder.state);
 }
+
+/** Watches one derived value of a holder: the component rebuilds only when that value changes. */
+export function useWatchSelect<T, U>(holder: StateHolder<T>, select: (state: T) => U): U {
+  return useSyncExternalStore(holder.subscribe, () => select(holder.state));
+}

@@ -1,6 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { MobileText } from '../../core/mobile_l10n';
-import { useContainer, useWatch } from '../container_context';
+import { useContainer, useWatch, useWatchSelect } from '../container_context';
 import { useNavigation } from '../navigation';
 import { MobileHomeScreen } from './screens/mobile_home_screen';
 import { PendingTab } from './screens/pending_tab';
@@ -12,11 +12,12 @@ import styles from './mobile_shell.module.css';
 export function MobileShell() {
   const container = useContainer();
   const { timer, wakelock } = container;
-  const timerState = useWatch(timer);
-  const settings = useWatch(container.settings);
+  // The shell redraws only when a rest begins or ends, not on every second of the countdown.
+  const resting = useWatchSelect(timer, (s) => s.phase === 'resting');
+  const locale = useWatchSelect(container.settings, (s) => s.locale);
   const { showMessage } = useNavigation();
   const [tab, setTab] = useState<MobileTab>('home');
-  const t = new MobileText(settings.locale);
+  const t = useMemo(() => new MobileText(locale), [locale]);
 
   useEffect(() => {
     // These close over the service only, so they stay valid after this shell is gone.
@@ -24,29 +25,36 @@ export function MobileShell() {
     timer.onRestEnd = () => void wakelock.disable();
   }, [timer, wakelock]);
 
-  const pages: Record<MobileTab, React.ReactNode> = {
-    home: <MobileHomeScreen onOpenScenes={() => setTab('scenes')} />,
-    scenes: <PendingTab label={t.tabScenes} />,
-    rehab: <PendingTab label={t.tabRehab} />,
-    devices: <PendingTab label={t.tabDevices} onOpenShop={() => showMessage(t.shopComingSoon)} />,
-    me: <PendingTab label={t.tabMe} />,
-  };
+  const pages: Record<MobileTab, React.ReactNode> = useMemo(
+    () => ({
+      home: <MobileHomeScreen onOpenScenes={() => setTab('scenes')} />,
+      scenes: <PendingTab label={t.tabScenes} />,
+      rehab: <PendingTab label={t.tabRehab} />,
+      devices: <PendingTab label={t.tabDevices} onOpenShop={() => showMessage(t.shopComingSoon)} />,
+      me: <PendingTab label={t.tabMe} />,
+    }),
+    [t, showMessage],
+  );
 
   return (
     <div className={styles.shell}>
-      <div className={styles.pages} inert={timerState.phase === 'resting'}>
+      <div className={styles.pages} inert={resting}>
         {mobileTabs.map((key) => (
           <div key={key} role="tabpanel" hidden={key !== tab} className={styles.page}>
             {pages[key]}
           </div>
         ))}
       </div>
-      <div inert={timerState.phase === 'resting'}>
+      <div inert={resting}>
         <MobileTabBar selected={tab} t={t} onSelect={setTab} />
       </div>
-      {timerState.phase === 'resting' && (
-        <MobileRestOverlay settings={settings} timerState={timerState} />
-      )}
+      {resting && <_RestLayer />}
     </div>
   );
+}
+
+/** The overlay with the current settings and timer state, redrawn with every second of the rest. */
+function _RestLayer() {
+  const { timer, settings } = useContainer();
+  return <MobileRestOverlay settings={useWatch(settings)} timerState={useWatch(timer)} />;
 }

@@ -1,10 +1,11 @@
+import { memo, useMemo } from 'react';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { MobileText } from '../../../core/mobile_l10n';
-import type { AppStats } from '../../../models/app_stats';
+import { toIso8601Date, type AppStats } from '../../../models/app_stats';
 import { scenePresets } from '../../../models/scene_presets';
-import type { TimerState } from '../../../services/timer_service';
-import { useContainer, useWatch } from '../../container_context';
+import type { TimerPhase } from '../../../services/timer_service';
+import { useContainer, useWatch, useWatchSelect } from '../../container_context';
 import { MobileCard, MobileCardTitle } from '../widgets/mobile_card';
 import { MobileRing, roundedMinutes } from '../widgets/mobile_ring';
 import styles from './mobile_home_screen.module.css';
@@ -20,25 +21,33 @@ export function sceneName(index: number, t: MobileText): string {
 /** The Timer tab: streak, the timer with its controls, today's figures, the week, the session. */
 export function MobileHomeScreen({ onOpenScenes }: { onOpenScenes: () => void }) {
   const { timer, settings, stats } = useContainer();
-  const state = useWatch(timer);
+  // Per-second changes reach only the ring; the rest of the tab follows the values it shows.
+  const phase = useWatchSelect(timer, (s) => s.phase);
+  const totalWork = useWatchSelect(timer, (s) => s.totalWork);
+  const totalRest = useWatchSelect(timer, (s) => s.totalRest);
+  const statusText = useWatchSelect(timer, (s) => s.statusText);
   const { locale, activeSceneIndex } = useWatch(settings);
   const record = useWatch(stats);
-  const t = new MobileText(locale);
+  const t = useMemo(() => new MobileText(locale), [locale]);
   const name = sceneName(activeSceneIndex, t);
+  // The week moves on at midnight even when nothing is recorded.
+  const today = toIso8601Date(new Date());
   return (
     <div className={styles.page}>
       <_Header days={record.consecutiveDays} t={t} />
       <div className={styles.list}>
         <_TimerCard
-          state={state}
+          phase={phase}
+          totalWork={totalWork}
+          totalRest={totalRest}
           t={t}
           icon={sceneIcon(activeSceneIndex)}
           name={name}
           onOpenScenes={onOpenScenes}
         />
         <_KpiGrid stats={record} t={t} />
-        <_WeekChart stats={record} t={t} />
-        <_SessionInfoCard state={state} name={name} t={t} />
+        <_WeekChart stats={record} t={t} today={today} />
+        <_SessionInfoCard statusText={statusText} name={name} t={t} />
       </div>
     </div>
   );
@@ -54,46 +63,81 @@ function _Header({ days, t }: { days: number; t: MobileText }) {
 }
 
 function _TimerCard(props: {
-  state: TimerState;
+  phase: TimerPhase;
+  totalWork: number;
+  totalRest: number;
   t: MobileText;
   icon: string;
   name: string;
   onOpenScenes: () => void;
 }) {
-  const { state, t, icon, name, onOpenScenes } = props;
-  const timer = useContainer().timer;
+  const { phase, totalWork, totalRest, t, icon, name, onOpenScenes } = props;
   return (
     <MobileCard>
-      <button type="button" className={styles.sceneChip} onClick={onOpenScenes}>
-        <span className={styles.sceneIcon} aria-hidden>
-          {icon}
-        </span>
-        <span>{name}</span>
-        <ChevronRight sx={{ fontSize: 18 }} aria-hidden />
-      </button>
-      <MobileRing state={state} t={t} />
-      <div className={styles.buttons}>
-        {state.phase === 'resting' ? (
-          <_TimerBtn label={t.btnSkip} primary onTap={() => void timer.skipRest()} />
-        ) : (
-          <>
-            <_TimerBtn
-              label={state.phase === 'working' ? t.btnPause : t.btnStart}
-              primary
-              onTap={() => timer.toggleStart()}
-            />
-            <_TimerBtn label={t.btnReset} primary={false} onTap={() => timer.reset()} />
-          </>
-        )}
-      </div>
-      <div className={styles.metaRow}>
-        <_MetaPair label={t.labelPhase} value={t.phaseName(state.phase)} />
-        <_MetaPair label={t.labelWork} value={t.unitMin(roundedMinutes(state.totalWork))} />
-        <_MetaPair label={t.labelRest} value={t.unitSec(state.totalRest)} />
-      </div>
+      <_SceneChip icon={icon} name={name} onOpenScenes={onOpenScenes} />
+      <_LiveRing t={t} />
+      <_Buttons phase={phase} t={t} />
+      <_MetaRow phase={phase} totalWork={totalWork} totalRest={totalRest} t={t} />
     </MobileCard>
   );
 }
+
+/** The one part of the tab that follows every second of the countdown. */
+function _LiveRing({ t }: { t: MobileText }) {
+  return <MobileRing state={useWatch(useContainer().timer)} t={t} />;
+}
+
+const _SceneChip = memo(function _SceneChip(props: {
+  icon: string;
+  name: string;
+  onOpenScenes: () => void;
+}) {
+  return (
+    <button type="button" className={styles.sceneChip} onClick={props.onOpenScenes}>
+      <span className={styles.sceneIcon} aria-hidden>
+        {props.icon}
+      </span>
+      <span>{props.name}</span>
+      <ChevronRight sx={{ fontSize: 18 }} aria-hidden />
+    </button>
+  );
+});
+
+const _Buttons = memo(function _Buttons({ phase, t }: { phase: TimerPhase; t: MobileText }) {
+  const timer = useContainer().timer;
+  return (
+    <div className={styles.buttons}>
+      {phase === 'resting' ? (
+        <_TimerBtn label={t.btnSkip} primary onTap={() => void timer.skipRest()} />
+      ) : (
+        <>
+          <_TimerBtn
+            label={phase === 'working' ? t.btnPause : t.btnStart}
+            primary
+            onTap={() => timer.toggleStart()}
+          />
+          <_TimerBtn label={t.btnReset} primary={false} onTap={() => timer.reset()} />
+        </>
+      )}
+    </div>
+  );
+});
+
+const _MetaRow = memo(function _MetaRow(props: {
+  phase: TimerPhase;
+  totalWork: number;
+  totalRest: number;
+  t: MobileText;
+}) {
+  const { phase, totalWork, totalRest, t } = props;
+  return (
+    <div className={styles.metaRow}>
+      <_MetaPair label={t.labelPhase} value={t.phaseName(phase)} />
+      <_MetaPair label={t.labelWork} value={t.unitMin(roundedMinutes(totalWork))} />
+      <_MetaPair label={t.labelRest} value={t.unitSec(totalRest)} />
+    </div>
+  );
+});
 
 function _TimerBtn({
   label,
@@ -124,7 +168,8 @@ function _MetaPair({ label, value }: { label: string; value: string }) {
   );
 }
 
-function _KpiGrid({ stats, t }: { stats: AppStats; t: MobileText }) {
+// The figures and the week change with the statistics, not with every second of the countdown.
+const _KpiGrid = memo(function _KpiGrid({ stats, t }: { stats: AppStats; t: MobileText }) {
   const cells = [
     [t.kpiTodayDone, stats.todaySessions, t.kpiUnitSession],
     [t.kpiTodaySkip, stats.todaySkipped, t.kpiUnitTimes],
@@ -144,7 +189,7 @@ function _KpiGrid({ stats, t }: { stats: AppStats; t: MobileText }) {
       </dl>
     </MobileCard>
   );
-}
+});
 
 /** Bar height in pixels: a stub for an empty day, otherwise 12 to 92 against the week's best. */
 export function barHeight(sessions: number, max: number): number {
@@ -159,7 +204,12 @@ export function weekdayLabel(date: string, t: MobileText): string {
   return t.weekdays[(day.getDay() + 6) % 7] ?? '';
 }
 
-function _WeekChart({ stats, t }: { stats: AppStats; t: MobileText }) {
+const _WeekChart = memo(function _WeekChart(props: {
+  stats: AppStats;
+  t: MobileText;
+  today: string;
+}) {
+  const { stats, t } = props;
   const data = stats.getWeeklyData();
   const max = Math.max(1, ...data.map((d) => d.sessions));
   return (
@@ -185,17 +235,22 @@ function _WeekChart({ stats, t }: { stats: AppStats; t: MobileText }) {
       </ol>
     </MobileCard>
   );
-}
+});
 
-function _SessionInfoCard({ state, name, t }: { state: TimerState; name: string; t: MobileText }) {
+const _SessionInfoCard = memo(function _SessionInfoCard(props: {
+  statusText: string;
+  name: string;
+  t: MobileText;
+}) {
+  const { statusText, name, t } = props;
   return (
     <MobileCard>
       <MobileCardTitle text={t.sessionInfoTitle} />
       <p className={styles.status}>
         <InfoOutlined sx={{ fontSize: 18, color: '#4A7359' }} aria-hidden />
-        <span>{state.statusText}</span>
+        <span>{statusText}</span>
       </p>
       <p className={styles.sceneLine}>{t.currentSceneLine(name)}</p>
     </MobileCard>
   );
-}
+});
