@@ -220,12 +220,14 @@ const _WeekChart = memo(function _WeekChart(props: {
           const today = i === data.length - 1;
           return (
             <li key={day.date} className={today ? `${styles.day} ${styles.today}` : styles.day}>
-              <span className={styles.dayCount}>{day.sessions}</span>
-              <span
-                className={styles.bar}
-                style={{ height: barHeight(day.sessions, max) }}
-                data-testid={`bar-${day.date}`}
-              />
+              <span className={styles.column}>
+                <span className={styles.dayCount}>{day.sessions}</span>
+                <span
+                  className={styles.bar}
+                  style={{ height: barHeight(day.sessions, max) }}
+                  data-testid={`bar-${day.date}`}
+                />
+              </span>
               <span className={styles.dayLabel}>
                 {today ? t.weekdayToday : weekdayLabel(day.date, t)}
               </span>
