@@ -187,6 +187,31 @@ describe.each(dialects)('accounts on $name', (dialect) => {
     });
   });
 
+  it('ends sessions on a second server sharing the database within seconds of a reset', async () => {
+    const other = await startServer(dialect, {
+      dataDir: server.config.dataDir,
+      databaseSchema: server.config.databaseSchema,
+    });
+    try {
+      other.clock.time = server.clock.time;
+      const email = uniqueEmail();
+      const token = sessionOf(await register(email));
+      const checkOn = (target: TestServer) =>
+        target.post(`${API}/session/check`, {}, { headers: { authorization: `Bearer ${token}` } });
+      expect((await checkOn(other)).status).toBe(200);
+
+      await requestReset(email);
+      expect((await confirmReset(await server.codeFor(email))).status).toBe(200);
+      expectError(await checkOn(server), 401);
+      // Ten seconds is the promise, well inside any session or last-seen step.
+      other.clock.advance(10_000);
+      expectError(await checkOn(other), 401);
+    } finally {
+      // Only the server: the database and its folder belong to the first one.
+      await other.app.close();
+    }
+  });
+
   describe('password reset', () => {
     it('resets with the mailed code, ends every session and retires the old password', async () => {
       const email = uniqueEmail();

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import { sql } from 'kysely';
 import type { Database } from '../db/schema';
 import { ApiError } from '../http/errors';
@@ -17,6 +17,8 @@ import {
   sameHash,
   sha256,
 } from './tokens';
+import type { LiveSession } from './session_cache';
+import { SessionCache } from './session_cache';
 import type { Account, DeviceInfo } from './validation';
 
 const MINUTE = 60_000;
@@ -28,6 +30,9 @@ export const LAST_SEEN_STEP_MS = MINUTE;
 export const RESET_CODE_TTL_MS = 15 * MINUTE;
 export const RESET_CODE_MAX_FAILURES = 5;
 const SWEEP_EVERY_MS = 10 * MINUTE;
+/** How long a session ended by another server can still pass a check here. */
+export const SESSION_CACHE_MAX_AGE_MS = 10_000;
+const SESSION_CACHE_SIZE = 50_000;
 const CODE_INSERT_TRIES = 8;
 
 export interface UserAnswer {
@@ -45,6 +50,12 @@ interface UserRow {
   id: number;
   account: string;
   created_at: number;
+}
+
+interface SessionRow extends UserRow {
+  session_id: number;
+  last_seen_at: number;
+  expires_at: number;
 }
 
 export interface AccountServiceOptions {
@@ -72,6 +83,9 @@ export class AccountService {
   /** Checked against for unknown accounts, so they cost a sign-in as much as known ones. */
   private readonly dummyHash: Promise<string>;
   private lastSweep = Number.NEGATIVE_INFINITY;
+  /** Built once: the session check runs far more often than anything else. */
+  private readonly sessionQuery: CompiledQuery<SessionRow>;
+  private readonly live = new SessionCache(SESSION_CACHE_MAX_AGE_MS, SESSION_CACHE_SIZE);
 
   constructor(options: AccountServiceOptions) {
     this.db = options.db;
@@ -80,6 +94,19 @@ export class AccountService {
     this.delivery = options.delivery;
     this.log = options.log;
     this.dummyHash = hashPassword(crypto.randomBytes(16).toString('hex'), this.params);
+    this.sessionQuery = this.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select([
+        'sessions.id as session_id',
+        'sessions.last_seen_at',
+        'sessions.expires_at',
+        'users.id',
+        'users.account',
+        'users.created_at',
+      ])
+      .where('sessions.token_hash', '=', '')
+      .compile();
   }
 
   async ready(): Promise<void> {
@@ -129,7 +156,7 @@ export class AccountService {
     const now = this.now();
     await this.sweep(now);
     const token = newSessionToken();
-    await this.db
+    const session = await this.db
       .insertInto('sessions')
       .values({
         user_id: user.id,
@@ -139,8 +166,38 @@ export class AccountService {
         expires_at: now + SESSION_TTL_MS,
         ...device,
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    this.live.set(token, {
+      sessionId: session.id,
+      userId: user.id,
+      account: user.account,
+      createdAt: user.created_at,
+      lastSeenAt: now,
+      expiresAt: now + SESSION_TTL_MS,
+      loadedAt: now,
+    });
     return { session_token: token, user: userAnswer(user) };
+  }
+
+  private async loadSession(token: string, now: number): Promise<LiveSession | undefined> {
+    const { rows } = await this.db.executeQuery<SessionRow>({
+      ...this.sessionQuery,
+      parameters: [sha256(token)],
+    });
+    const row = rows[0];
+    if (!row) return undefined;
+    const session: LiveSession = {
+      sessionId: row.session_id,
+      userId: row.id,
+      account: row.account,
+      createdAt: row.created_at,
+      lastSeenAt: row.last_seen_at,
+      expiresAt: row.expires_at,
+      loadedAt: now,
+    };
+    this.live.set(token, session);
+    return session;
   }
 
   async checkSession(token: string | undefined): Promise<SessionAnswer> {
@@ -148,32 +205,35 @@ export class AccountService {
       throw new ApiError(401, 'session_invalid');
     }
     const now = this.now();
-    const row = await this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select([
-        'sessions.id as session_id',
-        'sessions.last_seen_at',
-        'sessions.expires_at',
-        'users.id',
-        'users.account',
-        'users.created_at',
-      ])
-      .where('sessions.token_hash', '=', sha256(token))
-      .executeTakeFirst();
-    if (!row) throw new ApiError(401, 'session_invalid');
-    if (row.expires_at <= now) {
-      await this.db.deleteFrom('sessions').where('id', '=', row.session_id).execute();
+    const session = this.live.get(token, now) ?? (await this.loadSession(token, now));
+    if (!session) throw new ApiError(401, 'session_invalid');
+    if (session.expiresAt <= now) {
+      this.live.delete(token);
+      await this.db.deleteFrom('sessions').where('id', '=', session.sessionId).execute();
       throw new ApiError(401, 'session_invalid');
     }
-    if (now - row.last_seen_at >= LAST_SEEN_STEP_MS) {
-      await this.db
+    if (now - session.lastSeenAt >= LAST_SEEN_STEP_MS) {
+      const moved = await this.db
         .updateTable('sessions')
         .set({ last_seen_at: now, expires_at: now + SESSION_TTL_MS })
-        .where('id', '=', row.session_id)
-        .execute();
+        .where('id', '=', session.sessionId)
+        .executeTakeFirst();
+      if (moved.numUpdatedRows === 0n) {
+        // Ended by another server since we last read it.
+        this.live.delete(token);
+        throw new ApiError(401, 'session_invalid');
+      }
+      session.lastSeenAt = now;
+      session.expiresAt = now + SESSION_TTL_MS;
     }
-    return { session_token: token, user: userAnswer(row) };
+    return {
+      session_token: token,
+      user: userAnswer({
+        id: session.userId,
+        account: session.account,
+        created_at: session.createdAt,
+      }),
+    };
   }
 
   /**
@@ -266,7 +326,7 @@ export class AccountService {
     }
 
     const passwordHash = await hashPassword(newPassword, this.params);
-    return this.db.transaction().execute(async (trx) => {
+    const done = await this.db.transaction().execute(async (trx) => {
       // Conditional, so two confirms racing with the same code cannot both win.
       const used = await trx
         .updateTable('reset_codes')
@@ -283,6 +343,8 @@ export class AccountService {
       await trx.deleteFrom('sessions').where('user_id', '=', row.user_id).execute();
       return true;
     });
+    if (done) this.live.deleteUser(row.user_id);
+    return done;
   }
 
   private async sweep(now: number): Promise<void> {

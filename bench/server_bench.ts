@@ -1,0 +1,216 @@
+import { fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import autocannon from 'autocannon';
+import Fastify from 'fastify';
+import { buildApp } from '../server/src/app';
+import { loadConfig, unlimitedRateLimits } from '../server/src/config';
+
+/*
+ * The servers run in a child process of their own, so the load generator's
+ * work never shares their event loop. The account server is measured against
+ * a bare Fastify route in the same run, on the same machine, one after the
+ * other.
+ */
+
+const SERVE_FLAG = '--serve-bench';
+const CHILD_LIFETIME_MS = 120_000;
+const THROUGHPUT_SECONDS = 5;
+const LATENCY_SECONDS = 4;
+const CONNECTIONS = 10;
+const STORM_SIGN_INS = 50;
+
+interface Addresses {
+  app: string;
+  bare: string;
+}
+
+const constantAnswer = {
+  session_token: 'x'.repeat(43),
+  user: { id: 1, account: 'bench@example.com', created_at: '2030-01-01T00:00:00.000Z' },
+};
+
+async function serve(): Promise<void> {
+  // Whatever happens to the parent, this process ends.
+  setTimeout(() => process.exit(2), CHILD_LIFETIME_MS).unref();
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'restwise-bench-'));
+  const app = await buildApp({
+    ...loadConfig({ DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-build') }),
+    port: 0,
+    logLevel: 'silent',
+    rateLimits: unlimitedRateLimits(),
+  });
+  const bare = Fastify();
+  bare.post('/bare', async () => constantAnswer);
+  const appUrl = await app.listen({ host: '127.0.0.1', port: 0 });
+  const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
+  const stop = async (): Promise<void> => {
+    await Promise.allSettled([app.close(), bare.close()]);
+    await fs.rm(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  };
+  process.on('disconnect', () => void stop());
+  process.send?.({ app: appUrl, bare: bareUrl } satisfies Addresses);
+}
+
+function startServers(): Promise<{ child: ChildProcess; addresses: Addresses }> {
+  const child = fork(fileURLToPath(import.meta.url), [SERVE_FLAG], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('bench servers did not start')), 30_000);
+    child.once('message', (addresses) => {
+      clearTimeout(timer);
+      resolve({ child, addresses: addresses as Addresses });
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`bench servers exited with ${code}`));
+    });
+  });
+}
+
+async function postJson(url: string, body: unknown): Promise<Record<string, unknown>> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify(body),
+  });
+  const answer = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) throw new Error(`${url}: ${response.status} ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+interface Load {
+  requestsPerSecond: number;
+  p99: number;
+  p50: number;
+  non2xx: number;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, index)]!;
+}
+
+/** autocannon's histogram keeps whole milliseconds; the response events carry the exact time. */
+function load(url: string, token: string, seconds: number): Promise<Load> {
+  const times: number[] = [];
+  return new Promise((resolve, reject) => {
+    const instance = autocannon(
+      {
+        url,
+        method: 'POST',
+        connections: CONNECTIONS,
+        duration: seconds,
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          accept: 'application/json',
+          authorization: `Bearer ${token}`,
+        },
+        body: '{}',
+      },
+      (error: unknown, result) => {
+        if (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+        times.sort((a, b) => a - b);
+        resolve({
+          requestsPerSecond: result.requests.average,
+          p99: percentile(times, 99),
+          p50: percentile(times, 50),
+          non2xx: result.non2xx,
+        });
+      },
+    );
+    instance.on('response', (...args: unknown[]) => {
+      const time = args[args.length - 1];
+      if (typeof time === 'number') times.push(time);
+    });
+  });
+}
+
+/** Keeps `count` sign-ins in flight until stopped; resolves to how many finished. */
+function signInStorm(url: string, account: string, count: number): { stop(): Promise<number> } {
+  let running = true;
+  let done = 0;
+  const worker = async (): Promise<void> => {
+    while (running) {
+      await postJson(url, { account, password: 'bench-password' });
+      done += 1;
+    }
+  };
+  const workers = Array.from({ length: count }, worker);
+  return {
+    async stop() {
+      running = false;
+      await Promise.all(workers);
+      return done;
+    },
+  };
+}
+
+const fixed = (value: number, digits = 2): string => value.toFixed(digits);
+
+export async function runServerBench(): Promise<void> {
+  const { child, addresses } = await startServers();
+  try {
+    const api = `${addresses.app}/api/v1`;
+    const checker = await postJson(`${api}/register`, {
+      account: 'checker@example.com',
+      password: 'bench-password',
+    });
+    await postJson(`${api}/register`, { account: 'storm@example.com', password: 'bench-password' });
+    const token = checker.session_token as string;
+    const checkUrl = `${api}/session/check`;
+    const bareUrl = `${addresses.bare}/bare`;
+
+    // Warm both up: JIT, SQLite page cache, connection set-up.
+    await load(bareUrl, token, 1);
+    await load(checkUrl, token, 1);
+
+    const bare = await load(bareUrl, token, THROUGHPUT_SECONDS);
+    const check = await load(checkUrl, token, THROUGHPUT_SECONDS);
+    const idle = await load(checkUrl, token, LATENCY_SECONDS);
+
+    const storm = signInStorm(`${api}/login`, 'storm@example.com', STORM_SIGN_INS);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const busy = await load(checkUrl, token, LATENCY_SECONDS);
+    const signIns = await storm.stop();
+
+    const throughputRatio = check.requestsPerSecond / bare.requestsPerSecond;
+    const latencyRatio = busy.p99 / idle.p99;
+    const errors = bare.non2xx + check.non2xx + idle.non2xx + busy.non2xx;
+
+    console.log('\nServer benchmark (autocannon, %d connections)', CONNECTIONS);
+    console.log(`  libuv threadpool size: ${process.env.UV_THREADPOOL_SIZE ?? '4 (default)'}`);
+    console.log(`  bare Fastify route       ${fixed(bare.requestsPerSecond, 0)} req/s`);
+    console.log(`  session check            ${fixed(check.requestsPerSecond, 0)} req/s`);
+    console.log(`  throughput ratio         ${fixed(throughputRatio)} (aim >= 0.5)`);
+    console.log(`  session check p50/p99 idle        ${fixed(idle.p50)} / ${fixed(idle.p99)} ms`);
+    console.log(
+      `  session check p50/p99 in a storm  ${fixed(busy.p50)} / ${fixed(busy.p99)} ms` +
+        ` (${STORM_SIGN_INS} sign-ins at once, ${signIns} done)`,
+    );
+    console.log(`  p99 ratio storm / idle   ${fixed(latencyRatio)} (aim <= 3)`);
+    if (errors > 0) console.log(`  non-2xx answers: ${errors}`);
+  } finally {
+    // The child cleans up and exits once the channel closes; force it only if it hangs.
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.disconnect();
+    const timer = setTimeout(() => child.kill(), 5_000);
+    await exited;
+    clearTimeout(timer);
+  }
+}
+
+const entry = process.argv[1];
+if (entry !== undefined && import.meta.url === pathToFileURL(entry).href) {
+  if (process.argv.includes(SERVE_FLAG)) await serve();
+  else await runServerBench();
+}
