@@ -33,10 +33,13 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
               paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body'],
               censor: '[hidden]',
             },
+            ...(config.logStream ? { stream: config.logStream } : {}),
           },
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     return503OnClosing: true,
+    // Undecodable URLs fail before routing; they get the same answers as everything else.
+    frameworkErrors: (error, request, reply) => handleError(error, request, reply),
   });
 
   app.setErrorHandler(handleError);
@@ -71,6 +74,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     methods: ['GET', 'HEAD', 'POST'],
     allowedHeaders: ['content-type', 'authorization', 'accept', 'accept-language'],
     maxAge: 600,
+    strictPreflight: false,
   });
   await app.register(rateLimit, { global: false });
   await app.register(accountRoutes, {

@@ -11,7 +11,8 @@ export interface RateRule {
 export interface RateLimits {
   register: { perAddress: RateRule; perAccount: RateRule };
   login: { perAddress: RateRule; perAccount: RateRule };
-  resetRequest: { perAddress: RateRule; perAccount: RateRule };
+  /** Each request mails a code with 5 tries, so the daily cap bounds guesses per account. */
+  resetRequest: { perAddress: RateRule; perAccount: RateRule; perAccountDaily: RateRule };
   /** perCode is keyed by the code's selector, i.e. the code's owner. */
   resetConfirm: { perAddress: RateRule; perCode: RateRule; failuresPerAddress: RateRule };
 }
@@ -37,6 +38,8 @@ export interface ServerConfig {
   /** Overrides for the delivery of e-mail and of codes to phone numbers. */
   mailer?: Mailer;
   phoneSender?: Mailer;
+  /** Where the log goes instead of standard output. */
+  logStream?: NodeJS.WritableStream;
 }
 
 const MINUTE = 60_000;
@@ -54,6 +57,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   resetRequest: {
     perAddress: { max: 10, windowMs: HOUR },
     perAccount: { max: 3, windowMs: 15 * MINUTE },
+    perAccountDaily: { max: 10, windowMs: 24 * HOUR },
   },
   resetConfirm: {
     perAddress: { max: 20, windowMs: 15 * MINUTE },
@@ -68,7 +72,7 @@ export function unlimitedRateLimits(): RateLimits {
   return {
     register: { perAddress: open, perAccount: open },
     login: { perAddress: open, perAccount: open },
-    resetRequest: { perAddress: open, perAccount: open },
+    resetRequest: { perAddress: open, perAccount: open, perAccountDaily: open },
     resetConfirm: { perAddress: open, perCode: open, failuresPerAddress: open },
   };
 }

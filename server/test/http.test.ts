@@ -94,6 +94,11 @@ describe('bad requests', () => {
     expectError(answer, 404);
   });
 
+  it('answers 400 JSON to a URL that cannot be decoded', async () => {
+    expectError(await send('/api/v1/%zz', { method: 'GET' }), 400);
+    expectError(await send('/api/v1/login%', { headers: json, body: '{}' }), 400);
+  });
+
   it.each([
     [undefined, 'zh'],
     ['en', 'en'],

@@ -14,9 +14,13 @@ const routes: Record<Route, string> = {
   resetRequest: '/api/v1/password-reset/request',
 };
 
-function limitsWith(route: Route, which: 'perAddress' | 'perAccount'): RateLimits {
+function limitsWith(
+  route: Route,
+  which: 'perAddress' | 'perAccount' | 'perAccountDaily',
+): RateLimits {
   const limits = unlimitedRateLimits();
-  limits[route] = { ...limits[route], [which]: tight };
+  // Fresh objects on every call, so other servers keep their limits.
+  Object.assign(limits[route], { [which]: tight });
   return limits;
 }
 
@@ -49,10 +53,15 @@ describe('rate limits', () => {
     },
   );
 
-  it.each(Object.keys(routes) as Route[])(
-    'limits %s per account, however it is written, and leaves other accounts alone',
-    async (route) => {
-      server = await startServer(undefined, { rateLimits: limitsWith(route, 'perAccount') });
+  it.each([
+    ['register', 'perAccount'],
+    ['login', 'perAccount'],
+    ['resetRequest', 'perAccount'],
+    ['resetRequest', 'perAccountDaily'],
+  ] as const)(
+    'limits %s %s, however the account is written, and leaves other accounts alone',
+    async (route, which) => {
+      server = await startServer(undefined, { rateLimits: limitsWith(route, which) });
       const email = uniqueEmail();
       const spellings = [email, email.toUpperCase(), `  ${email}`];
       for (const account of spellings) {

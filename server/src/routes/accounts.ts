@@ -64,6 +64,7 @@ export async function accountRoutes(
     resetRequest: {
       perAddress: limit(app, rates.resetRequest.perAddress),
       perAccount: limit(app, rates.resetRequest.perAccount, accountKey),
+      perAccountDaily: limit(app, rates.resetRequest.perAccountDaily, accountKey),
     },
     resetConfirm: {
       perAddress: limit(app, rates.resetConfirm.perAddress),
@@ -103,6 +104,7 @@ export async function accountRoutes(
     const body = bodyObject(request.body);
     const account = readAccount(body);
     await limits.resetRequest.perAccount(request);
+    await limits.resetRequest.perAccountDaily(request);
     const language = pickLanguage(request.headers['accept-language']);
     await service.requestReset(account, language);
     return { ok: true, message: message('reset_sent', language) };
