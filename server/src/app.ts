@@ -54,18 +54,18 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     { email: email ?? outbox, phone: config.phoneSender ?? outbox },
     app.log,
   );
-  app.addHook('onClose', async () => {
-    await delivery.drain();
-    smtp?.close();
-    await database.close();
-  });
-
   const service = new AccountService({
     db: database.db,
     now: config.now,
     passwordHash: config.passwordHash,
     delivery,
     log: app.log,
+  });
+  app.addHook('onClose', async () => {
+    await service.drain();
+    await delivery.drain();
+    smtp?.close();
+    await database.close();
   });
   await service.ready();
 

@@ -83,6 +83,7 @@ export class AccountService {
   /** Checked against for unknown accounts, so they cost a sign-in as much as known ones. */
   private readonly dummyHash: Promise<string>;
   private lastSweep = Number.NEGATIVE_INFINITY;
+  private readonly pending = new Set<Promise<void>>();
   /** Built once: the session check runs far more often than anything else. */
   private readonly sessionQuery: CompiledQuery<SessionRow>;
   private readonly live = new SessionCache(SESSION_CACHE_MAX_AGE_MS, SESSION_CACHE_SIZE);
@@ -237,13 +238,29 @@ export class AccountService {
   }
 
   /**
-   * Known and unknown accounts take the same steps up to the user lookup, and
-   * neither waits for the message to go out.
+   * Answers before looking the account up: the caller learns nothing from the
+   * answer or its timing, known account or not. The code is issued and sent
+   * in the background.
    */
-  async requestReset(account: Account, language: Language): Promise<void> {
+  requestReset(account: Account, language: Language): void {
     const now = this.now();
-    let code = newResetCode();
-    let codeHash = sha256(code);
+    const task: Promise<void> = this.issueCode(account, language, now)
+      .catch((error: unknown) => {
+        this.log.error(
+          { err: error instanceof Error ? { message: error.message } : {} },
+          'could not issue a reset code',
+        );
+      })
+      .finally(() => this.pending.delete(task));
+    this.pending.add(task);
+  }
+
+  /** Resolves once every reset request so far has been dealt with. */
+  async drain(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  }
+
+  private async issueCode(account: Account, language: Language, now: number): Promise<void> {
     // Expired codes give their selectors back.
     await this.db
       .updateTable('reset_codes')
@@ -259,6 +276,8 @@ export class AccountService {
     if (!user) return;
 
     for (let attempt = 0; attempt < CODE_INSERT_TRIES; attempt++) {
+      const code = newResetCode();
+      const codeHash = sha256(code);
       const inserted = await this.db.transaction().execute(async (trx) => {
         await trx
           .updateTable('reset_codes')
@@ -286,10 +305,7 @@ export class AccountService {
         return;
       }
       // Another live code has this selector; draw again.
-      code = newResetCode();
-      codeHash = sha256(code);
     }
-    // Answering differently would tell the caller the account exists.
     this.log.warn('no free reset code selector; the reset request was dropped');
   }
 

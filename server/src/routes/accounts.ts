@@ -106,7 +106,7 @@ export async function accountRoutes(
     await limits.resetRequest.perAccount(request);
     await limits.resetRequest.perAccountDaily(request);
     const language = pickLanguage(request.headers['accept-language']);
-    await service.requestReset(account, language);
+    service.requestReset(account, language);
     return { ok: true, message: message('reset_sent', language) };
   });
 
