@@ -1,0 +1,6 @@
+import { runServerBench } from './server_bench';
+import { runTimerBench } from './timer_bench';
+
+// Each benchmark measures against its own baseline in the same run and prints the ratios.
+await runTimerBench();
+await runServerBench();
