@@ -46,36 +46,62 @@ async function sample(page: Page, seconds: number): Promise<Sample & { heapBefor
   };
 }
 
+/**
+ * The least any countdown on a 250 ms tick pays in this browser: four empty ticks a second and
+ * one changed text. On a machine that paints in software this floor is far from zero.
+ */
+async function floorPage(open: () => Promise<Page>): Promise<Page> {
+  const page = await open();
+  await page.setContent('<div role="timer"><span>20:00</span></div>');
+  await watchCountdown(page);
+  await page.evaluate(() => {
+    const text = document.querySelector('span')!;
+    let ticks = 0;
+    setInterval(() => {
+      if (++ticks % 4 === 0) text.textContent = String(1200 - ticks / 4);
+    }, 250);
+    (window as unknown as { __updates: number }).__updates = 0;
+  });
+  return page;
+}
+
 /** The built app with the timer counting for 30 s of real time, beside the same page idle. */
 export async function runTimerBench(seconds = 30): Promise<void> {
   const server = await startServer();
   const browser = await launchBrowser();
   try {
+    const blank = async () =>
+      (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
     const open = async () => {
-      const page = await (
-        await browser.newContext({ viewport: { width: 390, height: 844 } })
-      ).newPage();
+      const page = await blank();
       await page.goto(server.url);
       await page.getByRole('timer').waitFor();
       await page.waitForTimeout(1000);
       await watchCountdown(page);
       return page;
     };
-    const [idle, counting] = await Promise.all([open(), open()]);
+    const [idle, counting, floor] = await Promise.all([open(), open(), floorPage(blank)]);
     await counting.getByRole('button', { name: '开始', exact: true }).click();
+    await counting.waitForTimeout(500);
     await counting.evaluate(() => ((window as unknown as { __updates: number }).__updates = 0));
-    const [a, b] = await Promise.all([sample(idle, seconds), sample(counting, seconds)]);
+    const [a, b, f] = await Promise.all([
+      sample(idle, seconds),
+      sample(counting, seconds),
+      sample(floor, seconds),
+    ]);
     const row = (name: string, s: typeof a) =>
-      `${name.padEnd(10)} updates/s ${(s.updates / seconds).toFixed(2).padStart(5)}   ` +
+      `${name.padEnd(22)} updates/s ${(s.updates / seconds).toFixed(2).padStart(5)}   ` +
       `main-thread ms/s ${(s.taskMs / seconds).toFixed(3).padStart(7)}   ` +
       `heap ${s.heapBeforeMb.toFixed(2)} → ${s.heapMb.toFixed(2)} MB`;
     console.log(`\nTimer tab, ${seconds} s of real time in Chromium`);
-    console.log(row('idle', a));
-    console.log(row('counting', b));
-    const extra = (b.taskMs - a.taskMs) / Math.max(1, b.updates);
+    console.log(row('app idle', a));
+    console.log(row('app counting', b));
+    console.log(row('bare 250 ms countdown', f));
+    const perSecond = (x: typeof a, y: typeof a) => (x.taskMs - y.taskMs) / Math.max(1, b.updates);
     console.log(
-      `counting / idle main-thread ratio ${(b.taskMs / Math.max(a.taskMs, 0.001)).toFixed(2)}×; ` +
-        `extra main-thread time per counted second ${extra.toFixed(3)} ms (aim ≤ 1 ms)`,
+      `extra main-thread time per counted second: ${perSecond(b, a).toFixed(3)} ms over the idle app, ` +
+        `${perSecond(b, f).toFixed(3)} ms over the bare countdown (aim ≤ 1 ms); ` +
+        `counting / bare countdown ${(b.taskMs / Math.max(f.taskMs, 0.001)).toFixed(2)}×`,
     );
   } finally {
     await browser.close();

@@ -65,12 +65,15 @@ describe('MobileHomeScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: '开始' }));
     await act(async () => vi.advanceTimersByTimeAsync(3000));
     expect(screen.getByRole('timer')).toHaveTextContent('专注中19:57');
+    const arc = () => screen.getByRole('timer').querySelectorAll('circle')[1]!;
+    expect(arc().getAttribute('visibility')).toBe('visible');
     fireEvent.click(screen.getByRole('button', { name: '暂停' }));
     expect(app.timer.state.phase).toBe('idle');
     expect(screen.getByRole('timer')).toHaveTextContent('准备开始19:57');
     expect(screen.getByText('已暂停')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '重置' }));
     expect(screen.getByRole('timer')).toHaveTextContent('20:00');
+    expect(arc().getAttribute('visibility')).toBe('hidden');
     fireEvent.click(screen.getByRole('button', { name: /自定义场景/ }));
     expect(onOpenScenes).toHaveBeenCalledTimes(1);
     app.timer.dispose();

@@ -7,7 +7,7 @@ import { scenePresets } from '../../../models/scene_presets';
 import type { TimerPhase } from '../../../services/timer_service';
 import { useContainer, useWatch, useWatchSelect } from '../../container_context';
 import { MobileCard, MobileCardTitle } from '../widgets/mobile_card';
-import { MobileRing, roundedMinutes } from '../widgets/mobile_ring';
+import { LiveMobileRing, roundedMinutes } from '../widgets/mobile_ring';
 import styles from './mobile_home_screen.module.css';
 
 export function sceneIcon(index: number): string {
@@ -82,9 +82,8 @@ function _TimerCard(props: {
   );
 }
 
-/** The one part of the tab that follows every second of the countdown. */
 function _LiveRing({ t }: { t: MobileText }) {
-  return <MobileRing state={useWatch(useContainer().timer)} t={t} />;
+  return <LiveMobileRing timer={useContainer().timer} t={t} />;
 }
 
 const _SceneChip = memo(function _SceneChip(props: {

@@ -121,7 +121,10 @@ describe('MobileRestOverlay', () => {
 
   it('opens a rest shortened by overshoot with the ring partly filled', () => {
     const { container } = overlay({}, 17);
-    const arc = container.querySelector('[data-progress]');
-    expect(arc?.getAttribute('data-progress')).toBe('0.1500');
+    const arc = container.querySelectorAll('circle')[1]!;
+    const sweep = Number(arc.getAttribute('stroke-dasharray')!.split(' ')[0]);
+    // 3 of 20 seconds used: 15 % of a circle of radius (240 − 8) / 2.
+    expect(sweep / (2 * Math.PI * 116)).toBeCloseTo(0.15, 6);
+    expect(arc.getAttribute('visibility')).toBe('visible');
   });
 });

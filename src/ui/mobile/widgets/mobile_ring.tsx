@@ -1,5 +1,7 @@
+import { useLayoutEffect, useRef, type Ref } from 'react';
 import type { MobileText } from '../../../core/mobile_l10n';
-import type { TimerState } from '../../../services/timer_service';
+import type { TimerNotifier, TimerState } from '../../../services/timer_service';
+import { useWatchSelect } from '../../container_context';
 import styles from './mobile_ring.module.css';
 
 /** Whole seconds as MM:SS; minutes grow past two digits instead of gaining an hour part. */
@@ -15,6 +17,20 @@ export function roundedMinutes(seconds: number): number {
   return Math.sign(minutes) * Math.round(Math.abs(minutes));
 }
 
+interface Arc {
+  dash: string;
+  visibility: 'visible' | 'hidden';
+}
+
+/** The arc's dash pattern for a progress 0 to 1; none at all at 0 (a round cap would draw a dot). */
+function arc(progress: number, r: number, stroke: number): Arc {
+  const sweep = Math.min(1, Math.max(0, progress)) * 2 * Math.PI * r;
+  return {
+    dash: `${sweep} ${2 * Math.PI * r + stroke}`,
+    visibility: sweep > 0 ? 'visible' : 'hidden',
+  };
+}
+
 /** A progress circle: a faint full track, then the arc clockwise from 12 o'clock. */
 export function ProgressRing({
   size,
@@ -22,66 +38,114 @@ export function ProgressRing({
   color,
   stroke,
   track,
+  arcRef,
 }: {
   size: number;
   progress: number;
   color: string;
   stroke: number;
   track: string;
+  arcRef?: Ref<SVGCircleElement>;
 }) {
   const r = (size - stroke) / 2;
   const c = size / 2;
-  const sweep = Math.min(1, Math.max(0, progress)) * 2 * Math.PI * r;
+  const { dash, visibility } = arc(progress, r, stroke);
   return (
     <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden>
       <circle cx={c} cy={c} r={r} fill="none" stroke={track} strokeWidth={stroke} />
-      {sweep > 0 && (
-        <circle
-          cx={c}
-          cy={c}
-          r={r}
-          fill="none"
-          stroke={color}
-          strokeWidth={stroke}
-          strokeLinecap="round"
-          strokeDasharray={`${sweep} ${2 * Math.PI * r + stroke}`}
-          transform={`rotate(-90 ${c} ${c})`}
-          data-progress={progress.toFixed(4)}
-        />
-      )}
+      <circle
+        ref={arcRef}
+        cx={c}
+        cy={c}
+        r={r}
+        fill="none"
+        stroke={color}
+        strokeWidth={stroke}
+        strokeLinecap="round"
+        strokeDasharray={dash}
+        visibility={visibility}
+        transform={`rotate(-90 ${c} ${c})`}
+      />
     </svg>
   );
 }
 
-function _RingPainter({ progress, color }: { progress: number; color: string }) {
+const ringSize = 260;
+const ringStroke = 14;
+
+/** What the ring counts: the rest while resting, the work period otherwise. */
+function figures(state: TimerState): { left: number; progress: number } {
+  const resting = state.phase === 'resting';
+  const left = resting ? state.restLeft : state.workLeft;
+  const total = resting ? state.totalRest : state.totalWork;
+  return { left, progress: total < 1 ? 0 : (total - left) / total };
+}
+
+function _RingPainter(props: { progress: number; color: string; arcRef?: Ref<SVGCircleElement> }) {
   return (
     <ProgressRing
-      size={260}
-      progress={progress}
-      color={color}
-      stroke={14}
+      size={ringSize}
+      progress={props.progress}
+      color={props.color}
+      stroke={ringStroke}
       track="rgba(0, 0, 0, 0.05)"
+      arcRef={props.arcRef}
     />
   );
 }
 
 /** The Timer tab's countdown: the rest while resting, the work period otherwise. */
-export function MobileRing({ state, t }: { state: TimerState; t: MobileText }) {
+export function MobileRing(props: {
+  state: TimerState;
+  t: MobileText;
+  timeRef?: Ref<HTMLSpanElement>;
+  arcRef?: Ref<SVGCircleElement>;
+}) {
+  const { state, t } = props;
   const resting = state.phase === 'resting';
-  const left = resting ? state.restLeft : state.workLeft;
-  const total = resting ? state.totalRest : state.totalWork;
-  const progress = total < 1 ? 0 : (total - left) / total;
+  const { left, progress } = figures(state);
   const color = state.phase === 'idle' ? '#C8D2C3' : '#8EC6A1';
   const label = resting ? t.phaseResting : state.phase === 'working' ? t.phaseWorking : t.phaseIdle;
   const meta = resting ? t.restMeta : t.workMeta(roundedMinutes(state.totalWork));
   return (
     <div className={styles.ring} role="timer" aria-label={label}>
-      <_RingPainter progress={progress} color={color} />
+      <_RingPainter progress={progress} color={color} arcRef={props.arcRef} />
       <div className={styles.center}>
         <span className={styles.phase}>{label.toUpperCase()}</span>
-        <span className={styles.time}>{_fmt(left)}</span>
+        <span ref={props.timeRef} className={styles.time}>
+          {_fmt(left)}
+        </span>
         <span className={styles.meta}>{meta}</span>
       </div>
     </div>
   );
+}
+
+/**
+ * The ring bound to the timer. React redraws it when the phase or a length changes; the seconds
+ * in between only rewrite the time text and the arc, which keeps the once-a-second work small.
+ */
+export function LiveMobileRing({ timer, t }: { timer: TimerNotifier; t: MobileText }) {
+  useWatchSelect(timer, (s) => `${s.phase}/${s.totalWork}/${s.totalRest}`);
+  const timeRef = useRef<HTMLSpanElement>(null);
+  const arcRef = useRef<SVGCircleElement>(null);
+  useLayoutEffect(() => {
+    const r = (ringSize - ringStroke) / 2;
+    const paint = () => {
+      const { left, progress } = figures(timer.state);
+      const time = timeRef.current;
+      const circle = arcRef.current;
+      if (time !== null) time.textContent = _fmt(left);
+      if (circle !== null) {
+        const { dash, visibility } = arc(progress, r, ringStroke);
+        circle.setAttribute('stroke-dasharray', dash);
+        if (circle.getAttribute('visibility') !== visibility) {
+          circle.setAttribute('visibility', visibility);
+        }
+      }
+    };
+    paint();
+    return timer.subscribe(paint);
+  }, [timer]);
+  return <MobileRing state={timer.state} t={t} timeRef={timeRef} arcRef={arcRef} />;
 }
