@@ -24,6 +24,15 @@ async function open(): Promise<Page> {
   return page;
 }
 
+/** Starts the timer and lets the 20-minute work period run out. */
+async function workUntilRest(page: Page) {
+  await page.getByRole('button', { name: '开始', exact: true }).click();
+  await page.clock.runFor(20 * minute);
+  const overlay = page.getByRole('dialog', { name: '休息中' });
+  await overlay.waitFor();
+  return overlay;
+}
+
 function kpi(page: Page, label: string) {
   return page
     .getByRole('term')
@@ -45,10 +54,7 @@ describe('the app in Chromium', () => {
 
   it('runs a work period, the rest under the overlay, and keeps the count after a reload', async () => {
     const page = await open();
-    await page.getByRole('button', { name: '开始', exact: true }).click();
-    await page.clock.runFor(20 * minute);
-    const overlay = page.getByRole('dialog', { name: '休息中' });
-    await overlay.waitFor();
+    const overlay = await workUntilRest(page);
     expect(await overlay.textContent()).toContain('00:20');
     expect(await overlay.textContent()).toContain('向上看');
     expect(await page.getByRole('tablist').isVisible()).toBe(true); // covered, not removed
@@ -69,10 +75,9 @@ describe('the app in Chromium', () => {
 
   it('records a skipped rest as one skip and no minutes', async () => {
     const page = await open();
-    await page.getByRole('button', { name: '开始', exact: true }).click();
-    await page.clock.runFor(20 * minute);
+    const overlay = await workUntilRest(page);
     await page.getByRole('button', { name: '跳过休息' }).click();
-    await page.getByRole('dialog', { name: '休息中' }).waitFor({ state: 'detached' });
+    await overlay.waitFor({ state: 'detached' });
     await expect.poll(() => kpi(page, '今日跳过').textContent()).toBe('1');
     expect(await kpi(page, '今日完成').textContent()).toBe('0');
     expect(await kpi(page, '今日专注').textContent()).toBe('0');
@@ -81,12 +86,10 @@ describe('the app in Chromium', () => {
 
   it('counts a rest slept through as one break and starts a full period', async () => {
     const page = await open();
-    await page.getByRole('button', { name: '开始', exact: true }).click();
-    await page.clock.runFor(20 * minute);
-    await page.getByRole('dialog', { name: '休息中' }).waitFor();
+    const overlay = await workUntilRest(page);
     await page.clock.fastForward('10:00');
     await page.clock.runFor(1000);
-    await page.getByRole('dialog', { name: '休息中' }).waitFor({ state: 'detached' });
+    await overlay.waitFor({ state: 'detached' });
     await expect.poll(() => kpi(page, '今日完成').textContent()).toBe('1');
     const ring = await page.getByRole('timer').textContent();
     expect(ring).toMatch(/20:00|19:59/);
