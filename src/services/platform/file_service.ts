@@ -68,12 +68,17 @@ export class CapacitorFileService implements FileService {
   }
 
   async rename({ from, to }: { from: string; to: string }): Promise<void> {
-    await Filesystem.rename({
-      from,
-      to,
-      directory: Directory.Data,
-      toDirectory: Directory.Data,
-    });
+    const move = () =>
+      Filesystem.rename({ from, to, directory: Directory.Data, toDirectory: Directory.Data });
+    try {
+      await move();
+    } catch (error) {
+      // Should a platform refuse to move over an existing file, clear it and move again: the new
+      // content is complete by now, so only a crash in between can lose the old one.
+      if (!(await this.exists({ path: to }))) throw error;
+      await this.remove({ path: to });
+      await move();
+    }
   }
 
   async remove({ path }: { path: string }): Promise<void> {
