@@ -1,7 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { MobileText } from '../../core/mobile_l10n';
 import { useContainer, useWatch, useWatchSelect } from '../container_context';
-import { useNavigation } from '../navigation';
 import { MobileHomeScreen } from './screens/mobile_home_screen';
 import { PendingTab } from './screens/pending_tab';
 import { MobileRestOverlay } from './widgets/mobile_rest_overlay';
@@ -15,7 +14,6 @@ export function MobileShell() {
   // The shell redraws only when a rest begins or ends, not on every second of the countdown.
   const resting = useWatchSelect(timer, (s) => s.phase === 'resting');
   const locale = useWatchSelect(container.settings, (s) => s.locale);
-  const { showMessage } = useNavigation();
   const [tab, setTab] = useState<MobileTab>('home');
   const t = useMemo(() => new MobileText(locale), [locale]);
 
@@ -30,10 +28,10 @@ export function MobileShell() {
       home: <MobileHomeScreen onOpenScenes={() => setTab('scenes')} />,
       scenes: <PendingTab label={t.tabScenes} />,
       rehab: <PendingTab label={t.tabRehab} />,
-      devices: <PendingTab label={t.tabDevices} onOpenShop={() => showMessage(t.shopComingSoon)} />,
+      devices: <PendingTab label={t.tabDevices} />,
       me: <PendingTab label={t.tabMe} />,
     }),
-    [t, showMessage],
+    [t],
   );
 
   return (
