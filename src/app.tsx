@@ -7,10 +7,11 @@ import { buildAppTheme } from './core/theme';
 import type { AppContainer } from './services/container';
 import { filterManager } from './platform/filter_manager';
 import { useContainer, useWatch } from './ui/container_context';
-
-export { ContainerProvider } from './ui/container_context';
 import { NavigationHost } from './ui/navigation';
 import { MobileShell } from './ui/mobile/mobile_shell';
+
+// The entry point reaches the UI only through this file.
+export { ContainerProvider } from './ui/container_context';
 
 /** Runs one load step; a step that throws leaves its holder at its initial record. */
 async function step(load: () => Promise<unknown>): Promise<void> {
