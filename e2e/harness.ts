@@ -121,3 +121,12 @@ export async function phonePage(browser: Browser): Promise<Page> {
   await page.clock.install();
   return page;
 }
+
+/**
+ * Opens the app and brings it to the main shell, the way every journey starts. Once the sign-in
+ * gate exists this is the one place that signs up or in.
+ */
+export async function openShell(page: Page, server: RunningServer): Promise<void> {
+  await page.goto(server.url);
+  await page.getByRole('tablist').waitFor();
+}

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, startServer, storedFiles, type RunningServer } from './harness';
+import {
+  launchBrowser,
+  openShell,
+  phonePage,
+  startServer,
+  storedFiles,
+  type RunningServer,
+} from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -19,8 +26,7 @@ const minute = 60_000;
 
 async function open(): Promise<Page> {
   const page = await phonePage(browser);
-  await page.goto(server.url);
-  await page.getByRole('tablist').waitFor();
+  await openShell(page, server);
   return page;
 }
 

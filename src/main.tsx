@@ -1,7 +1,9 @@
 import { createRoot } from 'react-dom/client';
 import { ContainerProvider, RestwiseApp } from './app';
 import { AppContainer } from './services/container';
+import { capacitorAppLifecycle } from './services/platform/app_lifecycle';
 import { CapacitorFileService } from './services/platform/file_service';
+import { FetchHttpService } from './services/platform/http_service';
 import { capacitorVibration } from './services/platform/vibration_service';
 import { capacitorKeepAwake } from './services/platform/wakelock_service';
 
@@ -9,6 +11,8 @@ const container = new AppContainer({
   files: new CapacitorFileService(),
   keepAwake: capacitorKeepAwake,
   vibration: capacitorVibration,
+  http: new FetchHttpService(),
+  lifecycle: capacitorAppLifecycle,
 });
 
 const root = document.getElementById('root');

@@ -1,4 +1,6 @@
+import type { AppLifecycle } from './platform/app_lifecycle';
 import type { FileService } from './platform/file_service';
+import type { HttpService } from './platform/http_service';
 import type { VibrationService } from './platform/vibration_service';
 import { WakelockService, type KeepAwake } from './platform/wakelock_service';
 import { SettingsNotifier } from './settings_service';
@@ -11,6 +13,8 @@ export interface PlatformServices {
   files: FileService;
   keepAwake: KeepAwake;
   vibration: VibrationService;
+  http: HttpService;
+  lifecycle: AppLifecycle;
 }
 
 /** One per process: creates each holder on first read and keeps it for the life of the process. */

@@ -1,10 +1,14 @@
 import type { PlatformServices } from '../services/container';
 import type { FileService } from '../services/platform/file_service';
+import { FakeAppLifecycle } from './fake_app_lifecycle';
+import { FakeHttpService } from './fake_http';
 import { MemoryFileService } from './memory_file_service';
 
 /** Platform services that record what the app asked of them. */
 export function fakePlatform(files: FileService = new MemoryFileService()) {
   const calls: string[] = [];
+  const http = new FakeHttpService();
+  const lifecycle = new FakeAppLifecycle();
   const platform: PlatformServices = {
     files,
     keepAwake: {
@@ -12,6 +16,8 @@ export function fakePlatform(files: FileService = new MemoryFileService()) {
       allowSleep: async () => void calls.push('allowSleep'),
     },
     vibration: { vibrate: async () => void calls.push('vibrate') },
+    http,
+    lifecycle,
   };
-  return { platform, calls };
+  return { platform, calls, http, lifecycle };
 }

@@ -1,0 +1,30 @@
+import type { AppLifecycle } from '../services/platform/app_lifecycle';
+
+/** A platform whose back button and visibility a test drives by hand. */
+export class FakeAppLifecycle implements AppLifecycle {
+  #back = new Set<() => void>();
+  #visibility = new Set<(visible: boolean) => void>();
+  exits = 0;
+
+  onBackButton(handler: () => void): () => void {
+    this.#back.add(handler);
+    return () => this.#back.delete(handler);
+  }
+
+  onVisibilityChange(handler: (visible: boolean) => void): () => void {
+    this.#visibility.add(handler);
+    return () => this.#visibility.delete(handler);
+  }
+
+  async exitApp(): Promise<void> {
+    this.exits += 1;
+  }
+
+  pressBack(): void {
+    for (const handler of [...this.#back]) handler();
+  }
+
+  setVisible(visible: boolean): void {
+    for (const handler of [...this.#visibility]) handler(visible);
+  }
+}
