@@ -1,4 +1,6 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
+// The browser form rides in the entry chunk: otherwise the first file read waits for one more fetch.
+import '@capacitor/filesystem/dist/esm/web.js';
 
 /**
  * The app's private files. Paths are relative to the application-support folder.
