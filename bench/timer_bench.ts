@@ -80,28 +80,65 @@ export async function runTimerBench(seconds = 30): Promise<void> {
       await watchCountdown(page);
       return page;
     };
-    const [idle, counting, floor] = await Promise.all([open(), open(), floorPage(blank)]);
-    await counting.getByRole('button', { name: '开始', exact: true }).click();
+    const [idle, counting, resting, floor] = await Promise.all([
+      open(),
+      open(),
+      open(),
+      floorPage(blank),
+    ]);
+    // A click leaves a mouse pointer resting on the page, and Chromium then hit-tests it after every
+    // layout change; a phone has no resting pointer, so the presses come without one.
+    const start = (page: Page) =>
+      page.getByRole('button', { name: '开始', exact: true }).dispatchEvent('click');
+    await start(counting);
+    // The rest: the work period is skipped over with a paused clock, then time flows as usual.
+    await resting.clock.install();
+    await start(resting);
+    await resting.clock.fastForward(20 * 60_000);
+    await resting.clock.resume();
+    await resting.getByRole('dialog').waitFor();
+    await resting.evaluate(() => {
+      const ring = document.querySelectorAll('[role="timer"]');
+      const w = window as unknown as { __updates: number };
+      w.__updates = 0;
+      const last = ring[ring.length - 1];
+      if (last !== undefined) {
+        new MutationObserver(() => w.__updates++).observe(last, {
+          subtree: true,
+          characterData: true,
+          childList: true,
+        });
+      }
+    });
     await counting.waitForTimeout(500);
-    await counting.evaluate(() => ((window as unknown as { __updates: number }).__updates = 0));
-    const [a, b, f] = await Promise.all([
-      sample(idle, seconds),
-      sample(counting, seconds),
-      sample(floor, seconds),
+    for (const page of [counting, resting]) {
+      await page.evaluate(() => ((window as unknown as { __updates: number }).__updates = 0));
+    }
+    // The rest lasts 20 s, so every page is sampled for at most 15 s side by side.
+    const span = Math.min(seconds, 15);
+    const [a, b, r, f] = await Promise.all([
+      sample(idle, span),
+      sample(counting, span),
+      sample(resting, span),
+      sample(floor, span),
     ]);
     const row = (name: string, s: typeof a) =>
-      `${name.padEnd(22)} updates/s ${(s.updates / seconds).toFixed(2).padStart(5)}   ` +
-      `main-thread ms/s ${(s.taskMs / seconds).toFixed(3).padStart(7)}   ` +
+      `${name.padEnd(22)} updates/s ${(s.updates / span).toFixed(2).padStart(5)}   ` +
+      `main-thread ms/s ${(s.taskMs / span).toFixed(3).padStart(7)}   ` +
       `heap ${s.heapBeforeMb.toFixed(2)} → ${s.heapMb.toFixed(2)} MB`;
-    console.log(`\nTimer tab, ${seconds} s of real time in Chromium`);
+    console.log(`\nTimer tab and rest overlay, ${span} s of real time in Chromium`);
     console.log(row('app idle', a));
     console.log(row('app counting', b));
+    console.log(row('rest overlay', r));
     console.log(row('bare 250 ms countdown', f));
     const perSecond = (x: typeof a, y: typeof a) => (x.taskMs - y.taskMs) / Math.max(1, b.updates);
     console.log(
       `extra main-thread time per counted second: ${perSecond(b, a).toFixed(3)} ms over the idle app, ` +
-        `${perSecond(b, f).toFixed(3)} ms over the bare countdown (aim ≤ 1 ms); ` +
-        `counting / bare countdown ${(b.taskMs / Math.max(f.taskMs, 0.001)).toFixed(2)}×`,
+        `${perSecond(b, f).toFixed(3)} ms over the bare countdown (aim ≤ 1 ms)`,
+    );
+    const ratio = (x: typeof a) => (x.taskMs / Math.max(f.taskMs, 0.001)).toFixed(2);
+    console.log(
+      `counting / bare countdown ${ratio(b)}×, rest overlay / bare countdown ${ratio(r)}× (aim ≤ 1.3×)`,
     );
   } finally {
     await browser.close();
