@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -114,19 +114,102 @@ export async function storedFiles(page: Page): Promise<string[]> {
   );
 }
 
-/** A phone-sized page with a controllable clock. */
+/** A phone-sized page set to Chinese, with a controllable clock. */
 export async function phonePage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  // A Chinese phone: the server answers in the app's default language.
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+  });
   const page = await context.newPage();
   await page.clock.install();
   return page;
 }
 
+let accounts = 0;
+
+export interface SignedUp {
+  account: string;
+  password: string;
+}
+
 /**
- * Opens the app and brings it to the main shell, the way every journey starts. Once the sign-in
- * gate exists this is the one place that signs up or in.
+ * Opens the app and brings it to the main shell, the way every journey starts: signs up a fresh
+ * account through the sign-in screen.
  */
-export async function openShell(page: Page, server: RunningServer): Promise<void> {
+export async function openShell(page: Page, server: RunningServer): Promise<SignedUp> {
+  accounts += 1;
+  const account = `user${process.pid}-${Date.now()}-${accounts}@example.com`;
+  const password = `pw-${accounts}-${Math.random().toString(36).slice(2, 10)}`;
   await page.goto(server.url);
+  await page.getByRole('radio', { name: '注册' }).click();
+  await page.getByRole('textbox', { name: '手机号 / 邮箱' }).fill(account);
+  await page.getByPlaceholder('密码（至少 6 位）').fill(password);
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: '注册并登录' }).click();
   await page.getByRole('tablist').waitFor();
+  return { account, password };
+}
+
+/**
+ * The newest password-reset code the server has mailed (to `to`, when given), read from
+ * `DATA_DIR/outbox`; waits for it, since codes are sent in the background.
+ */
+export async function newestResetCode(server: RunningServer, to?: string): Promise<string> {
+  const outbox = join(server.dataDir, 'outbox');
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    // Names start with the time and a sequence number, so the last in order is the newest.
+    const names = existsSync(outbox)
+      ? readdirSync(outbox)
+          .filter((name) => name.endsWith('.json') && !name.startsWith('.'))
+          .sort()
+          .reverse()
+      : [];
+    for (const name of names) {
+      const mail = JSON.parse(readFileSync(join(outbox, name), 'utf8')) as {
+        to: string;
+        subject: string;
+      };
+      if (to !== undefined && mail.to !== to) continue;
+      const code = /([A-Z2-9]{8})\s*$/.exec(mail.subject)?.[1];
+      if (code !== undefined) return code;
+    }
+    if (Date.now() > deadline) throw new Error(`no reset code in ${outbox}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Every text the app keeps in the browser: its files (decoded) and local storage. */
+export async function storedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const local = Object.keys(localStorage).map((key) => `${key}=${localStorage.getItem(key)}`);
+        const decode = (value: unknown): string => {
+          if (typeof value !== 'string') return JSON.stringify(value);
+          try {
+            const bytes = Uint8Array.from(atob(value), (c) => c.charCodeAt(0));
+            return new TextDecoder().decode(bytes);
+          } catch {
+            return value;
+          }
+        };
+        const open = indexedDB.open('Disc');
+        open.onerror = () => resolve(local);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('FileStorage')) return resolve(local);
+          const all = db.transaction('FileStorage').objectStore('FileStorage').getAll();
+          all.onsuccess = () =>
+            resolve([
+              ...local,
+              ...all.result.map((entry: { path?: unknown; content?: unknown }) =>
+                [String(entry.path), decode(entry.content)].join('\n'),
+              ),
+            ]);
+          all.onerror = () => resolve(local);
+        };
+      }),
+  );
 }

@@ -1,23 +1,40 @@
-import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import type { ComponentProps } from 'react';
+import { describe, expect, it, vi } from 'vitest';
 import { ContainerProvider, RestwiseApp } from './app';
 import { AppContainer } from './services/container';
 import { fakePlatform } from './testing/fakes';
 import { MemoryFileService } from './testing/memory_file_service';
+import type * as Shell from './ui/mobile/mobile_shell';
+
+// The real shell, plus a way to reach its sign-out callback from here.
+vi.mock('./ui/mobile/mobile_shell', async (importOriginal) => {
+  const real = await importOriginal<typeof Shell>();
+  return {
+    MobileShell: (props: ComponentProps<typeof real.MobileShell>) => (
+      <>
+        <real.MobileShell {...props} />
+        <button onClick={() => void props.onLogout()}>test: sign out</button>
+      </>
+    ),
+  };
+});
+
+const session = '{"session_token": "tok-1", "user": {"account": "a@b.cn"}}';
 
 function start(files = new MemoryFileService()) {
-  const { platform } = fakePlatform(files);
-  const container = new AppContainer(platform);
+  const fakes = fakePlatform(files);
+  const container = new AppContainer(fakes.platform);
   render(
     <ContainerProvider container={container}>
       <RestwiseApp />
     </ContainerProvider>,
   );
-  return { container, files };
+  return { ...fakes, container, files };
 }
 
 describe('RestwiseApp start-up', () => {
-  it('shows only a progress circle until the records are loaded, then the Timer tab', async () => {
+  it('shows only a progress circle while loading, then the sign-in screen, having sent and written nothing', async () => {
     const files = new MemoryFileService();
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -25,21 +42,53 @@ describe('RestwiseApp start-up', () => {
       await gate;
       return '';
     };
-    start(files);
+    const { http } = start(files);
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     expect(screen.queryByRole('tablist')).toBeNull();
     await act(async () => release());
-    expect(await screen.findByRole('tab', { name: '计时', selected: true })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: '登录' })).toBeInTheDocument();
     expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.queryByRole('tablist')).toBeNull();
     expect(document.title).toBe('澄瞳助手 20-20-20');
-    expect(files.readText('settings.json')).toBeUndefined();
+    expect(http.requests).toEqual([]);
+    expect([...files.files.keys()]).toEqual([]);
+  });
+
+  it('opens the shell after one session check of the saved session', async () => {
+    const files = new MemoryFileService();
+    files.writeText('auth.json', session);
+    const fakes = fakePlatform(files);
+    fakes.http.answerWith(() => ({
+      status: 200,
+      body: '{"session_token": "tok-2", "user": {"account": "a@b.cn"}}',
+    }));
+    const container = new AppContainer(fakes.platform);
+    render(
+      <ContainerProvider container={container}>
+        <RestwiseApp />
+      </ContainerProvider>,
+    );
+    expect(await screen.findByRole('tab', { name: '计时', selected: true })).toBeInTheDocument();
+    expect(fakes.http.requests.map((r) => r.url)).toEqual([
+      `${location.origin}/api/v1/session/check`,
+    ]);
+    expect(files.readText('auth.json')).toContain('tok-2');
+  });
+
+  it('shows the sign-in screen and forgets the session when the check cannot reach the server', async () => {
+    const files = new MemoryFileService();
+    files.writeText('auth.json', session);
+    const { http } = start(files);
+    expect(await screen.findByRole('button', { name: '登录' })).toBeInTheDocument();
+    expect(http.requests).toHaveLength(1);
+    expect(files.readText('auth.json')).toBeUndefined();
   });
 
   it('takes the language from settings.json and follows a change at once', async () => {
     const files = new MemoryFileService();
     files.writeText('settings.json', '{"locale": "en"}');
     const { container } = start(files);
-    expect(await screen.findByRole('tab', { name: 'Timer' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'Sign in' })).toBeInTheDocument();
     expect(document.title).toBe('Restwise Assistant 20-20-20');
     await act(() =>
       container.settings.update((s) => {
@@ -47,7 +96,7 @@ describe('RestwiseApp start-up', () => {
       }),
     );
     expect(document.title).toBe('澄瞳助手 20-20-20');
-    expect(screen.getByRole('tab', { name: '计时' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '登录' })).toBeInTheDocument();
   });
 
   it('leaves the start-up screen when a load step throws, keeping that record at its defaults', async () => {
@@ -61,9 +110,42 @@ describe('RestwiseApp start-up', () => {
         <RestwiseApp />
       </ContainerProvider>,
     );
-    expect(await screen.findByRole('tablist')).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: '登录' })).toBeInTheDocument();
     expect(container.settings.state.locale).toBe('zh');
     // The sequence went on to the statistics.
     expect(container.stats.state.totalSessions).toBe(3);
+  });
+});
+
+describe('RestwiseApp sign-in gate', () => {
+  async function signIn() {
+    fireEvent.change(screen.getByRole('textbox', { name: '手机号 / 邮箱' }), {
+      target: { value: 'a@b.cn' },
+    });
+    fireEvent.change(screen.getByLabelText('密码（至少 6 位）'), { target: { value: 'secret1' } });
+    fireEvent.click(screen.getByRole('button', { name: '登录' }));
+    await screen.findByRole('tablist');
+  }
+
+  it('signs in to a fresh shell on the Timer tab each time, signing out in between', async () => {
+    const { http, files, container } = start();
+    http.answerWith(() => ({ status: 200, body: session }));
+    await screen.findByRole('button', { name: '登录' });
+    await signIn();
+    expect(files.readText('auth.json')).toContain('tok-1');
+    fireEvent.click(screen.getByRole('button', { name: '开始' }));
+    fireEvent.click(screen.getByRole('button', { name: /自定义场景/ }));
+    expect(screen.getByRole('tab', { name: '场景', selected: true })).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('button', { name: 'test: sign out' }));
+    expect(await screen.findByRole('button', { name: '登录' })).toBeInTheDocument();
+    expect(files.readText('auth.json')).toBeUndefined();
+    // Signing out leaves the timer alone.
+    expect(container.timer.state.phase).toBe('working');
+
+    await signIn();
+    expect(screen.getByRole('tab', { name: '计时', selected: true })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '暂停' })).toBeInTheDocument();
+    container.timer.dispose();
   });
 });

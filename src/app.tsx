@@ -1,14 +1,16 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppText } from './core/l10n';
 import { buildAppTheme } from './core/theme';
+import type { AuthState } from './models/auth_state';
 import type { AppContainer } from './services/container';
 import { filterManager } from './platform/filter_manager';
 import { useContainer, useWatch } from './ui/container_context';
 import { NavigationHost } from './ui/navigation';
 import { MobileShell } from './ui/mobile/mobile_shell';
+import { MobileAuthScreen } from './ui/mobile/screens/mobile_auth_screen';
 
 // The entry point reaches the UI only through this file.
 export { ContainerProvider } from './ui/container_context';
@@ -22,10 +24,14 @@ async function step(load: () => Promise<unknown>): Promise<void> {
   }
 }
 
-/** The start-up sequence: strictly one step after another. */
-async function _loadData(container: AppContainer): Promise<void> {
+/** The start-up sequence: strictly one step after another; completes with the saved session. */
+async function _loadData(container: AppContainer): Promise<AuthState | undefined> {
   await step(() => container.settings.load());
   await step(() => container.stats.load());
+  // The session check comes last, once every record is in.
+  let session: AuthState | undefined;
+  await step(async () => (session = await container.auth.checkSavedSession()));
+  return session;
 }
 
 function _StartupScreen() {
@@ -48,6 +54,9 @@ export function RestwiseApp() {
   const container = useContainer();
   const settings = useWatch(container.settings);
   const [loaded, setLoaded] = useState(false);
+  const [authState, setAuthState] = useState<AuthState | undefined>();
+  // Every sign-in gets a fresh shell, starting on its first tab.
+  const [shellKey, setShellKey] = useState(0);
   const started = useRef(false);
   const mounted = useRef(true);
   const theme = useMemo(() => buildAppTheme(), []);
@@ -57,8 +66,10 @@ export function RestwiseApp() {
     mounted.current = true;
     if (!started.current) {
       started.current = true;
-      void _loadData(container).then(() => {
-        if (mounted.current) setLoaded(true);
+      void _loadData(container).then((session) => {
+        if (!mounted.current) return;
+        setAuthState(session);
+        setLoaded(true);
       });
     }
     return () => {
@@ -68,6 +79,16 @@ export function RestwiseApp() {
 
   useEffect(() => () => filterManager().release(), []);
 
+  const onSuccess = useCallback((session: AuthState) => {
+    setAuthState(session);
+    setShellKey((key) => key + 1);
+  }, []);
+
+  const onLogout = useCallback(async () => {
+    await container.auth.logout();
+    if (mounted.current) setAuthState(undefined);
+  }, [container]);
+
   useEffect(() => {
     document.title = t.fullAppTitle;
     document.documentElement.lang = t.en ? 'en' : 'zh';
@@ -76,7 +97,15 @@ export function RestwiseApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <NavigationHost>{loaded ? <MobileShell /> : <_StartupScreen />}</NavigationHost>
+      <NavigationHost>
+        {!loaded ? (
+          <_StartupScreen />
+        ) : authState === undefined ? (
+          <MobileAuthScreen onSuccess={onSuccess} />
+        ) : (
+          <MobileShell key={shellKey} auth={authState} onLogout={onLogout} />
+        )}
+      </NavigationHost>
     </ThemeProvider>
   );
 }

@@ -2,8 +2,10 @@ import { createRoot } from 'react-dom/client';
 import { ContainerProvider, RestwiseApp } from './app';
 import { AppContainer } from './services/container';
 import { capacitorAppLifecycle } from './services/platform/app_lifecycle';
+import { capacitorDeviceFacts } from './services/platform/device_facts';
 import { CapacitorFileService } from './services/platform/file_service';
 import { FetchHttpService } from './services/platform/http_service';
+import { webCryptoRandom } from './services/platform/secure_random';
 import { capacitorVibration } from './services/platform/vibration_service';
 import { capacitorKeepAwake } from './services/platform/wakelock_service';
 
@@ -13,6 +15,8 @@ const container = new AppContainer({
   vibration: capacitorVibration,
   http: new FetchHttpService(),
   lifecycle: capacitorAppLifecycle,
+  deviceFacts: capacitorDeviceFacts,
+  random: webCryptoRandom,
 });
 
 const root = document.getElementById('root');

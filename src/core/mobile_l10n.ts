@@ -227,4 +227,114 @@ export class MobileText extends Catalogue {
   get stretches(): readonly Stretch[] {
     return this.pick(stretchesZh, stretchesEn);
   }
+
+  // Sign-in screen and password-reset sheet (appName is shared with the Timer tab)
+  get authTagline() {
+    return this.pick('让屏幕时代的眼睛，慢一点', 'Slow down for your eyes');
+  }
+  get tabLogin() {
+    return this.pick('登录', 'Sign in');
+  }
+  get tabRegister() {
+    return this.pick('注册', 'Sign up');
+  }
+  get authModeLabel() {
+    return this.pick('登录或注册', 'Sign in or sign up');
+  }
+  get accountHint() {
+    return this.pick('手机号 / 邮箱', 'Phone or email');
+  }
+  get passwordHint() {
+    return this.pick('密码（至少 6 位）', 'Password (min 6 chars)');
+  }
+  get showPassword() {
+    return this.pick('显示密码', 'Show password');
+  }
+  get hidePassword() {
+    return this.pick('隐藏密码', 'Hide password');
+  }
+  get agreePrefix() {
+    return this.pick('我已阅读并同意', 'I have read and agree to the ');
+  }
+  get agreeTerms() {
+    return this.pick('《用户协议》', 'Terms');
+  }
+  get agreeAnd() {
+    return this.pick('和', ' and ');
+  }
+  get agreePrivacy() {
+    return this.pick('《隐私政策》', 'Privacy Policy');
+  }
+  get agreeSuffix() {
+    return this.pick('，同意创建账号', ', and agree to create an account');
+  }
+  get btnSignUp() {
+    return this.pick('注册并登录', 'Create account');
+  }
+  get btnForgotPwd() {
+    return this.pick('忘记密码', 'Forgot password?');
+  }
+  get errEmpty() {
+    return this.pick('请输入账号和密码', 'Please enter account and password');
+  }
+  get errAgree() {
+    return this.pick(
+      '请先勾选用户协议与隐私政策',
+      'Please agree to the terms and privacy policy first',
+    );
+  }
+  get errShortPwd() {
+    return this.pick('密码至少 6 位', 'Password is too short (min 6)');
+  }
+  get errNetwork() {
+    return this.pick('网络异常，请稍后重试', 'Network error, please retry');
+  }
+  get brandFooter() {
+    return this.pick(
+      '澄瞳 Restwise · 让屏幕时代的眼睛，慢一点',
+      'Restwise · Slow down for your eyes',
+    );
+  }
+  get forgotTitle() {
+    return this.pick('找回密码', 'Reset password');
+  }
+  get forgotStep1() {
+    return this.pick('步骤 1 · 申请重置码', 'Step 1 · Request a reset code');
+  }
+  get forgotAccountHint() {
+    return this.pick('账号（手机号或邮箱）', 'Account (phone or email)');
+  }
+  get btnSendCode() {
+    return this.pick('发送重置码', 'Send code');
+  }
+  get forgotStep2() {
+    return this.pick(
+      '步骤 2 · 填入收到的重置码并设置新密码',
+      'Step 2 · Enter the code & set new password',
+    );
+  }
+  get forgotCodeHint() {
+    return this.pick('邮件/短信里的重置码', 'Reset code from email / SMS');
+  }
+  get forgotNewPwdHint() {
+    return this.pick('新密码（至少 6 位）', 'New password (min 6 chars)');
+  }
+  get forgotConfirmHint() {
+    return this.pick('再次输入新密码', 'Confirm new password');
+  }
+  get btnConfirmReset() {
+    return this.pick('确认重置', 'Confirm reset');
+  }
+  get codeSentInfo() {
+    return this.pick(
+      '如果账号存在，重置码已发送。',
+      'If the account exists, a code has been sent.',
+    );
+  }
+  get resetSuccess() {
+    return this.pick('密码重置成功，请重新登录', 'Password reset successfully · please sign in');
+  }
+  get errPwdMismatch() {
+    return this.pick('两次输入的密码不一致', 'The two passwords do not match');
+  }
 }

@@ -1,6 +1,9 @@
+import { AuthService } from './auth_service';
 import type { AppLifecycle } from './platform/app_lifecycle';
+import type { DeviceFactsService } from './platform/device_facts';
 import type { FileService } from './platform/file_service';
 import type { HttpService } from './platform/http_service';
+import type { SecureRandom } from './platform/secure_random';
 import type { VibrationService } from './platform/vibration_service';
 import { WakelockService, type KeepAwake } from './platform/wakelock_service';
 import { SettingsNotifier } from './settings_service';
@@ -15,6 +18,8 @@ export interface PlatformServices {
   vibration: VibrationService;
   http: HttpService;
   lifecycle: AppLifecycle;
+  deviceFacts: DeviceFactsService;
+  random: SecureRandom;
 }
 
 /** One per process: creates each holder on first read and keeps it for the life of the process. */
@@ -25,6 +30,7 @@ export class AppContainer {
   #stats: StatsNotifier | undefined;
   #timer: TimerNotifier | undefined;
   #wakelock: WakelockService | undefined;
+  #auth: AuthService | undefined;
 
   constructor(platform: PlatformServices) {
     this.platform = platform;
@@ -48,5 +54,9 @@ export class AppContainer {
 
   get wakelock(): WakelockService {
     return (this.#wakelock ??= new WakelockService(this.platform.keepAwake));
+  }
+
+  get auth(): AuthService {
+    return (this.#auth ??= new AuthService(this.storage, this.platform));
   }
 }

@@ -1,14 +1,44 @@
 import type { PlatformServices } from '../services/container';
+import type { DeviceFacts, DeviceFactsService } from '../services/platform/device_facts';
 import type { FileService } from '../services/platform/file_service';
+import type { SecureRandom } from '../services/platform/secure_random';
 import { FakeAppLifecycle } from './fake_app_lifecycle';
 import { FakeHttpService } from './fake_http';
 import { MemoryFileService } from './memory_file_service';
+
+/** Device facts a test sets; `fail` makes the platform refuse to tell. */
+export class FakeDeviceFacts implements DeviceFactsService {
+  value: DeviceFacts = { hostName: 'Pixel 8', osVersion: '14' };
+  fail = false;
+
+  async facts(): Promise<DeviceFacts> {
+    if (this.fail) throw new Error('not available');
+    return { ...this.value };
+  }
+}
+
+/** Counts up from a seed, so a drawn identity is known in advance and differs per draw. */
+export class FakeRandom implements SecureRandom {
+  #next: number;
+  draws = 0;
+
+  constructor(seed = 0) {
+    this.#next = seed;
+  }
+
+  bytes(count: number): Uint8Array {
+    this.draws += 1;
+    return Uint8Array.from({ length: count }, () => this.#next++ & 0xff);
+  }
+}
 
 /** Platform services that record what the app asked of them. */
 export function fakePlatform(files: FileService = new MemoryFileService()) {
   const calls: string[] = [];
   const http = new FakeHttpService();
   const lifecycle = new FakeAppLifecycle();
+  const deviceFacts = new FakeDeviceFacts();
+  const random = new FakeRandom();
   const platform: PlatformServices = {
     files,
     keepAwake: {
@@ -18,6 +48,8 @@ export function fakePlatform(files: FileService = new MemoryFileService()) {
     vibration: { vibrate: async () => void calls.push('vibrate') },
     http,
     lifecycle,
+    deviceFacts,
+    random,
   };
-  return { platform, calls, http, lifecycle };
+  return { platform, calls, http, lifecycle, deviceFacts, random };
 }

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { MobileText } from '../../core/mobile_l10n';
+import type { AuthState } from '../../models/auth_state';
 import { useContainer, useWatch, useWatchSelect } from '../container_context';
 import { MobileHomeScreen } from './screens/mobile_home_screen';
 import { PendingTab } from './screens/pending_tab';
@@ -8,7 +9,10 @@ import { MobileTabBar, mobileTabs, type MobileTab } from './widgets/mobile_tab_b
 import styles from './mobile_shell.module.css';
 
 /** The signed-in main screen: five live tab pages, the tab bar, and the rest overlay over all. */
-export function MobileShell() {
+export function MobileShell(_props: {
+  auth: AuthState | undefined;
+  onLogout: () => void | Promise<void>;
+}) {
   const container = useContainer();
   const { timer, wakelock } = container;
   // The shell redraws only when a rest begins or ends, not on every second of the countdown.

@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  newestResetCode,
+  openShell,
+  phonePage,
+  startServer,
+  storedTexts,
+  type RunningServer,
+} from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** Every console line and page error of a page, and the account API paths it requested. */
+function watch(page: Page) {
+  const lines: string[] = [];
+  const apiCalls: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  page.on('pageerror', (error) => lines.push(String(error)));
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith('/api/')) apiCalls.push(path);
+  });
+  return { lines, apiCalls };
+}
+
+async function signInScreen(page: Page) {
+  await page.goto(server.url);
+  await page.getByRole('button', { name: '登录', exact: true }).waitFor();
+}
+
+async function fillSignIn(page: Page, account: string, password: string) {
+  await page.getByRole('textbox', { name: '手机号 / 邮箱' }).fill(account);
+  await page.getByPlaceholder('密码（至少 6 位）').fill(password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+/** The sign-in screen's error banner (the snack bar is an alert too). */
+function banner(page: Page) {
+  return page.getByRole('main').getByRole('alert');
+}
+
+async function savedToken(page: Page): Promise<string> {
+  const auth = (await storedTexts(page)).find((text) => text.includes('auth.json'));
+  const token = /"session_token": "([^"]+)"/.exec(auth ?? '')?.[1];
+  expect(token).toBeDefined();
+  return token!;
+}
+
+describe('the account in Chromium', () => {
+  it('signs up, then a reload goes straight to the shell after one session check', async () => {
+    const page = await phonePage(browser);
+    const seen = watch(page);
+    const { password } = await openShell(page, server);
+    expect(seen.apiCalls).toEqual(['/api/v1/register']);
+    expect(await page.getByRole('tab', { name: '计时', selected: true }).isVisible()).toBe(true);
+    const token = await savedToken(page);
+
+    seen.apiCalls.length = 0;
+    await page.reload();
+    await page.getByRole('tablist').waitFor();
+    expect(seen.apiCalls).toEqual(['/api/v1/session/check']);
+
+    // The token lives only in auth.json; the password nowhere.
+    const stored = await storedTexts(page);
+    expect(stored.filter((text) => text.includes(token)).map((t) => t.split('\n')[0])).toEqual([
+      expect.stringMatching(/Restwise20\/auth\.json$/),
+    ]);
+    expect(stored.some((text) => text.includes(password))).toBe(false);
+    expect(await page.locator('body').innerText()).not.toContain(token);
+    expect(seen.lines.filter((line) => line.includes(token) || line.includes(password))).toEqual(
+      [],
+    );
+    await page.context().close();
+  });
+
+  it('shows the server’s message for a wrong password and stays on the sign-in screen', async () => {
+    const first = await phonePage(browser);
+    const { account } = await openShell(first, server);
+    await first.context().close();
+
+    const page = await phonePage(browser);
+    const seen = watch(page);
+    await signInScreen(page);
+    await fillSignIn(page, account, 'not-the-password');
+    expect(await banner(page).textContent()).toBe('账号或密码错误。');
+    expect(await page.getByRole('textbox', { name: '手机号 / 邮箱' }).inputValue()).toBe(account);
+    expect((await storedTexts(page)).some((text) => text.includes('not-the-password'))).toBe(false);
+    expect(seen.lines.filter((line) => line.includes('not-the-password'))).toEqual([]);
+    await page.context().close();
+  });
+
+  it('resets a forgotten password with the mailed code, then signs in with the new one', async () => {
+    const first = await phonePage(browser);
+    const { account, password } = await openShell(first, server);
+    await first.context().close();
+
+    const page = await phonePage(browser);
+    await signInScreen(page);
+    await page.getByRole('textbox', { name: '手机号 / 邮箱' }).fill(account);
+    await page.getByRole('button', { name: '忘记密码' }).click();
+    const sheet = page.getByRole('dialog', { name: '找回密码' });
+    expect(await sheet.getByPlaceholder('账号（手机号或邮箱）').inputValue()).toBe(account);
+    await sheet.getByRole('button', { name: '发送重置码' }).click();
+    await sheet.getByText('如果账号存在，重置码已发送。').waitFor();
+
+    const code = await newestResetCode(server, account);
+    await sheet.getByPlaceholder('邮件/短信里的重置码').fill(` ${code} `);
+    await sheet.getByPlaceholder('新密码（至少 6 位）').fill('brand-new-pw');
+    await sheet.getByPlaceholder('再次输入新密码').fill('brand-new-pw');
+    await sheet.getByRole('button', { name: '确认重置' }).click();
+    await page.getByText('密码重置成功，请重新登录').waitFor();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await page.getByRole('tablist').count()).toBe(0);
+
+    await fillSignIn(page, account, password);
+    expect(await banner(page).textContent()).toBe('账号或密码错误。');
+    await fillSignIn(page, account, 'brand-new-pw');
+    await page.getByRole('tablist').waitFor();
+    await page.context().close();
+  });
+
+  // Needs the Me tab with its sign-out button.
+  it('signs out from the Me tab, and a reload stays signed out', async () => {
+    const page = await phonePage(browser);
+    const seen = watch(page);
+    await openShell(page, server);
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '退出', exact: true }).click();
+    await page.getByRole('button', { name: '登录', exact: true }).waitFor();
+    expect((await storedTexts(page)).some((text) => text.includes('auth.json'))).toBe(false);
+
+    seen.apiCalls.length = 0;
+    await page.reload();
+    await page.getByRole('button', { name: '登录', exact: true }).waitFor();
+    expect(await page.getByRole('tablist').count()).toBe(0);
+    expect(seen.apiCalls).toEqual([]);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,187 @@
+import { accountBaseAddress, appVersion } from '../config';
+import { AuthState } from '../models/auth_state';
+import type { DeviceFactsService } from './platform/device_facts';
+import { decodeUtf8Strict, type HttpResponse, type HttpService } from './platform/http_service';
+import type { SecureRandom } from './platform/secure_random';
+import { isJsonObject, type JsonMap } from './json_text';
+import type { StorageService } from './storage_service';
+
+// The client's own messages are Chinese whatever the UI language; the server's are shown as sent.
+const invalidAnswer = '服务器响应无效';
+const malformedAnswer = '服务器响应格式错误';
+const noConnection = '无法连接服务器，请检查网络或 API 服务';
+const invalidLogin = '登录响应无效';
+const statusPrefix = '服务器接口异常：HTTP ';
+
+const authFile = 'auth.json';
+const deviceFile = 'device.json';
+
+/** From the start of a call to the response head. */
+const headTimeoutMs = 12_000;
+/** For the body once the head is in: a server that stalls mid-body must not keep the app waiting. */
+const bodyTimeoutMs = 12_000;
+
+/** The failure of every account operation, carrying the one message the screen shows. */
+export class AuthException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AuthException';
+  }
+}
+
+/** A member as text: missing or null is empty, a text is itself, anything else its usual form. */
+function textForm(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+export interface AuthPlatform {
+  http: HttpService;
+  deviceFacts: DeviceFactsService;
+  random: SecureRandom;
+}
+
+/** The account server's client; the saved session lives in auth.json, the device id in device.json. */
+export class AuthService {
+  readonly #storage: StorageService;
+  readonly #platform: AuthPlatform;
+  readonly #baseAddress: string;
+
+  constructor(storage: StorageService, platform: AuthPlatform, baseAddress = accountBaseAddress) {
+    this.#storage = storage;
+    this.#platform = platform;
+    this.#baseAddress = baseAddress;
+  }
+
+  login(account: string, password: string): Promise<AuthState> {
+    return this.#signIn('/login', account, password);
+  }
+
+  register(account: string, password: string): Promise<AuthState> {
+    return this.#signIn('/register', account, password);
+  }
+
+  /** The saved session as the server sees it now, or none; never fails. */
+  async checkSavedSession(): Promise<AuthState | undefined> {
+    const saved = await this.loadSavedSession();
+    if (saved === undefined) return undefined;
+    try {
+      return await this._saveAuth(await this._post('/session/check', {}, saved.token));
+    } catch {
+      await this.logout();
+      return undefined;
+    }
+  }
+
+  /** Forgets the saved session; the server is not told. */
+  async logout(): Promise<void> {
+    await this.#storage.delete(authFile);
+    // The store swallows a failed delete; a session that still loads would sign the user back in.
+    if ((await this.loadSavedSession()) !== undefined) await this.#storage.saveJson(authFile, {});
+  }
+
+  requestPasswordReset(account: string): Promise<JsonMap> {
+    return this._post('/password-reset/request', { account });
+  }
+
+  async confirmPasswordReset(code: string, newPassword: string): Promise<void> {
+    await this._post('/password-reset/confirm', { token: code, new_password: newPassword });
+  }
+
+  async loadSavedSession(): Promise<AuthState | undefined> {
+    const saved = await this.#storage.loadJson(authFile);
+    if (saved === undefined) return undefined;
+    const token = textForm(saved['session_token']);
+    const user = saved['user'];
+    return token !== '' && isJsonObject(user) ? new AuthState(token, user) : undefined;
+  }
+
+  async _saveAuth(answer: JsonMap): Promise<AuthState> {
+    const token = textForm(answer['session_token']);
+    const user = answer['user'];
+    if (token === '' || !isJsonObject(user)) throw new AuthException(invalidLogin);
+    await this.#storage.saveJson(authFile, { session_token: token, user });
+    return new AuthState(token, user);
+  }
+
+  /** One POST to the account API; the answer's object, or an `AuthException` with its message. */
+  async _post(path: string, body: JsonMap, token?: string): Promise<JsonMap> {
+    const headers: Record<string, string> = {
+      'content-type': 'application/json; charset=utf-8',
+      accept: 'application/json',
+    };
+    if (token !== undefined) headers['authorization'] = `Bearer ${token}`;
+    let response: HttpResponse | undefined;
+    let bytes: Uint8Array;
+    try {
+      response = await this.#platform.http.request({
+        method: 'POST',
+        url: `${this.#baseAddress}/api/v1${path}`,
+        headers,
+        body: JSON.stringify(body),
+        headTimeoutMs,
+        bodyTimeoutMs,
+      });
+      bytes = await response.bytes();
+    } catch {
+      // Whatever went wrong on the wire (and the error may quote the request), one message.
+      throw new AuthException(noConnection);
+    } finally {
+      response?.discard();
+    }
+    const answer = decodeAnswer(bytes);
+    if (!isJsonObject(answer)) throw new AuthException(invalidAnswer);
+    if (response.status >= 200 && response.status <= 299) return answer;
+    const given =
+      'message' in answer && answer['message'] !== null ? answer['message'] : answer['error'];
+    const message = textForm(given).trim();
+    throw new AuthException(message !== '' ? message : `${statusPrefix}${response.status}`);
+  }
+
+  /** The device identity, drawn once and kept in device.json. */
+  async _deviceId(): Promise<string> {
+    const saved = textForm((await this.#storage.loadJson(deviceFile))?.['device_id']);
+    if (saved !== '') return saved;
+    const id = Array.from(this.#platform.random.bytes(16), (b) =>
+      b.toString(16).padStart(2, '0'),
+    ).join('');
+    await this.#storage.saveJson(deviceFile, { device_id: id });
+    return id;
+  }
+
+  _deviceLabel(hostName: string): string {
+    const host = hostName.trim();
+    return host !== '' ? `Android 手机 - ${host}` : 'Android 手机';
+  }
+
+  async _deviceInfo(): Promise<JsonMap> {
+    const deviceId = await this._deviceId();
+    const facts = await this.#platform.deviceFacts
+      .facts()
+      .catch(() => ({ hostName: '', osVersion: '' }));
+    return {
+      device_id: deviceId,
+      device_label: this._deviceLabel(facts.hostName),
+      platform: 'android',
+      app_version: appVersion,
+      os_version: facts.osVersion,
+    };
+  }
+
+  async #signIn(path: string, account: string, password: string): Promise<AuthState> {
+    const body: JsonMap = { account, password, ...(await this._deviceInfo()) };
+    return this._saveAuth(await this._post(path, body));
+  }
+}
+
+/** An empty body is an empty object; bytes that are not UTF-8 JSON are a malformed answer. */
+function decodeAnswer(bytes: Uint8Array): unknown {
+  if (bytes.length === 0) return {};
+  try {
+    return JSON.parse(decodeUtf8Strict(bytes)) as unknown;
+  } catch {
+    throw new AuthException(malformedAnswer);
+  }
+}

@@ -1,0 +1,464 @@
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type ReactNode,
+} from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
+import Drawer from '@mui/material/Drawer';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import PersonOutline from '@mui/icons-material/PersonOutlined';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import { MobileText } from '../../../core/mobile_l10n';
+import type { AuthState } from '../../../models/auth_state';
+import { AuthException } from '../../../services/auth_service';
+import { useContainer, useWatchSelect } from '../../container_context';
+import { useNavigation } from '../../navigation';
+import styles from './mobile_auth_screen.module.css';
+
+const minPasswordLength = 6;
+
+/** False once the component has gone, so a late answer changes nothing. */
+function useMounted() {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** The message a failed account call shows: its own, or the generic one for anything unexpected. */
+function failureText(error: unknown, t: MobileText): string {
+  return error instanceof AuthException ? error.message : t.errNetwork;
+}
+
+/** The sign-in and sign-up page, shown while nobody is signed in. */
+export function MobileAuthScreen({ onSuccess }: { onSuccess: (auth: AuthState) => void }) {
+  const { auth, settings } = useContainer();
+  const locale = useWatchSelect(settings, (s) => s.locale);
+  const t = useMemo(() => new MobileText(locale), [locale]);
+  const [account, setAccount] = useState('');
+  const [password, setPassword] = useState('');
+  const [signUp, setSignUp] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [agreed, setAgreed] = useState(false);
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const [error, setError] = useState<string | undefined>();
+  const [forgot, setForgot] = useState<{ key: number; t: MobileText; account: string }>();
+  const [forgotOpen, setForgotOpen] = useState(false);
+  // State lags a render behind; a second tap in the same frame must see the first.
+  const busyRef = useRef(false);
+  const mounted = useMounted();
+  const closeForgot = useCallback(() => setForgotOpen(false), []);
+
+  const switchMode = (on: boolean) => {
+    setSignUp(on);
+    setError(undefined);
+  };
+
+  async function _submit() {
+    if (busyRef.current) return;
+    const trimmed = account.trim();
+    if (trimmed === '' || password === '') return setError(t.errEmpty);
+    if (signUp && !agreed) return setError(t.errAgree);
+    if (signUp && password.length < minPasswordLength) return setError(t.errShortPwd);
+    busyRef.current = true;
+    setBusy(true);
+    setError(undefined);
+    try {
+      const state = signUp
+        ? await auth.register(trimmed, password)
+        : await auth.login(trimmed, password);
+      if (mounted.current) onSuccess(state);
+    } catch (failure) {
+      if (mounted.current) setError(failureText(failure, t));
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  }
+
+  function _openForgot() {
+    setForgot((previous) => ({ key: (previous?.key ?? 0) + 1, t, account: account.trim() }));
+    setForgotOpen(true);
+  }
+
+  return (
+    <main className={styles.page}>
+      <_Brand t={t} />
+      <_ModeSwitch signUp={signUp} t={t} onChange={switchMode} />
+      <form
+        className={styles.scroll}
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void _submit();
+        }}
+      >
+        <_Field icon={<PersonOutline />}>
+          <input
+            className={styles.input}
+            type="text"
+            inputMode="email"
+            autoComplete="username"
+            autoCapitalize="off"
+            autoCorrect="off"
+            spellCheck={false}
+            placeholder={t.accountHint}
+            aria-label={t.accountHint}
+            value={account}
+            onChange={(event) => setAccount(withoutWhitespace(event))}
+          />
+        </_Field>
+        <_Field icon={<LockOutlined />}>
+          <input
+            className={styles.input}
+            type={passwordVisible ? 'text' : 'password'}
+            autoComplete={signUp ? 'new-password' : 'current-password'}
+            autoCapitalize="off"
+            autoCorrect="off"
+            spellCheck={false}
+            placeholder={t.passwordHint}
+            aria-label={t.passwordHint}
+            value={password}
+            onChange={(event) => setPassword(event.target.value)}
+          />
+          <button
+            type="button"
+            className={styles.eye}
+            aria-label={passwordVisible ? t.hidePassword : t.showPassword}
+            onClick={() => setPasswordVisible((v) => !v)}
+          >
+            {passwordVisible ? <VisibilityOff fontSize="small" /> : <Visibility fontSize="small" />}
+          </button>
+        </_Field>
+        {signUp && <_AgreementRow agreed={agreed} t={t} onChange={setAgreed} />}
+        {error !== undefined && <_ErrorBanner text={error} />}
+        <_PrimaryBtn label={signUp ? t.btnSignUp : t.tabLogin} busy={busy} />
+        {!signUp && (
+          <button type="button" className={styles.forgot} onClick={_openForgot}>
+            {t.btnForgotPwd}
+          </button>
+        )}
+      </form>
+      <footer className={styles.footer}>{t.brandFooter}</footer>
+      {forgot !== undefined && (
+        <_ForgotPasswordSheet
+          key={forgot.key}
+          t={forgot.t}
+          account={forgot.account}
+          open={forgotOpen}
+          onClose={closeForgot}
+        />
+      )}
+    </main>
+  );
+}
+
+/**
+ * The account never holds whitespace, typed or pasted; the caret stays where the user put it
+ * rather than jumping to the end.
+ */
+function withoutWhitespace(event: ChangeEvent<HTMLInputElement>): string {
+  const input = event.target;
+  const { value, selectionStart } = input;
+  const stripped = value.replace(/\s/gu, '');
+  if (stripped !== value && selectionStart !== null) {
+    const caret = value.slice(0, selectionStart).replace(/\s/gu, '').length;
+    requestAnimationFrame(() => {
+      if (document.activeElement === input) input.setSelectionRange(caret, caret);
+    });
+  }
+  return stripped;
+}
+
+function _Brand({ t }: { t: MobileText }) {
+  return (
+    <header className={styles.brand}>
+      <div className={styles.tile} aria-hidden="true">
+        <Visibility sx={{ fontSize: 34 }} />
+      </div>
+      <h1 className={styles.appName}>{t.appName}</h1>
+      <p className={styles.tagline}>{t.authTagline}</p>
+    </header>
+  );
+}
+
+function _ModeSwitch(props: {
+  signUp: boolean;
+  t: MobileText;
+  onChange: (signUp: boolean) => void;
+}) {
+  const { signUp, t, onChange } = props;
+  return (
+    <div
+      role="radiogroup"
+      aria-label={t.authModeLabel}
+      className={styles.modeSwitch}
+      data-signup={signUp}
+    >
+      <span className={styles.modeThumb} aria-hidden="true" />
+      <button
+        type="button"
+        role="radio"
+        aria-checked={!signUp}
+        className={styles.modeSegment}
+        onClick={() => onChange(false)}
+      >
+        {t.tabLogin}
+      </button>
+      <button
+        type="button"
+        role="radio"
+        aria-checked={signUp}
+        className={styles.modeSegment}
+        onClick={() => onChange(true)}
+      >
+        {t.tabRegister}
+      </button>
+    </div>
+  );
+}
+
+function _Field({ icon, children }: { icon: ReactNode; children: ReactNode }) {
+  return (
+    <div className={styles.field}>
+      <span className={styles.fieldIcon} aria-hidden="true">
+        {icon}
+      </span>
+      {children}
+    </div>
+  );
+}
+
+function _AgreementRow(props: { agreed: boolean; t: MobileText; onChange: (on: boolean) => void }) {
+  const { agreed, t, onChange } = props;
+  return (
+    <label className={styles.agreement}>
+      <input
+        type="checkbox"
+        className={styles.tick}
+        checked={agreed}
+        onChange={(event) => onChange(event.target.checked)}
+      />
+      <span>
+        {t.agreePrefix}
+        <b className={styles.document}>{t.agreeTerms}</b>
+        {t.agreeAnd}
+        <b className={styles.document}>{t.agreePrivacy}</b>
+        {t.agreeSuffix}
+      </span>
+    </label>
+  );
+}
+
+/** A failure, as plain text. */
+function _ErrorBanner({ text }: { text: string }) {
+  return (
+    <div role="alert" className={styles.errorBanner}>
+      <ErrorOutline fontSize="small" aria-hidden="true" />
+      <span className={styles.errorText}>{text}</span>
+    </div>
+  );
+}
+
+function _PrimaryBtn({ label, busy }: { label: string; busy: boolean }) {
+  return (
+    <button type="submit" className={styles.primary} aria-label={label} aria-busy={busy}>
+      {busy ? <CircularProgress size={20} thickness={5} sx={{ color: '#FFFFFF' }} /> : label}
+    </button>
+  );
+}
+
+interface SheetProps {
+  t: MobileText;
+  account: string;
+  open: boolean;
+  onClose: () => void;
+}
+
+/** Resets a forgotten password in two steps; its state lives exactly as long as one opening. */
+function _ForgotPasswordSheet({ t, account, open, onClose }: SheetProps) {
+  const { lifecycle } = useContainer().platform;
+
+  useEffect(() => (open ? lifecycle.onBackButton(onClose) : undefined), [open, lifecycle, onClose]);
+
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{
+        paper: { className: styles.sheet, role: 'dialog', 'aria-label': t.forgotTitle },
+      }}
+    >
+      <_SheetBody t={t} account={account} open={open} onClose={onClose} />
+    </Drawer>
+  );
+}
+
+function _SheetBody({ t, account: prefilled, open, onClose }: SheetProps) {
+  const { auth } = useContainer();
+  const { showMessage } = useNavigation();
+  const [account, setAccount] = useState(prefilled);
+  const [code, setCode] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [codeSent, setCodeSent] = useState(false);
+  const [error, setError] = useState<string | undefined>();
+  const [info, setInfo] = useState<string | undefined>();
+  const busyRef = useRef(false);
+  const codeSentRef = useRef(false);
+  const mounted = useMounted();
+  const openRef = useRef(open);
+  openRef.current = open;
+  // A request still running when the sheet closes finishes unseen.
+  const live = () => mounted.current && openRef.current;
+
+  const setBusyNow = (on: boolean) => {
+    busyRef.current = on;
+    if (live()) setBusy(on);
+  };
+
+  async function _requestReset() {
+    // Once the code is out, another can be asked for even while a confirmation runs.
+    if (busyRef.current && !codeSentRef.current) return;
+    const trimmed = account.trim();
+    if (trimmed === '') return setError(t.accountHint);
+    setBusyNow(true);
+    setError(undefined);
+    setInfo(undefined);
+    try {
+      await auth.requestPasswordReset(trimmed);
+      if (!live()) return;
+      codeSentRef.current = true;
+      setCodeSent(true);
+      setInfo(t.codeSentInfo);
+    } catch (failure) {
+      if (live()) setError(failureText(failure, t));
+    } finally {
+      setBusyNow(false);
+    }
+  }
+
+  async function _confirmReset() {
+    if (busyRef.current) return;
+    const trimmed = code.trim();
+    if (trimmed === '' || newPassword === '') return setError(t.errEmpty);
+    if (newPassword !== confirmation) return setError(t.errPwdMismatch);
+    if (newPassword.length < minPasswordLength) return setError(t.errShortPwd);
+    setBusyNow(true);
+    setError(undefined);
+    try {
+      await auth.confirmPasswordReset(trimmed, newPassword);
+      if (!live()) return;
+      onClose();
+      showMessage(t.resetSuccess);
+    } catch (failure) {
+      if (live()) setError(failureText(failure, t));
+    } finally {
+      setBusyNow(false);
+    }
+  }
+
+  return (
+    <div className={styles.sheetBody}>
+      <span className={styles.handle} aria-hidden="true" />
+      <h2 className={styles.sheetTitle}>{t.forgotTitle}</h2>
+      <p className={styles.step}>{t.forgotStep1}</p>
+      <_SheetField
+        hint={t.forgotAccountHint}
+        value={account}
+        onChange={setAccount}
+        inputMode="email"
+        autoComplete="username"
+      />
+      <button
+        type="button"
+        className={styles.outline}
+        aria-label={t.btnSendCode}
+        aria-busy={busy && !codeSent}
+        onClick={() => void _requestReset()}
+      >
+        {busy && !codeSent ? <CircularProgress size={18} thickness={5} /> : t.btnSendCode}
+      </button>
+      {codeSent && (
+        <>
+          <p className={styles.step}>{t.forgotStep2}</p>
+          <_SheetField
+            hint={t.forgotCodeHint}
+            value={code}
+            onChange={setCode}
+            autoComplete="one-time-code"
+          />
+          <_SheetField
+            hint={t.forgotNewPwdHint}
+            value={newPassword}
+            onChange={setNewPassword}
+            secret
+          />
+          <_SheetField
+            hint={t.forgotConfirmHint}
+            value={confirmation}
+            onChange={setConfirmation}
+            secret
+          />
+          <button
+            type="button"
+            className={styles.sheetPrimary}
+            aria-label={t.btnConfirmReset}
+            aria-busy={busy}
+            onClick={() => void _confirmReset()}
+          >
+            {busy ? (
+              <CircularProgress size={20} thickness={5} sx={{ color: '#FFFFFF' }} />
+            ) : (
+              t.btnConfirmReset
+            )}
+          </button>
+        </>
+      )}
+      {info !== undefined && (
+        <p role="status" className={styles.info}>
+          {info}
+        </p>
+      )}
+      {error !== undefined && <_ErrorBanner text={error} />}
+    </div>
+  );
+}
+
+function _SheetField(props: {
+  hint: string;
+  value: string;
+  onChange: (value: string) => void;
+  secret?: boolean;
+  inputMode?: 'email';
+  autoComplete?: string;
+}) {
+  const { hint, value, onChange, secret = false, inputMode, autoComplete } = props;
+  return (
+    <input
+      className={styles.sheetField}
+      type={secret ? 'password' : 'text'}
+      inputMode={inputMode}
+      autoComplete={secret ? 'new-password' : autoComplete}
+      autoCapitalize="off"
+      autoCorrect="off"
+      spellCheck={false}
+      placeholder={hint}
+      aria-label={hint}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+    />
+  );
+}
