@@ -2,7 +2,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { launchBrowser, startServer } from '../e2e/harness';
+import { launchBrowser, openShell, startServer } from '../e2e/harness';
 
 const LOADS = 9;
 const EMPTY_PAGE = 'bench-empty.html';
@@ -125,3 +125,25 @@ export async function runFirstScreenBench(screens: FirstScreen[]): Promise<void>
     rmSync(join('dist', EMPTY_PAGE), { force: true });
   }
 }
+
+/** The two first screens: sign-in on a first start, the Timer tab when a session is saved. */
+export const appFirstScreens: FirstScreen[] = [
+  {
+    name: 'sign-in screen (first start)',
+    marker: { selector: 'input[placeholder="手机号 / 邮箱"]', text: '' },
+  },
+  {
+    name: 'Timer tab (saved session)',
+    marker: { selector: '[role="timer"]', text: '20:00' },
+    prepare: async (browser, url) => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      try {
+        const page = await context.newPage();
+        await openShell(page, { url, dataDir: '', stop: async () => undefined });
+        return await context.storageState({ indexedDB: true });
+      } finally {
+        await context.close();
+      }
+    },
+  },
+];

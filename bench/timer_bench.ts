@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { launchBrowser, startServer } from '../e2e/harness';
+import { launchBrowser, openShell, startServer } from '../e2e/harness';
 
 interface Sample {
   updates: number;
@@ -74,7 +74,7 @@ export async function runTimerBench(seconds = 30): Promise<void> {
       (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
     const open = async () => {
       const page = await blank();
-      await page.goto(server.url);
+      await openShell(page, server);
       await page.getByRole('timer').waitFor();
       await page.waitForTimeout(1000);
       await watchCountdown(page);
