@@ -9,6 +9,8 @@ import { filterManager } from './platform/filter_manager';
 import { useContainer, useWatch } from './ui/container_context';
 import { NavigationHost } from './ui/navigation';
 import { MobileShell } from './ui/mobile/mobile_shell';
+import type { UpdateInfo } from './services/update_service';
+import { _UpdateDialog } from './ui/update_dialog';
 
 // The entry point reaches the UI only through this file.
 export { ContainerProvider } from './ui/container_context';
@@ -26,6 +28,13 @@ async function step(load: () => Promise<unknown>): Promise<void> {
 async function _loadData(container: AppContainer): Promise<void> {
   await step(() => container.settings.load());
   await step(() => container.stats.load());
+}
+
+/** The update to announce, with the texts of the moment it was found. */
+interface UpdateOffer {
+  info: UpdateInfo;
+  texts: AppText;
+  open: boolean;
 }
 
 function _StartupScreen() {
@@ -52,6 +61,8 @@ export function RestwiseApp() {
   const mounted = useRef(true);
   const theme = useMemo(() => buildAppTheme(), []);
   const t = new AppText(settings.locale);
+  const updateChecked = useRef(false);
+  const [update, setUpdate] = useState<UpdateOffer | undefined>();
 
   useEffect(() => {
     mounted.current = true;
@@ -68,6 +79,22 @@ export function RestwiseApp() {
 
   useEffect(() => () => filterManager().release(), []);
 
+  // Once per run, after start-up and without holding it up; the ref outlives StrictMode's re-runs.
+  useEffect(() => {
+    if (!loaded || updateChecked.current) return;
+    updateChecked.current = true;
+    const _checkForUpdates = async () => {
+      const info = await container.updates.checkForUpdate();
+      if (info === undefined || !mounted.current) return;
+      requestAnimationFrame(() => {
+        if (!mounted.current) return;
+        const texts = new AppText(container.settings.state.locale);
+        setUpdate({ info, texts, open: true });
+      });
+    };
+    void _checkForUpdates();
+  }, [loaded, container]);
+
   useEffect(() => {
     document.title = t.fullAppTitle;
     document.documentElement.lang = t.en ? 'en' : 'zh';
@@ -77,6 +104,9 @@ export function RestwiseApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <NavigationHost>{loaded ? <MobileShell /> : <_StartupScreen />}</NavigationHost>
+      {update !== undefined && (
+        <_UpdateDialog {...update} onClose={() => setUpdate({ ...update, open: false })} />
+      )}
     </ThemeProvider>
   );
 }

@@ -1,12 +1,15 @@
 import type { AppLifecycle } from './platform/app_lifecycle';
 import type { FileService } from './platform/file_service';
 import type { HttpService } from './platform/http_service';
+import type { NativeChannel } from './platform/native_channel';
 import type { VibrationService } from './platform/vibration_service';
 import { WakelockService, type KeepAwake } from './platform/wakelock_service';
 import { SettingsNotifier } from './settings_service';
 import { StatsNotifier } from './stats_service';
 import { StorageService } from './storage_service';
 import { TimerNotifier } from './timer_service';
+import { LampNotifier } from './device_service';
+import { UpdateService } from './update_service';
 
 /** The platform services the app runs on; the app wires Capacitor's, tests wire fakes. */
 export interface PlatformServices {
@@ -15,6 +18,7 @@ export interface PlatformServices {
   vibration: VibrationService;
   http: HttpService;
   lifecycle: AppLifecycle;
+  nativeChannel: NativeChannel;
 }
 
 /** One per process: creates each holder on first read and keeps it for the life of the process. */
@@ -25,6 +29,8 @@ export class AppContainer {
   #stats: StatsNotifier | undefined;
   #timer: TimerNotifier | undefined;
   #wakelock: WakelockService | undefined;
+  #lamp: LampNotifier | undefined;
+  #updates: UpdateService | undefined;
 
   constructor(platform: PlatformServices) {
     this.platform = platform;
@@ -48,5 +54,14 @@ export class AppContainer {
 
   get wakelock(): WakelockService {
     return (this.#wakelock ??= new WakelockService(this.platform.keepAwake));
+  }
+
+  // Devices and the update check
+  get lamp(): LampNotifier {
+    return (this.#lamp ??= new LampNotifier());
+  }
+
+  get updates(): UpdateService {
+    return (this.#updates ??= new UpdateService(this.platform.http, this.platform.nativeChannel));
   }
 }

@@ -18,6 +18,7 @@ export function fakePlatform(files: FileService = new MemoryFileService()) {
     vibration: { vibrate: async () => void calls.push('vibrate') },
     http,
     lifecycle,
+    nativeChannel: { openUrl: async ({ url }) => void calls.push(`openUrl ${url}`) },
   };
   return { platform, calls, http, lifecycle };
 }

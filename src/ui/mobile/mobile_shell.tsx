@@ -1,6 +1,8 @@
 import { useEffect, useMemo, useState } from 'react';
 import { MobileText } from '../../core/mobile_l10n';
 import { useContainer, useWatch, useWatchSelect } from '../container_context';
+import { useNavigation } from '../navigation';
+import { MobileDevicesScreen } from './screens/mobile_devices_screen';
 import { MobileHomeScreen } from './screens/mobile_home_screen';
 import { PendingTab } from './screens/pending_tab';
 import { MobileRestOverlay } from './widgets/mobile_rest_overlay';
@@ -16,6 +18,7 @@ export function MobileShell() {
   const locale = useWatchSelect(container.settings, (s) => s.locale);
   const [tab, setTab] = useState<MobileTab>('home');
   const t = useMemo(() => new MobileText(locale), [locale]);
+  const { showMessage } = useNavigation();
 
   useEffect(() => {
     // These close over the service only, so they stay valid after this shell is gone.
@@ -28,7 +31,7 @@ export function MobileShell() {
       home: <MobileHomeScreen onOpenScenes={() => setTab('scenes')} />,
       scenes: <PendingTab label={t.tabScenes} />,
       rehab: <PendingTab label={t.tabRehab} />,
-      devices: <PendingTab label={t.tabDevices} />,
+      devices: <MobileDevicesScreen onOpenShop={() => showMessage(t.shopComingSoon)} />,
       me: <PendingTab label={t.tabMe} />,
     }),
     [t],
