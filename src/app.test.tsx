@@ -50,7 +50,8 @@ describe('RestwiseApp start-up', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.queryByRole('tablist')).toBeNull();
     expect(document.title).toBe('澄瞳助手 20-20-20');
-    expect(http.requests).toEqual([]);
+    // Only the update check may ask anything before the user submits.
+    expect(http.requests.filter((r) => r.url.includes('/api/'))).toEqual([]);
     expect([...files.files.keys()]).toEqual([]);
   });
 
@@ -69,7 +70,7 @@ describe('RestwiseApp start-up', () => {
       </ContainerProvider>,
     );
     expect(await screen.findByRole('tab', { name: '计时', selected: true })).toBeInTheDocument();
-    expect(fakes.http.requests.map((r) => r.url)).toEqual([
+    expect(fakes.http.requests.map((r) => r.url).filter((url) => url.includes('/api/'))).toEqual([
       `${location.origin}/api/v1/session/check`,
     ]);
     expect(files.readText('auth.json')).toContain('tok-2');
@@ -80,7 +81,7 @@ describe('RestwiseApp start-up', () => {
     files.writeText('auth.json', session);
     const { http } = start(files);
     expect(await screen.findByRole('button', { name: '登录' })).toBeInTheDocument();
-    expect(http.requests).toHaveLength(1);
+    expect(http.requests.filter((r) => r.url.includes('/api/'))).toHaveLength(1);
     expect(files.readText('auth.json')).toBeUndefined();
   });
 

@@ -11,6 +11,8 @@ import { useContainer, useWatch } from './ui/container_context';
 import { NavigationHost } from './ui/navigation';
 import { MobileShell } from './ui/mobile/mobile_shell';
 import { MobileAuthScreen } from './ui/mobile/screens/mobile_auth_screen';
+import type { UpdateInfo } from './services/update_service';
+import { _UpdateDialog } from './ui/update_dialog';
 
 // The entry point reaches the UI only through this file.
 export { ContainerProvider } from './ui/container_context';
@@ -32,6 +34,13 @@ async function _loadData(container: AppContainer): Promise<AuthState | undefined
   let session: AuthState | undefined;
   await step(async () => (session = await container.auth.checkSavedSession()));
   return session;
+}
+
+/** The update to announce, with the texts of the moment it was found. */
+interface UpdateOffer {
+  info: UpdateInfo;
+  texts: AppText;
+  open: boolean;
 }
 
 function _StartupScreen() {
@@ -61,6 +70,8 @@ export function RestwiseApp() {
   const mounted = useRef(true);
   const theme = useMemo(() => buildAppTheme(), []);
   const t = new AppText(settings.locale);
+  const updateChecked = useRef(false);
+  const [update, setUpdate] = useState<UpdateOffer | undefined>();
 
   useEffect(() => {
     mounted.current = true;
@@ -89,6 +100,22 @@ export function RestwiseApp() {
     if (mounted.current) setAuthState(undefined);
   }, [container]);
 
+  // Once per run, after start-up and without holding it up; the ref outlives StrictMode's re-runs.
+  useEffect(() => {
+    if (!loaded || updateChecked.current) return;
+    updateChecked.current = true;
+    const _checkForUpdates = async () => {
+      const info = await container.updates.checkForUpdate();
+      if (info === undefined || !mounted.current) return;
+      requestAnimationFrame(() => {
+        if (!mounted.current) return;
+        const texts = new AppText(container.settings.state.locale);
+        setUpdate({ info, texts, open: true });
+      });
+    };
+    void _checkForUpdates();
+  }, [loaded, container]);
+
   useEffect(() => {
     document.title = t.fullAppTitle;
     document.documentElement.lang = t.en ? 'en' : 'zh';
@@ -106,6 +133,9 @@ export function RestwiseApp() {
           <MobileShell key={shellKey} auth={authState} onLogout={onLogout} />
         )}
       </NavigationHost>
+      {update !== undefined && (
+        <_UpdateDialog {...update} onClose={() => setUpdate({ ...update, open: false })} />
+      )}
     </ThemeProvider>
   );
 }

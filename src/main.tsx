@@ -6,6 +6,7 @@ import { capacitorDeviceFacts } from './services/platform/device_facts';
 import { CapacitorFileService } from './services/platform/file_service';
 import { FetchHttpService } from './services/platform/http_service';
 import { webCryptoRandom } from './services/platform/secure_random';
+import { capacitorNativeChannel } from './services/platform/native_channel';
 import { capacitorVibration } from './services/platform/vibration_service';
 import { capacitorKeepAwake } from './services/platform/wakelock_service';
 
@@ -17,6 +18,7 @@ const container = new AppContainer({
   lifecycle: capacitorAppLifecycle,
   deviceFacts: capacitorDeviceFacts,
   random: webCryptoRandom,
+  nativeChannel: capacitorNativeChannel,
 });
 
 const root = document.getElementById('root');

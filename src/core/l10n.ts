@@ -25,6 +25,29 @@ export class AppText extends Catalogue {
     return this.pick('休息进行中…', 'Break in progress...');
   }
 
+  // Update dialog
+  get updateAvailable() {
+    return this.pick('发现新版本', 'New Version Available');
+  }
+  get currentVersion() {
+    return this.pick('当前版本', 'Current version');
+  }
+  get latestVersion() {
+    return this.pick('系统最新版本', 'Latest version');
+  }
+  get updateImprovements() {
+    return this.pick('版本优化内容', 'Improvements');
+  }
+  get alreadyLatest() {
+    return this.pick('当前已是最新版本', 'Already up to date');
+  }
+  get later() {
+    return this.pick('稍后', 'Later');
+  }
+  get upgradeNow() {
+    return this.pick('立即升级', 'Upgrade Now');
+  }
+
   minutes(n: number) {
     return this.pick(`${intText(n)} 分钟`, `${intText(n)} min`);
   }

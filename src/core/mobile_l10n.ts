@@ -190,6 +190,92 @@ export class MobileText extends Catalogue {
     return this.pick('自定义场景', 'Custom scene');
   }
 
+  // Devices tab
+  deviceName(id: string): string {
+    switch (id) {
+      case 'screenbar':
+        return this.pick('屏幕挂灯 · ScreenBar Pro', 'Screen Bar · ScreenBar Pro');
+      case 'massager':
+        return this.pick('智能护眼仪 · Calma 3', 'Eye massager · Calma 3');
+      case 'sensor':
+        return this.pick('环境光感应器', 'Ambient light sensor');
+      case 'bulb':
+        return this.pick('客厅落地灯', 'Living-room floor lamp');
+      case 'tv':
+        return this.pick('Hisense 65" 显示', 'Hisense 65" Display');
+      default:
+        return id;
+    }
+  }
+  get devicesSubtitle() {
+    return this.pick('联动硬件 · 让护眼真正落地', 'Connect hardware · make eye care happen');
+  }
+  get shopButton() {
+    return this.pick('澄瞳商城', 'Restwise shop');
+  }
+  get lampBrightness() {
+    return this.pick('亮度', 'Brightness');
+  }
+  get lampTemp() {
+    return this.pick('色温', 'Color temperature');
+  }
+  get tempWarmLabel() {
+    return this.pick('2700K 暖光', '2700K warm');
+  }
+  get tempCoolLabel() {
+    return this.pick('6500K 冷光', '6500K cool');
+  }
+  get linkAutoBrightness() {
+    return this.pick('环境光自动调亮', 'Auto brightness');
+  }
+  get linkAutoBrightnessDesc() {
+    return this.pick('随环境光感应器自动调整亮度', 'Follow the ambient sensor reading');
+  }
+  get linkAutoTemp() {
+    return this.pick('昼夜节律调色温', 'Circadian color temp');
+  }
+  get linkAutoTempDesc() {
+    return this.pick('白天 5500K，傍晚降至 3000K', '5500K by day, fades to 3000K at dusk');
+  }
+  get linkRestDim() {
+    return this.pick('休息时挂灯渐暗', 'Dim while resting');
+  }
+  get linkRestDimDesc() {
+    return this.pick('20-20-20 休息时自动降低亮度', 'Auto-dim during 20-20-20 break');
+  }
+  get ambientName() {
+    return this.pick('环境光感应器', 'Ambient light sensor');
+  }
+  get ambientLabel() {
+    return this.pick('适合阅读', 'Good for reading');
+  }
+  get ambientLine() {
+    const lux = intText(320);
+    const kelvin = intText(4800);
+    return this._en
+      ? `${lux} lux · ${this.ambientLabel} · current ${kelvin} K`
+      : `${lux} lux · ${this.ambientLabel} · 当前色温 ${kelvin} K`;
+  }
+  get otherDevices() {
+    return this.pick('其他设备', 'Other devices');
+  }
+  get massagerMode() {
+    return this.pick('热敷 · 中强', 'Heat · medium-high');
+  }
+  massagerSubtitle(mode: string) {
+    const minutes = intText(12);
+    return this._en ? `${mode} · ${minutes} min remaining` : `${mode} · 剩余 ${minutes} 分`;
+  }
+  get shopEntryTitle() {
+    return this.pick('去澄瞳商城购买设备', 'Visit the Restwise shop');
+  }
+  get shopEntryDesc() {
+    return this.pick(
+      '挂灯 · 护眼仪 · 防蓝光镜片 · 9 折起',
+      'Screen bars · eye massagers · blue-light lenses · from 10% off',
+    );
+  }
+
   // Rest overlay
   get restRemaining() {
     return this.pick('剩余休息时间', 'Time remaining');

@@ -4,12 +4,15 @@ import type { DeviceFactsService } from './platform/device_facts';
 import type { FileService } from './platform/file_service';
 import type { HttpService } from './platform/http_service';
 import type { SecureRandom } from './platform/secure_random';
+import type { NativeChannel } from './platform/native_channel';
 import type { VibrationService } from './platform/vibration_service';
 import { WakelockService, type KeepAwake } from './platform/wakelock_service';
 import { SettingsNotifier } from './settings_service';
 import { StatsNotifier } from './stats_service';
 import { StorageService } from './storage_service';
 import { TimerNotifier } from './timer_service';
+import { LampNotifier } from './device_service';
+import { UpdateService } from './update_service';
 
 /** The platform services the app runs on; the app wires Capacitor's, tests wire fakes. */
 export interface PlatformServices {
@@ -20,6 +23,7 @@ export interface PlatformServices {
   lifecycle: AppLifecycle;
   deviceFacts: DeviceFactsService;
   random: SecureRandom;
+  nativeChannel: NativeChannel;
 }
 
 /** One per process: creates each holder on first read and keeps it for the life of the process. */
@@ -31,6 +35,8 @@ export class AppContainer {
   #timer: TimerNotifier | undefined;
   #wakelock: WakelockService | undefined;
   #auth: AuthService | undefined;
+  #lamp: LampNotifier | undefined;
+  #updates: UpdateService | undefined;
 
   constructor(platform: PlatformServices) {
     this.platform = platform;
@@ -58,5 +64,14 @@ export class AppContainer {
 
   get auth(): AuthService {
     return (this.#auth ??= new AuthService(this.storage, this.platform));
+  }
+
+  // Devices and the update check
+  get lamp(): LampNotifier {
+    return (this.#lamp ??= new LampNotifier());
+  }
+
+  get updates(): UpdateService {
+    return (this.#updates ??= new UpdateService(this.platform.http, this.platform.nativeChannel));
   }
 }

@@ -50,6 +50,7 @@ export function fakePlatform(files: FileService = new MemoryFileService()) {
     lifecycle,
     deviceFacts,
     random,
+    nativeChannel: { openUrl: async ({ url }) => void calls.push(`openUrl ${url}`) },
   };
   return { platform, calls, http, lifecycle, deviceFacts, random };
 }

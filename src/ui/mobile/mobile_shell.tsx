@@ -2,6 +2,8 @@ import { useEffect, useMemo, useState } from 'react';
 import { MobileText } from '../../core/mobile_l10n';
 import type { AuthState } from '../../models/auth_state';
 import { useContainer, useWatch, useWatchSelect } from '../container_context';
+import { useNavigation } from '../navigation';
+import { MobileDevicesScreen } from './screens/mobile_devices_screen';
 import { MobileHomeScreen } from './screens/mobile_home_screen';
 import { PendingTab } from './screens/pending_tab';
 import { MobileRestOverlay } from './widgets/mobile_rest_overlay';
@@ -20,6 +22,7 @@ export function MobileShell(_props: {
   const locale = useWatchSelect(container.settings, (s) => s.locale);
   const [tab, setTab] = useState<MobileTab>('home');
   const t = useMemo(() => new MobileText(locale), [locale]);
+  const { showMessage } = useNavigation();
 
   useEffect(() => {
     // These close over the service only, so they stay valid after this shell is gone.
@@ -32,7 +35,7 @@ export function MobileShell(_props: {
       home: <MobileHomeScreen onOpenScenes={() => setTab('scenes')} />,
       scenes: <PendingTab label={t.tabScenes} />,
       rehab: <PendingTab label={t.tabRehab} />,
-      devices: <PendingTab label={t.tabDevices} />,
+      devices: <MobileDevicesScreen onOpenShop={() => showMessage(t.shopComingSoon)} />,
       me: <PendingTab label={t.tabMe} />,
     }),
     [t],
