@@ -3,7 +3,7 @@ import { MobileText } from '../../core/mobile_l10n';
 import { useContainer, useWatch, useWatchSelect } from '../container_context';
 import { MobileHomeScreen } from './screens/mobile_home_screen';
 import { PendingTab } from './screens/pending_tab';
-import { MobileRestOverlay } from './widgets/mobile_rest_overlay';
+import { MobileRestOverlay, SkipWarningHost } from './widgets/mobile_rest_overlay';
 import { MobileTabBar, mobileTabs, type MobileTab } from './widgets/mobile_tab_bar';
 import styles from './mobile_shell.module.css';
 
@@ -46,7 +46,8 @@ export function MobileShell() {
       <div inert={resting}>
         <MobileTabBar selected={tab} t={t} onSelect={setTab} />
       </div>
-      {resting && <_RestLayer />}
+      {/* The host stays while rests come and go, so an open skip warning outlives its rest. */}
+      <SkipWarningHost>{resting && <_RestLayer />}</SkipWarningHost>
     </div>
   );
 }
