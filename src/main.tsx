@@ -4,6 +4,7 @@ import { AppContainer } from './services/container';
 import { capacitorAppLifecycle } from './services/platform/app_lifecycle';
 import { CapacitorFileService } from './services/platform/file_service';
 import { FetchHttpService } from './services/platform/http_service';
+import { CapacitorNotificationService } from './services/platform/notification_service';
 import { capacitorVibration } from './services/platform/vibration_service';
 import { capacitorKeepAwake } from './services/platform/wakelock_service';
 
@@ -13,6 +14,7 @@ const container = new AppContainer({
   vibration: capacitorVibration,
   http: new FetchHttpService(),
   lifecycle: capacitorAppLifecycle,
+  notifications: new CapacitorNotificationService(),
 });
 
 const root = document.getElementById('root');

@@ -1,9 +1,11 @@
 import type { AppLifecycle } from './platform/app_lifecycle';
 import type { FileService } from './platform/file_service';
 import type { HttpService } from './platform/http_service';
+import type { NotificationService } from './platform/notification_service';
 import type { VibrationService } from './platform/vibration_service';
 import { WakelockService, type KeepAwake } from './platform/wakelock_service';
 import { SettingsNotifier } from './settings_service';
+import { ReminderService } from './reminder_service';
 import { StatsNotifier } from './stats_service';
 import { StorageService } from './storage_service';
 import { TimerNotifier } from './timer_service';
@@ -15,6 +17,7 @@ export interface PlatformServices {
   vibration: VibrationService;
   http: HttpService;
   lifecycle: AppLifecycle;
+  notifications: NotificationService;
 }
 
 /** One per process: creates each holder on first read and keeps it for the life of the process. */
@@ -25,6 +28,7 @@ export class AppContainer {
   #stats: StatsNotifier | undefined;
   #timer: TimerNotifier | undefined;
   #wakelock: WakelockService | undefined;
+  #reminders: ReminderService | undefined;
 
   constructor(platform: PlatformServices) {
     this.platform = platform;
@@ -48,5 +52,15 @@ export class AppContainer {
 
   get wakelock(): WakelockService {
     return (this.#wakelock ??= new WakelockService(this.platform.keepAwake));
+  }
+
+  /** Follows the timer from its first read on; the Timer tab reads it at the first start. */
+  get reminders(): ReminderService {
+    return (this.#reminders ??= new ReminderService(
+      this.timer,
+      this.settings,
+      this.platform.lifecycle,
+      this.platform.notifications,
+    ));
   }
 }

@@ -9,7 +9,7 @@ import { MemoryFileService } from './memory_file_service';
 
 /** Renders a screen inside a fresh container on fake platform services. */
 export function renderWithContainer(ui: ReactNode, files: FileService = new MemoryFileService()) {
-  const { platform, calls, http, lifecycle } = fakePlatform(files);
+  const { platform, calls, http, lifecycle, notifications } = fakePlatform(files);
   const app = new AppContainer(platform);
   const view = render(ui, {
     wrapper: ({ children }) => (
@@ -18,5 +18,5 @@ export function renderWithContainer(ui: ReactNode, files: FileService = new Memo
       </ContainerProvider>
     ),
   });
-  return { ...view, app, calls, http, lifecycle };
+  return { ...view, app, calls, http, lifecycle, notifications };
 }

@@ -165,3 +165,23 @@ describe('MobileHomeScreen on a new day', () => {
     app.timer.dispose();
   });
 });
+
+describe('MobileHomeScreen and notification permission', () => {
+  it('asks once, at the first start, without holding the start up', async () => {
+    const { app, notifications } = renderWithContainer(
+      <MobileHomeScreen onOpenScenes={() => {}} />,
+    );
+    // A prompt the user has not answered yet.
+    notifications.requestPermission = () => new Promise(() => {});
+    const asked = vi.spyOn(notifications, 'requestPermission');
+    fireEvent.click(screen.getByRole('button', { name: '开始' }));
+    expect(app.timer.state.phase).toBe('working');
+    await act(async () => {});
+    expect(asked).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('button', { name: '暂停' }));
+    fireEvent.click(screen.getByRole('button', { name: '开始' }));
+    await act(async () => {});
+    expect(asked).toHaveBeenCalledTimes(1);
+    app.timer.dispose();
+  });
+});

@@ -125,18 +125,21 @@ const _SceneChip = memo(function _SceneChip(props: {
 });
 
 const _Buttons = memo(function _Buttons({ phase, t }: { phase: TimerPhase; t: MobileText }) {
-  const timer = useContainer().timer;
+  const container = useContainer();
+  const timer = container.timer;
+  const toggle = () => {
+    const starting = phase === 'idle';
+    timer.toggleStart();
+    // Alongside the start, never before it: the system's prompt must not hold the timer up.
+    if (starting) void container.reminders.askPermissionOnce().catch(() => undefined);
+  };
   return (
     <div className={styles.buttons}>
       {phase === 'resting' ? (
         <_TimerBtn label={t.btnSkip} primary onTap={() => void timer.skipRest()} />
       ) : (
         <>
-          <_TimerBtn
-            label={phase === 'working' ? t.btnPause : t.btnStart}
-            primary
-            onTap={() => timer.toggleStart()}
-          />
+          <_TimerBtn label={phase === 'working' ? t.btnPause : t.btnStart} primary onTap={toggle} />
           <_TimerBtn label={t.btnReset} primary={false} onTap={() => timer.reset()} />
         </>
       )}
