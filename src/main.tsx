@@ -7,6 +7,7 @@ import { CapacitorFileService } from './services/platform/file_service';
 import { FetchHttpService } from './services/platform/http_service';
 import { webCryptoRandom } from './services/platform/secure_random';
 import { capacitorNativeChannel } from './services/platform/native_channel';
+import { CapacitorNotificationService } from './services/platform/notification_service';
 import { capacitorVibration } from './services/platform/vibration_service';
 import { capacitorKeepAwake } from './services/platform/wakelock_service';
 
@@ -19,6 +20,7 @@ const container = new AppContainer({
   deviceFacts: capacitorDeviceFacts,
   random: webCryptoRandom,
   nativeChannel: capacitorNativeChannel,
+  notifications: new CapacitorNotificationService(),
 });
 
 const root = document.getElementById('root');

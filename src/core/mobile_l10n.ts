@@ -423,4 +423,36 @@ export class MobileText extends Catalogue {
   get errPwdMismatch() {
     return this.pick('两次输入的密码不一致', 'The two passwords do not match');
   }
+  // Background break reminders
+  get breakReminderTitle() {
+    return this.pick('该休息了', 'Time for a break');
+  }
+  /** The rest length, and the first exercise when there is one. */
+  breakReminderBody(restSeconds: number, exercise: string | undefined) {
+    const minutes = restSeconds >= 60 && restSeconds % 60 === 0;
+    const length = this._en
+      ? minutes
+        ? `${intText(restSeconds / 60)}-min break`
+        : `${intText(restSeconds)}s break`
+      : minutes
+        ? `休息 ${intText(restSeconds / 60)} 分钟`
+        : `休息 ${intText(restSeconds)} 秒`;
+    if (exercise === undefined) return length;
+    return this._en ? `${length} · start with: ${exercise}` : `${length} · 先来：${exercise}`;
+  }
+  get breakReminderChannel() {
+    return this.pick('休息提醒', 'Break reminders');
+  }
+  get remindersOffLine() {
+    return this.pick(
+      '后台休息提醒已关闭 · 点此在系统设置中开启',
+      'Background break reminders are off · tap to allow them',
+    );
+  }
+  get remindersLateLine() {
+    return this.pick(
+      '后台休息提醒可能延迟 · 点此允许准时提醒',
+      'Background break reminders may be late · tap to allow exact alarms',
+    );
+  }
 }

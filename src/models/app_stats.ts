@@ -9,6 +9,9 @@ export type EyeTestEntry = { date: string; result: number; type: string };
 /** One day of the week chart: six days ago first, today last. */
 export type WeekEntry = { date: string; sessions: number; skipped: number; focusMinutes: number };
 
+/** A JSON object's members as read, in their order. */
+export type JsonMembers = { [key: string]: unknown };
+
 export type AppStatsJson = {
   totalSessions: number;
   totalSkipped: number;
@@ -21,15 +24,14 @@ export type AppStatsJson = {
   consecutiveDays: number;
   lastActiveDate: string;
   badges: string[];
-  dailyHistory: { [date: string]: DayRecord };
-  eyeTestHistory: EyeTestEntry[];
+  dailyHistory: { [date: string]: DayRecord & JsonMembers };
+  eyeTestHistory: (EyeTestEntry & JsonMembers)[];
 };
 
 export type AppStatsFields = Omit<AppStatsJson, 'dailyHistory'> & {
   dailyHistory: Map<string, DayRecord>;
 };
 
-const dayMs = 86_400_000;
 const historyDays = 30;
 const eyeTestsKept = 50;
 /** Credited per completed break whatever the configured rest length. */
@@ -58,6 +60,14 @@ export function toIso8601Date(date: Date): string {
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
 }
 
+/**
+ * The calendar day `days` before `date` in local time. Stepping back by whole 24-hour blocks
+ * would skip or repeat a day where the clocks change; noon exists on every day.
+ */
+function calendarDaysBefore(date: Date, days: number): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() - days, 12);
+}
+
 /** Local date and time with milliseconds and no zone, e.g. 2024-03-07T08:05:09.007. */
 export function toIso8601DateTime(date: Date): string {
   const time = `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}`;
@@ -68,12 +78,48 @@ function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function readDay(value: Readonly<Record<string, unknown>>): DayRecord {
-  return {
+/**
+ * The members a day record or test entry had in the file, kept so that it is written back member
+ * for member: in its order and with the members this app does not know.
+ */
+const storedMembers = new WeakMap<object, JsonMembers>();
+
+function remember<T extends object>(record: T, members: JsonMembers): T {
+  storedMembers.set(record, members);
+  return record;
+}
+
+/**
+ * The record as members: in the stored order with the stored unknown members; a known member
+ * that was missing stays missing while it still holds its default.
+ */
+function membersOf<T extends object>(record: T, defaults: Readonly<T>): T & JsonMembers {
+  const known = record as T & JsonMembers;
+  const stored = storedMembers.get(record);
+  if (stored === undefined) return { ...known };
+  const entries: [string, unknown][] = Object.entries(stored).map(([name, value]) => [
+    name,
+    Object.hasOwn(known, name) ? known[name] : structuredClone(value),
+  ]);
+  for (const [name, value] of Object.entries(known)) {
+    if (!Object.hasOwn(stored, name) && value !== (defaults as JsonMembers)[name]) {
+      entries.push([name, value]);
+    }
+  }
+  // fromEntries defines each key as its own member, so no key can reach the prototype.
+  return Object.fromEntries(entries) as T & JsonMembers;
+}
+
+const emptyDay: DayRecord = { sessions: 0, skipped: 0, focusMinutes: 0 };
+const emptyTest: EyeTestEntry = { date: '', result: 0, type: 'visual_acuity' };
+
+function readDay(value: Readonly<JsonMembers>): DayRecord {
+  const day = {
     sessions: readInt(value.sessions, 0),
     skipped: readInt(value.skipped, 0),
     focusMinutes: readInt(value.focusMinutes, 0),
   };
+  return remember(day, value);
 }
 
 function readHistory(value: unknown): Map<string, DayRecord> {
@@ -91,11 +137,16 @@ function readBadges(value: unknown): string[] {
 
 function readEyeTests(value: unknown): EyeTestEntry[] {
   if (!Array.isArray(value)) return [];
-  return value.filter(isObject).map((entry) => ({
-    date: readText(entry.date, ''),
-    result: readReal(entry.result, 0),
-    type: readText(entry.type, 'visual_acuity'),
-  }));
+  return value.filter(isObject).map((entry) =>
+    remember(
+      {
+        date: readText(entry.date, emptyTest.date),
+        result: readReal(entry.result, emptyTest.result),
+        type: readText(entry.type, emptyTest.type),
+      },
+      entry,
+    ),
+  );
 }
 
 /**
@@ -170,12 +221,9 @@ export class AppStats {
       badges: this.badges,
       // fromEntries defines each key as its own member, so no key can reach the prototype.
       dailyHistory: Object.fromEntries(
-        [...this.dailyHistory].map(([date, d]) => [
-          date,
-          { sessions: d.sessions, skipped: d.skipped, focusMinutes: d.focusMinutes },
-        ]),
+        [...this.dailyHistory].map(([date, d]) => [date, membersOf(d, emptyDay)]),
       ),
-      eyeTestHistory: this.eyeTestHistory,
+      eyeTestHistory: this.eyeTestHistory.map((e) => membersOf(e, emptyTest)),
     };
   }
 
@@ -211,10 +259,10 @@ export class AppStats {
   /** Rolls over first, so this changes the record in memory; it does not save. */
   getWeeklyData(): WeekEntry[] {
     this._ensureToday();
-    const now = Date.now();
+    const now = new Date();
     const week: WeekEntry[] = [];
     for (let n = 6; n >= 0; n--) {
-      const date = toIso8601Date(new Date(now - n * dayMs));
+      const date = toIso8601Date(calendarDaysBefore(now, n));
       if (date === this.todayDate) {
         week.push({
           date,
@@ -258,9 +306,9 @@ export class AppStats {
   }
 
   private _updateConsecutive(): void {
-    const now = Date.now();
-    const today = toIso8601Date(new Date(now));
-    const yesterday = toIso8601Date(new Date(now - dayMs));
+    const now = new Date();
+    const today = toIso8601Date(now);
+    const yesterday = toIso8601Date(calendarDaysBefore(now, 1));
     if (this.lastActiveDate === yesterday) this.consecutiveDays += 1;
     else if (this.lastActiveDate !== today) this.consecutiveDays = 1;
     this.lastActiveDate = today;

@@ -5,9 +5,11 @@ import type { FileService } from './platform/file_service';
 import type { HttpService } from './platform/http_service';
 import type { SecureRandom } from './platform/secure_random';
 import type { NativeChannel } from './platform/native_channel';
+import type { NotificationService } from './platform/notification_service';
 import type { VibrationService } from './platform/vibration_service';
 import { WakelockService, type KeepAwake } from './platform/wakelock_service';
 import { SettingsNotifier } from './settings_service';
+import { ReminderService } from './reminder_service';
 import { StatsNotifier } from './stats_service';
 import { StorageService } from './storage_service';
 import { TimerNotifier } from './timer_service';
@@ -24,6 +26,7 @@ export interface PlatformServices {
   deviceFacts: DeviceFactsService;
   random: SecureRandom;
   nativeChannel: NativeChannel;
+  notifications: NotificationService;
 }
 
 /** One per process: creates each holder on first read and keeps it for the life of the process. */
@@ -37,6 +40,7 @@ export class AppContainer {
   #auth: AuthService | undefined;
   #lamp: LampNotifier | undefined;
   #updates: UpdateService | undefined;
+  #reminders: ReminderService | undefined;
 
   constructor(platform: PlatformServices) {
     this.platform = platform;
@@ -73,5 +77,15 @@ export class AppContainer {
 
   get updates(): UpdateService {
     return (this.#updates ??= new UpdateService(this.platform.http, this.platform.nativeChannel));
+  }
+
+  /** Follows the timer from its first read on; the Timer tab reads it at the first start. */
+  get reminders(): ReminderService {
+    return (this.#reminders ??= new ReminderService(
+      this.timer,
+      this.settings,
+      this.platform.lifecycle,
+      this.platform.notifications,
+    ));
   }
 }

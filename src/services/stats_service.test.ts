@@ -141,3 +141,43 @@ describe('loading', () => {
     expect(await files.readText(file)).toBe(text);
   });
 });
+
+describe('carrying stored members over', () => {
+  it('writes day records and test entries back member for member, unknown ones included', async () => {
+    const { files, stats } = setUp();
+    await files.writeText(
+      file,
+      JSON.stringify({
+        todayDate: '2024-06-12',
+        dailyHistory: {
+          '2024-06-10': { focusMinutes: 5, sessions: 1, extra: 7 },
+          '2024-06-11': { note: { mood: 'ok' }, sessions: 'two', skipped: 1 },
+        },
+        eyeTestHistory: [
+          { source: 'clinic', date: '2024-06-11T10:00:00.000', result: 5, type: 'visual_acuity' },
+        ],
+      }),
+    );
+    await stats.load();
+    // The figures read 0 for a missing or wrong-typed member.
+    expect(stats.state.getWeeklyData().slice(4, 6)).toEqual([
+      { date: '2024-06-10', sessions: 1, skipped: 0, focusMinutes: 5 },
+      { date: '2024-06-11', sessions: 0, skipped: 1, focusMinutes: 0 },
+    ]);
+    await stats.recordSkip();
+
+    const saved = JSON.parse((await files.readText(file))!) as Record<string, unknown>;
+    expect(JSON.stringify(saved.dailyHistory)).toBe(
+      JSON.stringify({
+        '2024-06-10': { focusMinutes: 5, sessions: 1, extra: 7 },
+        '2024-06-11': { note: { mood: 'ok' }, sessions: 0, skipped: 1 },
+      }),
+    );
+    expect(JSON.stringify(saved.eyeTestHistory)).toBe(
+      JSON.stringify([
+        { source: 'clinic', date: '2024-06-11T10:00:00.000', result: 5, type: 'visual_acuity' },
+      ]),
+    );
+    expect(await files.readText(file)).toContain('"result": 5.0');
+  });
+});

@@ -10,12 +10,11 @@ function statsFileJson(stats: AppStats): JsonMap {
   const json = stats.toJson();
   return {
     ...json,
-    eyeTestHistory: json.eyeTestHistory.map((e) => ({
-      date: e.date,
-      result: new JsonReal(e.result),
-      type: e.type,
-    })),
-  };
+    // Spread keeps each entry's member order; the result is replaced in its place.
+    eyeTestHistory: json.eyeTestHistory.map((e) =>
+      'result' in e ? { ...e, result: new JsonReal(e.result) } : e,
+    ),
+  } as JsonMap;
 }
 
 /**

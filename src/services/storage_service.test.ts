@@ -134,4 +134,19 @@ describe('StorageService', () => {
     expect(await storage.loadJson('settings.json')).toBeUndefined();
     expect(await files.exists({ path: 'Restwise20' })).toBe(false);
   });
+
+  it('asks the platform for the folder again after a lookup that failed', async () => {
+    const files = new NodeFileService();
+    const lookup = files.supportDir.bind(files);
+    let lookups = 0;
+    files.supportDir = () => (lookups++ === 0 ? Promise.reject(new Error('not yet')) : lookup());
+    const storage = new StorageService(files);
+    expect(await storage.loadJson('settings.json')).toBeUndefined();
+    await storage.saveJson('settings.json', { locale: 'en' });
+    expect(await storage.loadJson('settings.json')).toEqual({ locale: 'en' });
+    expect(await files.readText('Restwise20/settings.json')).toBe('{\n  "locale": "en"\n}');
+    // Once found, the path is kept: no further lookups.
+    await storage.loadJson('settings.json');
+    expect(lookups).toBe(2);
+  });
 });

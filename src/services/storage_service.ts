@@ -21,19 +21,28 @@ export class StorageService {
     this.#files = files;
   }
 
-  /** The data folder, created on first use; none when the platform has no folder for the app. */
+  /**
+   * The data folder, created on first use; none when the platform has no folder for the app.
+   * Only a found path is kept: after a failed lookup the next call asks the platform again.
+   */
   _dataDir(): Promise<string | undefined> {
-    this.#dir ??= this.#files
+    if (this.#dir !== undefined) return this.#dir;
+    const dir: Promise<string | undefined> = this.#files
       .supportDir()
       .then(
         async () => {
           await this.#files.mkdirs({ path: folderName });
           return folderName;
         },
-        () => undefined,
+        () => {
+          if (this.#dir === dir) this.#dir = undefined;
+          return undefined;
+        },
       )
+      // A folder that cannot be created stays failed for the run, as the first call found it.
       .catch(() => undefined);
-    return this.#dir;
+    this.#dir = dir;
+    return dir;
   }
 
   async loadJson(name: string): Promise<JsonMap | undefined> {

@@ -94,6 +94,42 @@ describe('start-up', () => {
   );
 });
 
+describe('lengths the settings cannot mean', () => {
+  it.each([
+    { work: 0, rest: 0, restLength: 20 },
+    { work: -5, rest: -1, restLength: 20 },
+    { work: 0, rest: 30, restLength: 30 },
+    { work: 15, rest: 0, restLength: 20, workLength: 900 },
+  ])(
+    'work $work min, rest $rest s: count as $restLength s of rest and a whole period',
+    async ({ work, rest, restLength, workLength = 1200 }) => {
+      const { timer, stats, settings } = setUp((s) => {
+        s.workMinutes = work;
+        s.restSeconds = rest;
+      });
+      timer.toggleStart();
+      await advance(60_000);
+      expect(stats.state.totalSessions).toBe(0);
+      await advance(workLength * 1000 - 60_000);
+      expect(counts(timer.state)).toEqual(['resting', 1, restLength, workLength, restLength]);
+      await advance(restLength * 1000);
+      expect(counts(timer.state)).toEqual([
+        'working',
+        workLength,
+        restLength,
+        workLength,
+        restLength,
+      ]);
+      expect(stats.state).toMatchObject({
+        totalSessions: 1,
+        totalFocusMinutes: workLength / 60,
+      });
+      // The record keeps what the file said.
+      expect(settings.state).toMatchObject({ workMinutes: work, restSeconds: rest });
+    },
+  );
+});
+
 describe('counting', () => {
   it('runs a default cycle: 1200 s of work, a 20 s rest, one session, then the next period', async () => {
     const { timer, stats, files, events } = setUp();

@@ -49,6 +49,8 @@ export class TimerState {
 }
 
 const tickMs = 250;
+const defaultWorkSeconds = 1200;
+const defaultRestSeconds = 20;
 
 function noop(): void {}
 
@@ -158,14 +160,18 @@ export class TimerNotifier extends StateHolder<TimerState> {
     return new AppText(this._cfg.locale);
   }
 
+  // A hand-edited or damaged file may hold lengths of zero or less; counted as they are, they
+  // would end a break every second. Such a length counts as the default one instead.
   private get _currentTotalWork(): number {
     const cfg = this._cfg;
-    return cfg.timerMode === 'pomodoro' ? 1500 : cfg.workMinutes * 60;
+    if (cfg.timerMode === 'pomodoro') return 1500;
+    return cfg.workMinutes >= 1 ? cfg.workMinutes * 60 : defaultWorkSeconds;
   }
 
   private get _currentTotalRest(): number {
     const cfg = this._cfg;
-    return cfg.timerMode === 'pomodoro' ? 300 : cfg.restSeconds;
+    if (cfg.timerMode === 'pomodoro') return 300;
+    return cfg.restSeconds >= 1 ? cfg.restSeconds : defaultRestSeconds;
   }
 
   private _resetDurations(): void {

@@ -4,6 +4,7 @@ import type { FileService } from '../services/platform/file_service';
 import type { SecureRandom } from '../services/platform/secure_random';
 import { FakeAppLifecycle } from './fake_app_lifecycle';
 import { FakeHttpService } from './fake_http';
+import { FakeNotificationService } from './fake_notifications';
 import { MemoryFileService } from './memory_file_service';
 
 /** Device facts a test sets; `fail` makes the platform refuse to tell. */
@@ -39,6 +40,7 @@ export function fakePlatform(files: FileService = new MemoryFileService()) {
   const lifecycle = new FakeAppLifecycle();
   const deviceFacts = new FakeDeviceFacts();
   const random = new FakeRandom();
+  const notifications = new FakeNotificationService();
   const platform: PlatformServices = {
     files,
     keepAwake: {
@@ -51,6 +53,7 @@ export function fakePlatform(files: FileService = new MemoryFileService()) {
     deviceFacts,
     random,
     nativeChannel: { openUrl: async ({ url }) => void calls.push(`openUrl ${url}`) },
+    notifications,
   };
-  return { platform, calls, http, lifecycle, deviceFacts, random };
+  return { platform, calls, http, lifecycle, deviceFacts, random, notifications };
 }

@@ -56,4 +56,35 @@ describe('MobileShell', () => {
       'Me',
     ]);
   });
+
+  it.each(['继续休息', '仍要跳过'])(
+    'keeps the skip warning open when the rest runs out under it; %s then only closes it',
+    async (answer) => {
+      vi.useFakeTimers();
+      const { app } = renderWithContainer(
+        <MobileShell auth={undefined} onLogout={() => undefined} />,
+      );
+      await act(() =>
+        app.settings.update((s) => {
+          s.skipWarningThreshold = 1;
+        }),
+      );
+      fireEvent.click(screen.getByRole('button', { name: '开始' }));
+      await act(async () => vi.advanceTimersByTimeAsync(1200_000));
+      fireEvent.click(screen.getByRole('button', { name: '跳过休息' }));
+      expect(screen.getByRole('dialog', { name: '已连续跳过 1 次' })).toBeInTheDocument();
+
+      await act(async () => vi.advanceTimersByTimeAsync(20_000));
+      expect(screen.queryByRole('dialog', { name: '休息中' })).toBeNull();
+      expect(app.timer.state.phase).toBe('working');
+      expect(screen.getByRole('dialog', { name: '已连续跳过 1 次' })).toBeInTheDocument();
+
+      fireEvent.click(screen.getByRole('button', { name: answer }));
+      await act(async () => vi.advanceTimersByTimeAsync(1000));
+      expect(screen.queryByRole('dialog', { name: '已连续跳过 1 次' })).toBeNull();
+      expect(app.stats.state).toMatchObject({ todaySessions: 1, todaySkipped: 0 });
+      expect(app.timer.state).toMatchObject({ phase: 'working', workLeft: 1199 });
+      app.timer.dispose();
+    },
+  );
 });

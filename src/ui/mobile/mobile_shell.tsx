@@ -6,7 +6,7 @@ import { useNavigation } from '../navigation';
 import { MobileDevicesScreen } from './screens/mobile_devices_screen';
 import { MobileHomeScreen } from './screens/mobile_home_screen';
 import { PendingTab } from './screens/pending_tab';
-import { MobileRestOverlay } from './widgets/mobile_rest_overlay';
+import { MobileRestOverlay, SkipWarningHost } from './widgets/mobile_rest_overlay';
 import { MobileTabBar, mobileTabs, type MobileTab } from './widgets/mobile_tab_bar';
 import styles from './mobile_shell.module.css';
 
@@ -53,7 +53,8 @@ export function MobileShell(_props: {
       <div inert={resting}>
         <MobileTabBar selected={tab} t={t} onSelect={setTab} />
       </div>
-      {resting && <_RestLayer />}
+      {/* The host stays while rests come and go, so an open skip warning outlives its rest. */}
+      <SkipWarningHost>{resting && <_RestLayer />}</SkipWarningHost>
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MobileText } from '../../../core/mobile_l10n';
+import { MemoryFileService } from '../../../testing/memory_file_service';
 import { renderWithContainer } from '../../../testing/render';
 import { _fmt, roundedMinutes } from '../widgets/mobile_ring';
 import {
@@ -109,5 +110,78 @@ describe('MobileHomeScreen', () => {
     expect(today.style.height).toBe('92px');
     expect(screen.getByTestId('bar-2026-12-13').style.height).toBe('4px');
     expect(screen.getByText('今')).toBeInTheDocument();
+  });
+});
+
+describe('MobileHomeScreen on a new day', () => {
+  const figures = () =>
+    within(screen.getAllByRole('term')[0]!.closest('dl')!)
+      .getAllByRole('definition')
+      .filter((_, i) => i % 2 === 0)
+      .map((d) => d.textContent);
+  const lastBar = () => screen.getAllByTestId(/^bar-/).at(-1)!.dataset.testid;
+
+  it("shows today's zeros, not the counts of the day the file was last written", async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 11, 20, 9, 0));
+    const files = new MemoryFileService();
+    files.writeText(
+      'stats.json',
+      JSON.stringify({
+        todayDate: '2026-12-19',
+        todaySessions: 5,
+        todaySkipped: 2,
+        todayFocusMinutes: 100,
+        consecutiveDays: 3,
+        lastActiveDate: '2026-12-19',
+      }),
+    );
+    const { app } = renderWithContainer(<MobileHomeScreen onOpenScenes={() => {}} />, files);
+    await act(() => app.stats.load());
+    expect(figures()).toEqual(['0', '0', '0', '3']);
+    fireEvent.click(screen.getByRole('button', { name: '开始' }));
+    await act(async () => vi.advanceTimersByTimeAsync(3000));
+    fireEvent.click(screen.getByRole('button', { name: '暂停' }));
+    expect(figures()).toEqual(['0', '0', '0', '3']);
+    expect(screen.getByTestId('bar-2026-12-19').previousSibling).toHaveTextContent('5');
+    app.timer.dispose();
+  });
+
+  it('moves the week on at midnight while the timer counts', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 11, 19, 23, 59, 31));
+    const { app } = renderWithContainer(<MobileHomeScreen onOpenScenes={() => {}} />);
+    await act(async () => {
+      await app.stats.recordSession(false);
+    });
+    expect(lastBar()).toBe('bar-2026-12-19');
+    fireEvent.click(screen.getByRole('button', { name: '开始' }));
+    await act(async () => vi.advanceTimersByTimeAsync(30_000));
+    expect(lastBar()).toBe('bar-2026-12-20');
+    expect(figures()).toEqual(['0', '0', '0', '1']);
+    // Yesterday keeps its break under its weekday label.
+    const yesterday = screen.getByTestId('bar-2026-12-19').closest('li')!;
+    expect(yesterday).toHaveTextContent(/^1.*六$/);
+    app.timer.dispose();
+  });
+});
+
+describe('MobileHomeScreen and notification permission', () => {
+  it('asks once, at the first start, without holding the start up', async () => {
+    const { app, notifications } = renderWithContainer(
+      <MobileHomeScreen onOpenScenes={() => {}} />,
+    );
+    // A prompt the user has not answered yet.
+    notifications.requestPermission = () => new Promise(() => {});
+    const asked = vi.spyOn(notifications, 'requestPermission');
+    fireEvent.click(screen.getByRole('button', { name: '开始' }));
+    expect(app.timer.state.phase).toBe('working');
+    await act(async () => {});
+    expect(asked).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('button', { name: '暂停' }));
+    fireEvent.click(screen.getByRole('button', { name: '开始' }));
+    await act(async () => {});
+    expect(asked).toHaveBeenCalledTimes(1);
+    app.timer.dispose();
   });
 });

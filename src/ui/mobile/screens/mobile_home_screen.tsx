@@ -1,10 +1,10 @@
-import { memo, useMemo } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { MobileText } from '../../../core/mobile_l10n';
-import { toIso8601Date, type AppStats } from '../../../models/app_stats';
+import { toIso8601Date, type WeekEntry } from '../../../models/app_stats';
 import { scenePresets } from '../../../models/scene_presets';
-import type { TimerPhase } from '../../../services/timer_service';
+import type { TimerNotifier, TimerPhase } from '../../../services/timer_service';
 import { useContainer, useWatch, useWatchSelect } from '../../container_context';
 import { MobileCard, MobileCardTitle } from '../widgets/mobile_card';
 import { LiveMobileRing, roundedMinutes } from '../widgets/mobile_ring';
@@ -30,8 +30,10 @@ export function MobileHomeScreen({ onOpenScenes }: { onOpenScenes: () => void })
   const record = useWatch(stats);
   const t = useMemo(() => new MobileText(locale), [locale]);
   const name = sceneName(activeSceneIndex, t);
-  // The week moves on at midnight even when nothing is recorded.
-  const today = toIso8601Date(new Date());
+  const today = useTodayKey(timer);
+  // Recomputed for a new record or a new day; it rolls the record over in place, so the figures
+  // below are read after it.
+  const week = useMemo(() => record.getWeeklyData(), [record, today]);
   return (
     <div className={styles.page}>
       <_Header days={record.consecutiveDays} t={t} />
@@ -45,12 +47,32 @@ export function MobileHomeScreen({ onOpenScenes }: { onOpenScenes: () => void })
           name={name}
           onOpenScenes={onOpenScenes}
         />
-        <_KpiGrid stats={record} t={t} />
-        <_WeekChart stats={record} t={t} today={today} />
+        <_KpiGrid
+          sessions={record.todaySessions}
+          skipped={record.todaySkipped}
+          focusMinutes={record.todayFocusMinutes}
+          streak={record.consecutiveDays}
+          t={t}
+        />
+        <_WeekChart data={week} t={t} />
         <_SessionInfoCard statusText={statusText} name={name} t={t} />
       </div>
     </div>
   );
+}
+
+/**
+ * Today's date key, looked at on every publish of the timer, so the week moves on at midnight
+ * while a countdown runs even when nothing is recorded.
+ */
+function useTodayKey(timer: TimerNotifier): string {
+  const [today, setToday] = useState(() => toIso8601Date(new Date()));
+  useEffect(() => {
+    const look = () => setToday(toIso8601Date(new Date()));
+    look();
+    return timer.subscribe(look);
+  }, [timer]);
+  return today;
 }
 
 function _Header({ days, t }: { days: number; t: MobileText }) {
@@ -103,18 +125,21 @@ const _SceneChip = memo(function _SceneChip(props: {
 });
 
 const _Buttons = memo(function _Buttons({ phase, t }: { phase: TimerPhase; t: MobileText }) {
-  const timer = useContainer().timer;
+  const container = useContainer();
+  const timer = container.timer;
+  const toggle = () => {
+    const starting = phase === 'idle';
+    timer.toggleStart();
+    // Alongside the start, never before it: the system's prompt must not hold the timer up.
+    if (starting) void container.reminders.askPermissionOnce().catch(() => undefined);
+  };
   return (
     <div className={styles.buttons}>
       {phase === 'resting' ? (
         <_TimerBtn label={t.btnSkip} primary onTap={() => void timer.skipRest()} />
       ) : (
         <>
-          <_TimerBtn
-            label={phase === 'working' ? t.btnPause : t.btnStart}
-            primary
-            onTap={() => timer.toggleStart()}
-          />
+          <_TimerBtn label={phase === 'working' ? t.btnPause : t.btnStart} primary onTap={toggle} />
           <_TimerBtn label={t.btnReset} primary={false} onTap={() => timer.reset()} />
         </>
       )}
@@ -168,12 +193,19 @@ function _MetaPair({ label, value }: { label: string; value: string }) {
 }
 
 // The figures and the week change with the statistics, not with every second of the countdown.
-const _KpiGrid = memo(function _KpiGrid({ stats, t }: { stats: AppStats; t: MobileText }) {
+const _KpiGrid = memo(function _KpiGrid(props: {
+  sessions: number;
+  skipped: number;
+  focusMinutes: number;
+  streak: number;
+  t: MobileText;
+}) {
+  const { t } = props;
   const cells = [
-    [t.kpiTodayDone, stats.todaySessions, t.kpiUnitSession],
-    [t.kpiTodaySkip, stats.todaySkipped, t.kpiUnitTimes],
-    [t.kpiTodayFocus, stats.todayFocusMinutes, t.kpiUnitMinutes],
-    [t.kpiStreak, stats.consecutiveDays, t.kpiUnitDays],
+    [t.kpiTodayDone, props.sessions, t.kpiUnitSession],
+    [t.kpiTodaySkip, props.skipped, t.kpiUnitTimes],
+    [t.kpiTodayFocus, props.focusMinutes, t.kpiUnitMinutes],
+    [t.kpiStreak, props.streak, t.kpiUnitDays],
   ] as const;
   return (
     <MobileCard padding="16px 0">
@@ -203,13 +235,7 @@ export function weekdayLabel(date: string, t: MobileText): string {
   return t.weekdays[(day.getDay() + 6) % 7] ?? '';
 }
 
-const _WeekChart = memo(function _WeekChart(props: {
-  stats: AppStats;
-  t: MobileText;
-  today: string;
-}) {
-  const { stats, t } = props;
-  const data = stats.getWeeklyData();
+const _WeekChart = memo(function _WeekChart({ data, t }: { data: WeekEntry[]; t: MobileText }) {
   const max = Math.max(1, ...data.map((d) => d.sessions));
   return (
     <MobileCard>

@@ -121,10 +121,12 @@ describe('MobileRestOverlay', () => {
 
   it('opens a rest shortened by overshoot with the ring partly filled', () => {
     const { container } = overlay({}, 17);
-    const arc = container.querySelectorAll('circle')[1]!;
-    const sweep = Number(arc.getAttribute('stroke-dasharray')!.split(' ')[0]);
-    // 3 of 20 seconds used: 15 % of a circle of radius (240 − 8) / 2.
-    expect(sweep / (2 * Math.PI * 116)).toBeCloseTo(0.15, 6);
-    expect(arc.getAttribute('visibility')).toBe('visible');
+    const [track, arc] = [...container.querySelectorAll('circle')];
+    // Both on the radius (240 − 16) / 2, inside the 240 square.
+    expect([track!.getAttribute('r'), arc!.getAttribute('r')]).toEqual(['112', '112']);
+    const sweep = Number(arc!.getAttribute('stroke-dasharray')!.split(' ')[0]);
+    // 3 of 20 seconds used: 15 % of the circle.
+    expect(sweep / (2 * Math.PI * 112)).toBeCloseTo(0.15, 6);
+    expect(arc!.getAttribute('visibility')).toBe('visible');
   });
 });

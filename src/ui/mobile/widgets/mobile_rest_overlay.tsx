@@ -1,4 +1,12 @@
-import { useEffect, useRef, useState } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import Dialog from '@mui/material/Dialog';
 import Lock from '@mui/icons-material/Lock';
 import SkipNext from '@mui/icons-material/SkipNext';
@@ -36,18 +44,63 @@ export function rotate(
 
 const start: Rotation = { eyeIndex: 0, stretchIndex: 0, showStretch: false };
 
+interface SkipWarningRequest {
+  locale: string;
+  threshold: number;
+}
+
+/** Opens the skip warning of the nearest `SkipWarningHost`. */
+const SkipWarningContext = createContext<((request: SkipWarningRequest) => void) | undefined>(
+  undefined,
+);
+
+/**
+ * Holds the skip warning outside the overlay, so that a rest running out under it leaves it open
+ * until it is answered; either answer then only closes it, as the timer skips nothing but a rest.
+ */
+export function SkipWarningHost({ children }: { children: ReactNode }) {
+  const { timer } = useContainer();
+  const [request, setRequest] = useState<SkipWarningRequest>();
+  const [open, setOpen] = useState(false);
+  const show = useCallback((next: SkipWarningRequest) => {
+    setRequest(next);
+    setOpen(true);
+  }, []);
+  return (
+    <SkipWarningContext.Provider value={show}>
+      {children}
+      {request !== undefined && (
+        <_SkipWarning
+          open={open}
+          t={new MobileText(request.locale)}
+          threshold={request.threshold}
+          onClose={() => setOpen(false)}
+          onSkip={() => {
+            setOpen(false);
+            void timer.skipRest();
+          }}
+        />
+      )}
+    </SkipWarningContext.Provider>
+  );
+}
+
 /** The full-screen rest: pulsing countdown ring, rotating exercises, the skip button. */
-export function MobileRestOverlay({
-  settings,
-  timerState,
-}: {
-  settings: AppSettings;
-  timerState: TimerState;
-}) {
+export function MobileRestOverlay(props: { settings: AppSettings; timerState: TimerState }) {
+  const hosted = useContext(SkipWarningContext) !== undefined;
+  if (hosted) return <_Overlay {...props} />;
+  return (
+    <SkipWarningHost>
+      <_Overlay {...props} />
+    </SkipWarningHost>
+  );
+}
+
+function _Overlay({ settings, timerState }: { settings: AppSettings; timerState: TimerState }) {
   const { timer, platform } = useContainer();
+  const showSkipWarning = useContext(SkipWarningContext);
   const t = new MobileText(settings.locale);
   const [rotation, setRotation] = useState(start);
-  const [warning, setWarning] = useState(false);
   // A press does not redraw; the footer picks the count up with the timer's next second.
   const skipCount = useRef(0);
   const current = useRef(settings);
@@ -73,7 +126,7 @@ export function MobileRestOverlay({
     if (settings.enableForceLock) return;
     skipCount.current += 1;
     if (settings.enableSkipWarning && skipCount.current >= settings.skipWarningThreshold) {
-      setWarning(true);
+      showSkipWarning?.({ locale: settings.locale, threshold: settings.skipWarningThreshold });
       return;
     }
     void timer.skipRest();
@@ -107,16 +160,6 @@ export function MobileRestOverlay({
           {settings.enableForceLock ? t.forceLockHint : t.skipCountLine(skipCount.current)}
         </p>
       </div>
-      <_SkipWarning
-        open={warning}
-        t={t}
-        threshold={settings.skipWarningThreshold}
-        onClose={() => setWarning(false)}
-        onSkip={() => {
-          setWarning(false);
-          void timer.skipRest();
-        }}
-      />
     </div>
   );
 }
@@ -148,14 +191,18 @@ function _TopBar({ t }: { t: MobileText }) {
   );
 }
 
+const restRingSize = 240;
+
 function _RestRingPainter({ progress }: { progress: number }) {
   return (
     <ProgressRing
-      size={240}
+      size={restRingSize}
       progress={progress}
       color="#8EC6A1"
       stroke={8}
       track="rgba(255, 255, 255, 0.08)"
+      // 4 of margin outside the stroke.
+      radius={(restRingSize - 16) / 2}
     />
   );
 }

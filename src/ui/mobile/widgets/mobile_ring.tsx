@@ -38,6 +38,7 @@ export function ProgressRing({
   color,
   stroke,
   track,
+  radius = (size - stroke) / 2,
   arcRef,
 }: {
   size: number;
@@ -45,9 +46,11 @@ export function ProgressRing({
   color: string;
   stroke: number;
   track: string;
+  /** Defaults to the largest circle whose stroke fits the square. */
+  radius?: number;
   arcRef?: Ref<SVGCircleElement>;
 }) {
-  const r = (size - stroke) / 2;
+  const r = radius;
   const c = size / 2;
   const { dash, visibility } = arc(progress, r, stroke);
   return (

@@ -1,0 +1,154 @@
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import { LocalNotifications } from '@capacitor/local-notifications';
+
+/** Whether the app may post notifications; `unsupported` where the platform has none. */
+export type NotificationPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
+/** One notification due at a wall-clock time. */
+export interface TimedNotification {
+  id: number;
+  title: string;
+  body: string;
+  at: Date;
+  /** Name of the system's notification category, shown in the phone's settings. */
+  channelName: string;
+}
+
+/** Notifications the system shows while the app is in the background. None of these reject. */
+export interface NotificationService {
+  checkPermission(): Promise<NotificationPermission>;
+  /** The system's own prompt where it can still be shown; the state it leaves. */
+  requestPermission(): Promise<NotificationPermission>;
+  /** False only where the user refused exact alarms, so a notification may come late. */
+  checkExactAlarms(): Promise<boolean>;
+  /** The system page for exact alarms (Android 12+). */
+  openExactAlarmSetting(): Promise<void>;
+  /** The system page for this app's notifications, or the prompt where there is no such page. */
+  openNotificationSetting(): Promise<void>;
+  /** Replaces a pending notification of the same id. */
+  schedule(notification: TimedNotification): Promise<void>;
+  /** Drops the pending notification of this id and takes a shown one off the screen. */
+  cancel(id: number): Promise<void>;
+}
+
+const channelId = 'breaks';
+/** The monochrome status-bar icon in the Android resources. */
+const smallIcon = 'ic_stat_restwise';
+
+/** The app's own Android code: opens the system page of this app's notifications. */
+const appSettings = registerPlugin<{ openNotificationSettings(): Promise<void> }>('AppSettings');
+
+function toPermission(state: string): NotificationPermission {
+  if (state === 'granted') return 'granted';
+  if (state === 'denied') return 'denied';
+  return 'prompt';
+}
+
+/** Over Capacitor's local notifications: alarms on Android, the browser's Notification on the web. */
+export class CapacitorNotificationService implements NotificationService {
+  readonly #android = Capacitor.getPlatform() === 'android';
+  #channel: Promise<void> | undefined;
+  #tapListener = false;
+
+  async checkPermission(): Promise<NotificationPermission> {
+    try {
+      return toPermission((await LocalNotifications.checkPermissions()).display);
+    } catch {
+      return 'unsupported';
+    }
+  }
+
+  async requestPermission(): Promise<NotificationPermission> {
+    try {
+      return toPermission((await LocalNotifications.requestPermissions()).display);
+    } catch {
+      return 'unsupported';
+    }
+  }
+
+  async checkExactAlarms(): Promise<boolean> {
+    if (!this.#android) return true;
+    try {
+      return (await LocalNotifications.checkExactNotificationSetting()).exact_alarm === 'granted';
+    } catch {
+      // Before Android 12 every alarm may be exact.
+      return true;
+    }
+  }
+
+  async openExactAlarmSetting(): Promise<void> {
+    if (!this.#android) return;
+    try {
+      await LocalNotifications.changeExactNotificationSetting();
+    } catch {
+      // Nothing to open on this version.
+    }
+  }
+
+  async openNotificationSetting(): Promise<void> {
+    try {
+      if (this.#android) await appSettings.openNotificationSettings();
+      // A browser has no settings page to open; it decides whether to prompt again.
+      else await LocalNotifications.requestPermissions();
+    } catch {
+      // The user can still reach the setting by hand.
+    }
+  }
+
+  async schedule(n: TimedNotification): Promise<void> {
+    try {
+      if (this.#android) await this.#ensureChannel(n.channelName);
+      else this.#focusOnTap();
+      await LocalNotifications.schedule({
+        notifications: [
+          {
+            id: n.id,
+            title: n.title,
+            body: n.body,
+            schedule: { at: n.at, allowWhileIdle: true },
+            channelId,
+            smallIcon,
+          },
+        ],
+      });
+    } catch {
+      // Without a notification the break still shows when the app is opened.
+    }
+  }
+
+  async cancel(id: number): Promise<void> {
+    try {
+      await LocalNotifications.cancel({ notifications: [{ id }] });
+      await LocalNotifications.removeDeliveredNotifications({
+        notifications: [{ id, title: '', body: '' }],
+      });
+    } catch {
+      // Already gone.
+    }
+  }
+
+  /** Created once, on first use; the system keeps it and shows its name in the settings. */
+  #ensureChannel(name: string): Promise<void> {
+    this.#channel ??= LocalNotifications.createChannel({
+      id: channelId,
+      name,
+      importance: 4,
+      visibility: 1,
+      vibration: true,
+    }).catch(() => {
+      this.#channel = undefined;
+    });
+    return this.#channel;
+  }
+
+  /** A browser leaves the tab where it is when its notification is clicked; bring it forward. */
+  #focusOnTap(): void {
+    if (this.#tapListener) return;
+    this.#tapListener = true;
+    void LocalNotifications.addListener('localNotificationActionPerformed', () => {
+      window.focus();
+    }).catch(() => {
+      this.#tapListener = false;
+    });
+  }
+}

@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeAppLifecycle } from '../testing/fake_app_lifecycle';
+import { FakeNotificationService } from '../testing/fake_notifications';
+import { MemoryFileService } from '../testing/memory_file_service';
+import { breakReminderId, ReminderService } from './reminder_service';
+import { SettingsNotifier } from './settings_service';
+import { StatsNotifier } from './stats_service';
+import { StorageService } from './storage_service';
+import { TimerNotifier } from './timer_service';
+
+const t0 = new Date(2024, 5, 12, 14, 0).getTime();
+const cleanups: (() => void)[] = [];
+
+function setUp() {
+  const storage = new StorageService(new MemoryFileService());
+  const settings = new SettingsNotifier(storage);
+  const timer = new TimerNotifier(settings, new StatsNotifier(storage));
+  const lifecycle = new FakeAppLifecycle();
+  const notifications = new FakeNotificationService();
+  const reminders = new ReminderService(timer, settings, lifecycle, notifications);
+  cleanups.push(() => {
+    reminders.dispose();
+    timer.dispose();
+  });
+  return { settings, timer, lifecycle, notifications, reminders };
+}
+
+type Step =
+  | 'start'
+  | 'pause'
+  | 'reset'
+  | 'hide'
+  | 'show'
+  | 'skip'
+  | ['wait' | 'jump', number]
+  | ['work minutes', number];
+
+async function run(steps: Step[]) {
+  const app = setUp();
+  for (const step of steps) {
+    if (step === 'start' || step === 'pause') app.timer.toggleStart();
+    else if (step === 'reset') app.timer.reset();
+    else if (step === 'hide') app.lifecycle.setVisible(false);
+    else if (step === 'show') app.lifecycle.setVisible(true);
+    else if (step === 'skip') await app.timer.skipRest();
+    else if (step[0] === 'wait') await vi.advanceTimersByTimeAsync(step[1] * 1000);
+    else if (step[0] === 'jump') {
+      // The wall clock moves; the next tick sees the whole gap.
+      vi.setSystemTime(Date.now() + step[1] * 1000);
+      await vi.advanceTimersByTimeAsync(250);
+    } else {
+      const minutes = step[1];
+      await app.settings.update((s) => {
+        s.workMinutes = minutes;
+      });
+      app.timer.applySettings();
+    }
+  }
+  await vi.advanceTimersByTimeAsync(0);
+  const pending = [...app.notifications.pending.values()];
+  return {
+    ...app,
+    /** Seconds after the start of the run at which the pending reminders are due. */
+    dueAt: pending.map((n) => (n.at.getTime() - t0) / 1000),
+    schedules: app.notifications.log.filter((l) => l.startsWith('schedule')).length,
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'],
+  });
+  vi.setSystemTime(t0);
+});
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+  vi.useRealTimers();
+});
+
+describe('the break reminder', () => {
+  it.each<[string, Step[], number[], number]>([
+    [
+      'hidden while working: due at the end of the period',
+      ['start', ['wait', 60], 'hide'],
+      [1200],
+      1,
+    ],
+    ['visible again: taken off', ['start', 'hide', ['wait', 30], 'show'], [], 1],
+    ['hidden while idle', ['hide', ['wait', 1300]], [], 0],
+    ['hidden while paused', ['start', ['wait', 100], 'pause', 'hide', ['wait', 1300]], [], 0],
+    ['paused after hiding', ['start', 'hide', ['wait', 5], 'pause'], [], 1],
+    ['reset after hiding', ['start', 'hide', ['wait', 5], 'reset'], [], 1],
+    ['two hides in a row', ['start', 'hide', ['wait', 10], 'hide'], [1200], 1],
+    [
+      'hidden for minutes of counting: the same due time',
+      ['start', 'hide', ['wait', 600]],
+      [1200],
+      1,
+    ],
+    ['a clock jump forward while hidden', ['start', 'hide', ['jump', 300], ['wait', 5]], [1200], 1],
+    [
+      'a clock set back while hidden: moved to the new end',
+      ['start', 'hide', ['jump', -60], ['wait', 5]],
+      [1140],
+      2,
+    ],
+    [
+      'a paused period shortened in front',
+      ['start', 'pause', ['work minutes', 10], 'start', ['wait', 1], 'hide'],
+      [600],
+      1,
+    ],
+    [
+      'new lengths while working leave the period alone',
+      ['start', ['work minutes', 10], 'hide'],
+      [1200],
+      1,
+    ],
+    ['a rest skipped in front, then hidden', ['start', ['wait', 1200], 'skip', 'hide'], [2400], 1],
+    [
+      'hidden during a rest: nothing until work resumes',
+      ['start', ['wait', 1205], 'hide', ['wait', 10]],
+      [],
+      0,
+    ],
+    [
+      'hidden during a rest that ends: the next period',
+      ['start', ['wait', 1205], 'hide', ['wait', 16]],
+      [2420],
+      1,
+    ],
+    [
+      'hidden through the due time: the rest is announced, then the next',
+      ['start', 'hide', ['wait', 1200]],
+      [1200],
+      1,
+    ],
+    ['hidden through a whole cycle', ['start', 'hide', ['wait', 1230]], [2420], 2],
+  ])('%s', async (_label, steps, dueAt, schedules) => {
+    const result = await run(steps);
+    expect(result.dueAt).toEqual(dueAt);
+    expect(result.schedules).toBe(schedules);
+  });
+
+  it('says when the break begins, how long it lasts and what to do first', async () => {
+    const { notifications: zh } = await run(['start', 'hide']);
+    expect([...zh.pending.values()][0]).toMatchObject({
+      id: breakReminderId,
+      title: '该休息了',
+      body: '休息 20 秒 · 先来：向上看',
+      channelName: '休息提醒',
+    });
+    const en = setUp();
+    await en.settings.update((s) => {
+      s.locale = 'en';
+      s.timerMode = 'pomodoro';
+      s.enableEyeExercise = false;
+    });
+    en.timer.reset();
+    en.timer.toggleStart();
+    en.lifecycle.setVisible(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...en.notifications.pending.values()][0]).toMatchObject({
+      title: 'Time for a break',
+      body: '5-min break',
+      at: new Date(t0 + 1500_000),
+      channelName: 'Break reminders',
+    });
+  });
+
+  it('asks for permission once, and only while the system can still ask', async () => {
+    const { reminders, notifications } = setUp();
+    await reminders.askPermissionOnce();
+    await reminders.askPermissionOnce();
+    expect(notifications.log).toEqual(['request']);
+    const denied = setUp();
+    denied.notifications.permission = 'denied';
+    await denied.reminders.askPermissionOnce();
+    expect(denied.notifications.log).toEqual([]);
+  });
+
+  it.each([
+    ['granted', true, 'on', []],
+    ['granted', false, 'late', ['openExactAlarmSetting']],
+    ['denied', true, 'off', ['openNotificationSetting']],
+    ['prompt', true, 'off', ['openNotificationSetting']],
+    ['unsupported', true, 'off', ['openNotificationSetting']],
+  ] as const)('permission %s, exact alarms %s: %s', async (permission, exact, status, opened) => {
+    const { reminders, notifications } = setUp();
+    notifications.permission = permission;
+    notifications.exactAlarms = exact;
+    expect(await reminders.status()).toBe(status);
+    if (status !== 'on') await reminders.openSetting(status);
+    expect(notifications.log).toEqual(opened);
+  });
+});

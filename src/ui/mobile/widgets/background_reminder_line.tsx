@@ -1,0 +1,47 @@
+import { useEffect, useMemo, useState } from 'react';
+import NotificationsOffOutlined from '@mui/icons-material/NotificationsOffOutlined';
+import { MobileText } from '../../../core/mobile_l10n';
+import type { ReminderStatus } from '../../../services/reminder_service';
+import { useContainer, useWatchSelect } from '../../container_context';
+import styles from './background_reminder_line.module.css';
+
+/**
+ * One line for the Me tab's reminder section: nothing while background reminders work; when
+ * they are off or may come late, says so, and a tap opens the system setting that mends it.
+ */
+export function BackgroundReminderLine() {
+  const { reminders, settings, platform } = useContainer();
+  const locale = useWatchSelect(settings, (s) => s.locale);
+  const t = useMemo(() => new MobileText(locale), [locale]);
+  const [status, setStatus] = useState<ReminderStatus>('on');
+
+  useEffect(() => {
+    let shown = true;
+    const look = () => {
+      void reminders.status().then((next) => {
+        if (shown) setStatus(next);
+      });
+    };
+    look();
+    // Back from the system setting: look again.
+    const stop = platform.lifecycle.onVisibilityChange((visible) => {
+      if (visible) look();
+    });
+    return () => {
+      shown = false;
+      stop();
+    };
+  }, [reminders, platform]);
+
+  if (status === 'on') return null;
+  return (
+    <button
+      type="button"
+      className={styles.line}
+      onClick={() => void reminders.openSetting(status)}
+    >
+      <NotificationsOffOutlined sx={{ fontSize: 18 }} aria-hidden />
+      <span>{status === 'off' ? t.remindersOffLine : t.remindersLateLine}</span>
+    </button>
+  );
+}
