@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -26,6 +26,7 @@ async function step(load: () => Promise<unknown>): Promise<void> {
 async function _loadData(container: AppContainer): Promise<void> {
   await step(() => container.settings.load());
   await step(() => container.stats.load());
+  await step(() => container.rehab.load());
 }
 
 function _StartupScreen() {
@@ -52,6 +53,8 @@ export function RestwiseApp() {
   const mounted = useRef(true);
   const theme = useMemo(() => buildAppTheme(), []);
   const t = new AppText(settings.locale);
+  // Signing out forgets the saved session.
+  const onLogout = useCallback(() => container.storage.delete('auth.json'), [container]);
 
   useEffect(() => {
     mounted.current = true;
@@ -76,7 +79,9 @@ export function RestwiseApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <NavigationHost>{loaded ? <MobileShell /> : <_StartupScreen />}</NavigationHost>
+      <NavigationHost>
+        {loaded ? <MobileShell auth={undefined} onLogout={onLogout} /> : <_StartupScreen />}
+      </NavigationHost>
     </ThemeProvider>
   );
 }

@@ -3,6 +3,7 @@ import type { FileService } from './platform/file_service';
 import type { HttpService } from './platform/http_service';
 import type { VibrationService } from './platform/vibration_service';
 import { WakelockService, type KeepAwake } from './platform/wakelock_service';
+import { RehabNotifier } from './rehab_service';
 import { SettingsNotifier } from './settings_service';
 import { StatsNotifier } from './stats_service';
 import { StorageService } from './storage_service';
@@ -25,6 +26,7 @@ export class AppContainer {
   #stats: StatsNotifier | undefined;
   #timer: TimerNotifier | undefined;
   #wakelock: WakelockService | undefined;
+  #rehab: RehabNotifier | undefined;
 
   constructor(platform: PlatformServices) {
     this.platform = platform;
@@ -44,6 +46,10 @@ export class AppContainer {
 
   get timer(): TimerNotifier {
     return (this.#timer ??= new TimerNotifier(this.settings, this.stats));
+  }
+
+  get rehab(): RehabNotifier {
+    return (this.#rehab ??= new RehabNotifier(this.storage, this.platform.lifecycle));
   }
 
   get wakelock(): WakelockService {

@@ -9,7 +9,7 @@ afterEach(() => {
 
 describe('MobileShell', () => {
   it('switches tabs from the bar and from the Timer tab, keeping every page alive', () => {
-    renderWithContainer(<MobileShell />);
+    renderWithContainer(<MobileShell auth={undefined} onLogout={() => {}} />);
     expect(screen.getByRole('tab', { name: '计时' })).toHaveAttribute('aria-selected', 'true');
     fireEvent.click(screen.getByRole('button', { name: /自定义场景/ }));
     expect(screen.getByRole('tab', { name: '场景' })).toHaveAttribute('aria-selected', 'true');
@@ -22,7 +22,9 @@ describe('MobileShell', () => {
 
   it('covers whatever tab is shown while resting, holding the screen awake, then shows it again', async () => {
     vi.useFakeTimers();
-    const { app, calls } = renderWithContainer(<MobileShell />);
+    const { app, calls } = renderWithContainer(
+      <MobileShell auth={undefined} onLogout={() => {}} />,
+    );
     await act(async () => vi.advanceTimersByTimeAsync(0));
     fireEvent.click(screen.getByRole('button', { name: '开始' }));
     fireEvent.click(screen.getByRole('tab', { name: '我的' }));
@@ -38,7 +40,7 @@ describe('MobileShell', () => {
   });
 
   it('relabels the tab bar at once when the language changes', async () => {
-    const { app } = renderWithContainer(<MobileShell />);
+    const { app } = renderWithContainer(<MobileShell auth={undefined} onLogout={() => {}} />);
     await act(() =>
       app.settings.update((s) => {
         s.locale = 'en';

@@ -1,14 +1,24 @@
 import { useEffect, useMemo, useState } from 'react';
 import { MobileText } from '../../core/mobile_l10n';
 import { useContainer, useWatch, useWatchSelect } from '../container_context';
+import type { AuthState } from '../../models/auth_state';
 import { MobileHomeScreen } from './screens/mobile_home_screen';
+import { MobileMeScreen } from './screens/mobile_me_screen';
+import { MobileRehabScreen } from './screens/mobile_rehab_screen';
+import { MobileScenesScreen } from './screens/mobile_scenes_screen';
 import { PendingTab } from './screens/pending_tab';
 import { MobileRestOverlay } from './widgets/mobile_rest_overlay';
 import { MobileTabBar, mobileTabs, type MobileTab } from './widgets/mobile_tab_bar';
 import styles from './mobile_shell.module.css';
 
 /** The signed-in main screen: five live tab pages, the tab bar, and the rest overlay over all. */
-export function MobileShell() {
+export function MobileShell({
+  auth,
+  onLogout,
+}: {
+  auth: AuthState | undefined;
+  onLogout: () => void | Promise<void>;
+}) {
   const container = useContainer();
   const { timer, wakelock } = container;
   // The shell redraws only when a rest begins or ends, not on every second of the countdown.
@@ -26,12 +36,12 @@ export function MobileShell() {
   const pages: Record<MobileTab, React.ReactNode> = useMemo(
     () => ({
       home: <MobileHomeScreen onOpenScenes={() => setTab('scenes')} />,
-      scenes: <PendingTab label={t.tabScenes} />,
-      rehab: <PendingTab label={t.tabRehab} />,
+      scenes: <MobileScenesScreen />,
+      rehab: <MobileRehabScreen onGoToTimer={() => setTab('home')} />,
       devices: <PendingTab label={t.tabDevices} />,
-      me: <PendingTab label={t.tabMe} />,
+      me: <MobileMeScreen auth={auth} onLogout={onLogout} />,
     }),
-    [t],
+    [t, auth, onLogout],
   );
 
   return (
