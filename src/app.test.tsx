@@ -66,4 +66,37 @@ describe('RestwiseApp start-up', () => {
     // The sequence went on to the statistics.
     expect(container.stats.state.totalSessions).toBe(3);
   });
+
+  it('loads the rehab progress third, after the statistics, before the shell is shown', async () => {
+    const files = new MemoryFileService();
+    files.writeText('rehab.json', '{"activeId": "cataract", "today": "2000-01-01"}');
+    const { platform } = fakePlatform(files);
+    const container = new AppContainer(platform);
+    const order: string[] = [];
+    for (const name of ['settings', 'stats', 'rehab'] as const) {
+      const holder = container[name];
+      const load = holder.load.bind(holder);
+      holder.load = async () => {
+        order.push(`${name} start`);
+        await load();
+        order.push(`${name} end`);
+      };
+    }
+    render(
+      <ContainerProvider container={container}>
+        <RestwiseApp />
+      </ContainerProvider>,
+    );
+    expect(await screen.findByRole('tablist')).toBeInTheDocument();
+    expect(order).toEqual([
+      'settings start',
+      'settings end',
+      'stats start',
+      'stats end',
+      'rehab start',
+      'rehab end',
+    ]);
+    expect(container.rehab.state.activeId).toBe('cataract');
+    expect(JSON.parse(files.readText('rehab.json')!).today).not.toBe('2000-01-01');
+  });
 });

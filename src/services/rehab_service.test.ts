@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAppLifecycle } from '../testing/fake_app_lifecycle';
 import { MemoryFileService } from '../testing/memory_file_service';
-import { RehabNotifier, RehabState } from './rehab_service';
+import type { RehabState } from './rehab_service';
+import { RehabNotifier } from './rehab_service';
 import { StorageService } from './storage_service';
 
 const today = '2024-06-12';
