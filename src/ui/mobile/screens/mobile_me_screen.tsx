@@ -241,7 +241,9 @@ function _AboutDialog(props: { open: boolean; t: MobileText; onClose: () => void
         <p className={styles.aboutBody}>{t.aboutBody}</p>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose}>{t.btnClose}</Button>
+        <Button onClick={onClose} sx={{ textTransform: 'none' }}>
+          {t.btnClose}
+        </Button>
       </DialogActions>
     </Dialog>
   );
@@ -272,10 +274,10 @@ function _LogoutButton({ t, onLogout }: { t: MobileText; onLogout: () => void | 
           <p className={styles.aboutBody}>{t.logoutConfirmBody}</p>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setOpen(false)} sx={{ color: '#4A5A4E' }}>
+          <Button onClick={() => setOpen(false)} sx={{ color: '#4A5A4E', textTransform: 'none' }}>
             {t.btnCancel}
           </Button>
-          <Button onClick={() => void confirm()} sx={{ color: '#D93025' }}>
+          <Button onClick={() => void confirm()} sx={{ color: '#D93025', textTransform: 'none' }}>
             {t.btnConfirmLogout}
           </Button>
         </DialogActions>
