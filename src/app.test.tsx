@@ -116,6 +116,45 @@ describe('RestwiseApp start-up', () => {
     // The sequence went on to the statistics.
     expect(container.stats.state.totalSessions).toBe(3);
   });
+
+  it('loads the rehab progress third, after the statistics, and checks the session last', async () => {
+    const files = new MemoryFileService();
+    files.writeText('rehab.json', '{"activeId": "cataract", "today": "2000-01-01"}');
+    const { platform } = fakePlatform(files);
+    const container = new AppContainer(platform);
+    const order: string[] = [];
+    for (const name of ['settings', 'stats', 'rehab'] as const) {
+      const holder = container[name];
+      const load = holder.load.bind(holder);
+      holder.load = async () => {
+        order.push(`${name} start`);
+        await load();
+        order.push(`${name} end`);
+      };
+    }
+    const check = container.auth.checkSavedSession.bind(container.auth);
+    container.auth.checkSavedSession = async () => {
+      order.push('session check');
+      return check();
+    };
+    render(
+      <ContainerProvider container={container}>
+        <RestwiseApp />
+      </ContainerProvider>,
+    );
+    expect(await screen.findByRole('button', { name: '登录' })).toBeInTheDocument();
+    expect(order).toEqual([
+      'settings start',
+      'settings end',
+      'stats start',
+      'stats end',
+      'rehab start',
+      'rehab end',
+      'session check',
+    ]);
+    expect(container.rehab.state.activeId).toBe('cataract');
+    expect(JSON.parse(files.readText('rehab.json')!).today).not.toBe('2000-01-01');
+  });
 });
 
 describe('RestwiseApp sign-in gate', () => {

@@ -30,6 +30,7 @@ async function step(load: () => Promise<unknown>): Promise<void> {
 async function _loadData(container: AppContainer): Promise<AuthState | undefined> {
   await step(() => container.settings.load());
   await step(() => container.stats.load());
+  await step(() => container.rehab.load());
   // The session check comes last, once every record is in.
   let session: AuthState | undefined;
   await step(async () => (session = await container.auth.checkSavedSession()));

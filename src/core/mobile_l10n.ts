@@ -54,6 +54,143 @@ const stretchesEn: readonly Stretch[] = [
   { name: 'Deep breathing', desc: 'Inhale 4s · hold 2s · exhale 6s' },
 ];
 
+interface RehabTexts {
+  readonly fullName: string;
+  readonly shortName: string;
+  readonly cause: string;
+  readonly target: string;
+  readonly notes: string;
+}
+
+// Keyed by programme id in Maps, so an id read from a file never meets an object's own members.
+const rehabTextsZh: ReadonlyMap<string, RehabTexts> = new Map([
+  [
+    'csc',
+    {
+      fullName: '中浆 · 中心性浆液性脉络膜视网膜病变',
+      shortName: '中浆',
+      cause: '视网膜下液体积聚 · 与压力、睡眠不足、强蓝光暴露相关',
+      target: '减少屏幕暴露 · 严格作息 · 控制蓝光与强光刺激',
+      notes: '建议每周一次自我检查 Amsler 表。发现视物变形、暗点扩大请立刻就诊。',
+    },
+  ],
+  [
+    'floaters',
+    {
+      fullName: '飞蚊症 · 玻璃体浮游物',
+      shortName: '飞蚊症',
+      cause: '玻璃体液化、浑浊产生漂浮物 · 常见于近视及中老年',
+      target: '眼球运动训练 · 远近聚焦切换 · 避免长时间静止凝视',
+      notes: '突然出现大量新增飞蚊 / 闪光 / 视野遮挡，请立刻就诊视网膜专科。',
+    },
+  ],
+  [
+    'cataract',
+    {
+      fullName: '白内障术后 · 早期白内障辅助',
+      shortName: '白内障',
+      cause: '晶状体浑浊 · 对光线敏感、对比度下降、眩光增加',
+      target: '高对比阅读 · 防眩光 · 蓝光过滤 · 滴药提醒',
+      notes: '术后 1 个月内避免揉眼、提重物、低头猛起。请遵医嘱用药。',
+    },
+  ],
+]);
+const rehabTextsEn: ReadonlyMap<string, RehabTexts> = new Map([
+  [
+    'csc',
+    {
+      fullName: 'CSC · Central Serous Chorioretinopathy',
+      shortName: 'CSC',
+      cause: 'Subretinal fluid · linked to stress, sleep loss, intense blue-light exposure',
+      target: 'Reduce screen time · strict routine · limit blue and bright light',
+      notes:
+        'Self-check the Amsler grid weekly. Seek a doctor immediately if you notice metamorphopsia or an enlarged scotoma.',
+    },
+  ],
+  [
+    'floaters',
+    {
+      fullName: 'Floaters · Vitreous Floaters',
+      shortName: 'Floaters',
+      cause: 'Vitreous liquefaction and opacities · common in myopia and ageing',
+      target: 'Eye movement training · near-far focus · avoid prolonged staring',
+      notes:
+        'If you suddenly see many new floaters, flashes, or a curtain over your vision, see a retina specialist right away.',
+    },
+  ],
+  [
+    'cataract',
+    {
+      fullName: 'Cataract · Post-op & Early-Stage Assist',
+      shortName: 'Cataract',
+      cause: 'Lens opacification · light sensitivity, lower contrast, glare',
+      target: 'High-contrast reading · anti-glare · blue-light filter · drop reminders',
+      notes:
+        "In the first month post-op, avoid eye-rubbing, heavy lifting, or sudden head-down movements. Follow your doctor's prescription.",
+    },
+  ],
+]);
+
+const _rehabTaskZh: ReadonlyMap<string, readonly string[]> = new Map([
+  [
+    'csc',
+    [
+      '早间评估 · 视野格子表',
+      '15-30 工作 / 休息节奏',
+      '室外光照 30 分钟',
+      '红光低强度阅读',
+      '强制断屏 · 入睡',
+    ],
+  ],
+  [
+    'floaters',
+    ['8 字眼球追踪 ×3 组', '远近聚焦切换 ×8 次', '20-20-20 加强训练', '眼球画圆 · 顺逆各 5 圈'],
+  ],
+  [
+    'cataract',
+    [
+      '早间滴眼药水',
+      '大字阅读 25 分钟',
+      '午间滴眼药水',
+      '高对比阅读训练',
+      '傍晚滴眼药水',
+      '夜间滴眼药水 · 准备入睡',
+    ],
+  ],
+]);
+const _rehabTaskEn: ReadonlyMap<string, readonly string[]> = new Map([
+  [
+    'csc',
+    [
+      'Morning Amsler-grid self-check',
+      '15-min work / 30-sec rest rhythm',
+      '30-min outdoor light exposure',
+      'Low-intensity red-light reading',
+      'Hard screen-off · sleep prep',
+    ],
+  ],
+  [
+    'floaters',
+    [
+      'Figure-8 eye tracking ×3 sets',
+      'Near-far focus shift ×8',
+      '20-20-20 intensified drill',
+      'Eye circles · 5 each direction',
+    ],
+  ],
+  [
+    'cataract',
+    [
+      'Morning eye drops',
+      '25-min large-print reading',
+      'Noon eye drops',
+      'High-contrast reading drill',
+      'Evening eye drops',
+      'Night eye drops · sleep prep',
+    ],
+  ],
+]);
+
 /** Texts of the mobile screens: the shell, the tabs, the rest overlay and the sign-in screen. */
 export class MobileText extends Catalogue {
   private get _en(): boolean {
@@ -188,6 +325,226 @@ export class MobileText extends Catalogue {
   }
   get scenesCustom() {
     return this.pick('自定义场景', 'Custom scene');
+  }
+  get scenesTitle() {
+    return this.pick('场景预设', 'Scene presets');
+  }
+  get scenesSubtitle() {
+    return this.pick(
+      '一键切换工作节奏、滤镜、暂停规则',
+      'Switch rhythm, filter, and pause rules with one tap',
+    );
+  }
+  get sceneDescs(): readonly string[] {
+    return this.pick(
+      [
+        '舒适阅读，保留全部提醒',
+        '专注模式 · 关闭拉伸 · 全屏自动暂停',
+        '防打扰 · 关闭眼操、拉伸、跳过预警',
+        '全屏暂停 · 关闭滤镜 · 温和提醒',
+        '低蓝光 · 强提醒 · 温和节奏',
+      ],
+      [
+        'Comfortable reading with all reminders on',
+        'Focus mode · stretches off · fullscreen pause',
+        'No interruptions · disable exercises, stretch, skip warn',
+        'Fullscreen pause · filter off · gentle reminders',
+        'Low blue light · firm reminders · gentle pace',
+      ],
+    );
+  }
+  get filterNames(): readonly string[] {
+    return this.pick(
+      ['推荐色', '黄色', '绿色', '红色', '黑色'],
+      ['Auto', 'Yellow', 'Green', 'Red', 'Dark'],
+    );
+  }
+  /** Any mode outside 0..4 reads as the first name. */
+  filterShortName(mode: number) {
+    const names = this.filterNames;
+    return (Number.isInteger(mode) && mode >= 0 ? names[mode] : undefined) ?? names[0] ?? '';
+  }
+  chipWork(n: number) {
+    return this.pick(`工作 ${intText(n)} 分`, `Work ${intText(n)}m`);
+  }
+  chipRest(n: number) {
+    return this.pick(`休息 ${intText(n)} 秒`, `Rest ${intText(n)}s`);
+  }
+  chipFilter(name: string) {
+    return this.pick(`滤镜 ${name}`, `Filter ${name}`);
+  }
+  get chipFilterOff() {
+    return this.pick('滤镜 关闭', 'Filter off');
+  }
+
+  // Rehab
+  get rehabTitle() {
+    return this.pick('康复辅助', 'Rehab assist');
+  }
+  get rehabSubtitle() {
+    return this.pick('面向眼科病患的日常用眼方案', 'Daily routines for eye-disease patients');
+  }
+  get labelCondition() {
+    return this.pick('病情', 'Condition');
+  }
+  get labelGoal() {
+    return this.pick('目标', 'Goal');
+  }
+  get weekProgress() {
+    return this.pick('本周进度', 'WEEK PROGRESS');
+  }
+  weekStreak(n: number) {
+    return this.pick(`坚持了 ${intText(n)} / 7 天`, `Kept up for ${intText(n)} / 7 days`);
+  }
+  todayTaskProgress(done: number, total: number, percent: number) {
+    const tail = `${intText(done)} / ${intText(total)} · ${intText(percent)}%`;
+    return this.pick(`今日任务 ${tail}`, `Today ${tail}`);
+  }
+  get todayPlan() {
+    return this.pick('今日计划', "TODAY'S PLAN");
+  }
+  get recommendedSettings() {
+    return this.pick('推荐设置', 'RECOMMENDED SETTINGS');
+  }
+  get chipForceLock() {
+    return this.pick('强制锁', 'Force lock');
+  }
+  chipLamp(kelvin: number, brightness: number) {
+    const k = intText(kelvin);
+    const b = intText(brightness);
+    return this.pick(`挂灯 ${k}K · ${b}%`, `Lamp ${k}K · ${b}%`);
+  }
+  get applyAndStart() {
+    return this.pick('一键应用 · 开始计时', 'Apply · Start timer');
+  }
+  appliedToast(name: string) {
+    return this.pick(
+      `已应用「${name}」推荐设置，跳转到计时`,
+      `Applied "${name}" preset · timer started`,
+    );
+  }
+  get medicalDisclaimer() {
+    return this.pick('医疗免责声明', 'Medical disclaimer');
+  }
+  get disclaimerBody() {
+    return this.pick(
+      '本应用非医疗器械，不能替代医生诊断与处方。康复方案仅供日常用眼参考。',
+      "This app is not a medical device and does not replace a doctor's diagnosis or prescription. Rehab plans are for daily eye-use reference only.",
+    );
+  }
+  /** An id outside the catalogue names itself. */
+  rehabFullName(id: string) {
+    return this.#rehab(id)?.fullName ?? id;
+  }
+  rehabShortName(id: string) {
+    return this.#rehab(id)?.shortName ?? id;
+  }
+  rehabCause(id: string) {
+    return this.#rehab(id)?.cause ?? '';
+  }
+  rehabTarget(id: string) {
+    return this.#rehab(id)?.target ?? '';
+  }
+  rehabNotes(id: string) {
+    return this.#rehab(id)?.notes ?? '';
+  }
+  rehabTaskName(id: string, index: number) {
+    const table = this._en ? _rehabTaskEn : _rehabTaskZh;
+    return table.get(id)?.[index] ?? '';
+  }
+  #rehab(id: string): RehabTexts | undefined {
+    return (this._en ? rehabTextsEn : rehabTextsZh).get(id);
+  }
+
+  // Me
+  get unauthAccount() {
+    return this.pick('未登录', 'Not signed in');
+  }
+  get groupReminder() {
+    return this.pick('提醒', 'Reminders');
+  }
+  get forceLockTitle() {
+    return this.pick('强制休息锁', 'Force rest lock');
+  }
+  get forceLockDesc() {
+    return this.pick('休息期间禁用跳过按钮', 'Disable skip button during rest');
+  }
+  get skipWarnTitle() {
+    return this.pick('跳过预警', 'Skip warning');
+  }
+  skipWarnDesc(threshold: number) {
+    const n = intText(threshold);
+    return this.pick(`连续 ${n} 次跳过弹提醒`, `Show warning after ${n} consecutive skips`);
+  }
+  get eyeExerciseTitle() {
+    return this.pick('显示眼部操练', 'Show eye exercises');
+  }
+  get stretchTitle() {
+    return this.pick('显示拉伸动作', 'Show stretches');
+  }
+  get restVibrationTitle() {
+    return this.pick('休息振动', 'Rest vibration');
+  }
+  get groupSystem() {
+    return this.pick('系统', 'System');
+  }
+  get idlePauseTitle() {
+    return this.pick('离座自动暂停', 'Auto-pause when idle');
+  }
+  idlePauseDesc(minutes: number) {
+    const n = intText(minutes);
+    return this.pick(`空闲 ${n} 分钟后暂停`, `Pause after ${n} minutes of inactivity`);
+  }
+  get langTitle() {
+    return this.pick('语言', 'Language');
+  }
+  get langValueZh() {
+    return this.pick('中文', 'Chinese');
+  }
+  get langValueEn() {
+    return this.pick('English', 'English');
+  }
+  get versionTitle() {
+    return this.pick('当前版本', 'Version');
+  }
+  get groupTools() {
+    return this.pick('工具', 'Tools');
+  }
+  get toolEyeTest() {
+    return this.pick('视力自测', 'Vision self-test');
+  }
+  get toolStats() {
+    return this.pick('统计报告', 'Statistics report');
+  }
+  get toolAbout() {
+    return this.pick('关于澄瞳中心', 'About Restwise');
+  }
+  get aboutVersion() {
+    return this.pick('版本 1.0.3', 'Version 1.0.3');
+  }
+  get aboutBody() {
+    return this.pick(
+      '澄瞳中心实现 20-20-20 法则 + 番茄钟 + 智能滤镜 + 康复辅助。',
+      'Restwise implements the 20-20-20 rule with Pomodoro mode, smart filters, and rehab assist.',
+    );
+  }
+  get btnClose() {
+    return this.pick('关闭', 'Close');
+  }
+  get btnLogout() {
+    return this.pick('退出登录', 'Sign out');
+  }
+  get logoutConfirmBody() {
+    return this.pick(
+      '退出后需要重新登录才能同步数据，是否继续？',
+      "You'll need to sign in again to sync data. Continue?",
+    );
+  }
+  get btnCancel() {
+    return this.pick('取消', 'Cancel');
+  }
+  get btnConfirmLogout() {
+    return this.pick('退出', 'Sign out');
   }
 
   // Devices tab

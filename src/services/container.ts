@@ -8,6 +8,7 @@ import type { NativeChannel } from './platform/native_channel';
 import type { NotificationService } from './platform/notification_service';
 import type { VibrationService } from './platform/vibration_service';
 import { WakelockService, type KeepAwake } from './platform/wakelock_service';
+import { RehabNotifier } from './rehab_service';
 import { SettingsNotifier } from './settings_service';
 import { ReminderService } from './reminder_service';
 import { StatsNotifier } from './stats_service';
@@ -41,6 +42,7 @@ export class AppContainer {
   #lamp: LampNotifier | undefined;
   #updates: UpdateService | undefined;
   #reminders: ReminderService | undefined;
+  #rehab: RehabNotifier | undefined;
 
   constructor(platform: PlatformServices) {
     this.platform = platform;
@@ -60,6 +62,10 @@ export class AppContainer {
 
   get timer(): TimerNotifier {
     return (this.#timer ??= new TimerNotifier(this.settings, this.stats));
+  }
+
+  get rehab(): RehabNotifier {
+    return (this.#rehab ??= new RehabNotifier(this.storage, this.platform.lifecycle));
   }
 
   get wakelock(): WakelockService {

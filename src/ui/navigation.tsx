@@ -5,7 +5,14 @@ interface Navigation {
   /** Lays a page over the current screen; the back action pops it. */
   push(page: ReactNode): void;
   pop(): void;
-  showMessage(text: string): void;
+  showMessage(text: string, options?: MessageOptions): void;
+}
+
+export interface MessageOptions {
+  /** How long the message stays, in milliseconds; 4 s unless given. */
+  durationMs?: number;
+  /** Background of the bar; the theme's unless given. */
+  color?: string;
 }
 
 const NavigationContext = createContext<Navigation | undefined>(undefined);
@@ -16,7 +23,7 @@ export function useNavigation(): Navigation {
   return navigation;
 }
 
-interface Message {
+interface Message extends MessageOptions {
   key: number;
   text: string;
 }
@@ -30,7 +37,11 @@ export function NavigationHost({ children }: { children: ReactNode }) {
     setPages((stack) => [...stack, { key: Date.now() + stack.length, page }]);
   }, []);
   const pop = useCallback(() => setPages((stack) => stack.slice(0, -1)), []);
-  const showMessage = useCallback((text: string) => setMessage({ key: Date.now(), text }), []);
+  const showMessage = useCallback(
+    (text: string, options: MessageOptions = {}) =>
+      setMessage({ ...options, key: Date.now(), text }),
+    [],
+  );
   const navigation = useMemo(() => ({ push, pop, showMessage }), [push, pop, showMessage]);
 
   return (
@@ -45,12 +56,15 @@ export function NavigationHost({ children }: { children: ReactNode }) {
         key={message?.key}
         open={message !== undefined}
         message={message?.text}
-        autoHideDuration={4000}
+        autoHideDuration={message?.durationMs ?? 4000}
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') setMessage(undefined);
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         sx={{ bottom: 'calc(80px + env(safe-area-inset-bottom))' }}
+        slotProps={{
+          content: { sx: message?.color === undefined ? {} : { backgroundColor: message.color } },
+        }}
       />
     </NavigationContext.Provider>
   );

@@ -1,5 +1,6 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AuthState } from '../../models/auth_state';
 import { renderWithContainer } from '../../testing/render';
 import { MobileShell } from './mobile_shell';
 
@@ -87,4 +88,52 @@ describe('MobileShell', () => {
       app.timer.dispose();
     },
   );
+  it('applies a preset on the Scenes tab and the Timer tab follows at once', () => {
+    renderWithContainer(<MobileShell auth={undefined} onLogout={() => {}} />);
+    fireEvent.click(screen.getByRole('tab', { name: '场景' }));
+    fireEvent.click(screen.getByRole('button', { name: /^编程专注模式/ }));
+    // No message and no change of tab.
+    expect(screen.getByRole('tab', { name: '场景' })).toHaveAttribute('aria-selected', 'true');
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: '计时' }));
+    expect(screen.getByRole('timer')).toHaveTextContent('25:00');
+    expect(screen.getByRole('button', { name: '编程' })).toHaveTextContent('💻编程');
+    expect(screen.getByText('当前场景：编程')).toBeInTheDocument();
+    expect(screen.getByText('25 分')).toBeInTheDocument();
+  });
+
+  it('applies a programme on the Rehab tab: message, Timer tab, timer not started', () => {
+    const { app } = renderWithContainer(<MobileShell auth={undefined} onLogout={() => {}} />);
+    fireEvent.click(screen.getByRole('tab', { name: '康复' }));
+    fireEvent.click(screen.getByRole('button', { name: '一键应用 · 开始计时' }));
+    expect(screen.getByRole('tab', { name: '计时' })).toHaveAttribute('aria-selected', 'true');
+    expect(screen.getByRole('alert')).toHaveTextContent('已应用「中浆」推荐设置，跳转到计时');
+    expect(screen.getByRole('timer')).toHaveTextContent('15:00');
+    expect(screen.getByRole('button', { name: '开始' })).toBeVisible();
+    expect(app.timer.state.phase).toBe('idle');
+    // The message stays while the user moves on to another tab.
+    fireEvent.click(screen.getByRole('tab', { name: '我的' }));
+    expect(screen.getByRole('alert')).toBeInTheDocument();
+  });
+
+  it('passes the session and the sign-out to the Me tab, whose language row relabels the bar', async () => {
+    const onLogout = vi.fn();
+    renderWithContainer(
+      <MobileShell auth={new AuthState('t', { account: 'wei' })} onLogout={onLogout} />,
+    );
+    fireEvent.click(screen.getByRole('tab', { name: '我的' }));
+    expect(screen.getByText('wei')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: /^语言/ }));
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual([
+      'Timer',
+      'Scenes',
+      'Rehab',
+      'Devices',
+      'Me',
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Sign out' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Sign out' }));
+    expect(onLogout).toHaveBeenCalledTimes(1);
+  });
 });

@@ -5,13 +5,19 @@ import { useContainer, useWatch, useWatchSelect } from '../container_context';
 import { useNavigation } from '../navigation';
 import { MobileDevicesScreen } from './screens/mobile_devices_screen';
 import { MobileHomeScreen } from './screens/mobile_home_screen';
-import { PendingTab } from './screens/pending_tab';
+import { MobileMeScreen } from './screens/mobile_me_screen';
+import { MobileRehabScreen } from './screens/mobile_rehab_screen';
+import { MobileScenesScreen } from './screens/mobile_scenes_screen';
+import { BackgroundReminderLine } from './widgets/background_reminder_line';
 import { MobileRestOverlay, SkipWarningHost } from './widgets/mobile_rest_overlay';
 import { MobileTabBar, mobileTabs, type MobileTab } from './widgets/mobile_tab_bar';
 import styles from './mobile_shell.module.css';
 
 /** The signed-in main screen: five live tab pages, the tab bar, and the rest overlay over all. */
-export function MobileShell(_props: {
+export function MobileShell({
+  auth,
+  onLogout,
+}: {
   auth: AuthState | undefined;
   onLogout: () => void | Promise<void>;
 }) {
@@ -33,12 +39,18 @@ export function MobileShell(_props: {
   const pages: Record<MobileTab, React.ReactNode> = useMemo(
     () => ({
       home: <MobileHomeScreen onOpenScenes={() => setTab('scenes')} />,
-      scenes: <PendingTab label={t.tabScenes} />,
-      rehab: <PendingTab label={t.tabRehab} />,
+      scenes: <MobileScenesScreen />,
+      rehab: <MobileRehabScreen onGoToTimer={() => setTab('home')} />,
       devices: <MobileDevicesScreen onOpenShop={() => showMessage(t.shopComingSoon)} />,
-      me: <PendingTab label={t.tabMe} />,
+      me: (
+        <MobileMeScreen
+          auth={auth}
+          onLogout={onLogout}
+          reminderStatus={<BackgroundReminderLine />}
+        />
+      ),
     }),
-    [t],
+    [t, auth, onLogout, showMessage],
   );
 
   return (
