@@ -4,8 +4,10 @@ import { AppContainer } from './services/container';
 import { capacitorAppLifecycle } from './services/platform/app_lifecycle';
 import { CapacitorFileService } from './services/platform/file_service';
 import { FetchHttpService } from './services/platform/http_service';
+import { capacitorStatusBar } from './services/platform/status_bar_service';
 import { capacitorVibration } from './services/platform/vibration_service';
 import { capacitorKeepAwake } from './services/platform/wakelock_service';
+import { StatusBarLook } from './services/status_bar_look';
 
 const container = new AppContainer({
   files: new CapacitorFileService(),
@@ -14,6 +16,9 @@ const container = new AppContainer({
   http: new FetchHttpService(),
   lifecycle: capacitorAppLifecycle,
 });
+
+// For the life of the process, like the timer it follows.
+new StatusBarLook(container.timer, capacitorStatusBar).start();
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('index.html lacks #root');
