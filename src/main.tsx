@@ -8,8 +8,10 @@ import { FetchHttpService } from './services/platform/http_service';
 import { webCryptoRandom } from './services/platform/secure_random';
 import { capacitorNativeChannel } from './services/platform/native_channel';
 import { CapacitorNotificationService } from './services/platform/notification_service';
+import { capacitorStatusBar } from './services/platform/status_bar_service';
 import { capacitorVibration } from './services/platform/vibration_service';
 import { capacitorKeepAwake } from './services/platform/wakelock_service';
+import { StatusBarLook } from './services/status_bar_look';
 
 const container = new AppContainer({
   files: new CapacitorFileService(),
@@ -22,6 +24,9 @@ const container = new AppContainer({
   nativeChannel: capacitorNativeChannel,
   notifications: new CapacitorNotificationService(),
 });
+
+// For the life of the process, like the timer it follows.
+new StatusBarLook(container.timer, capacitorStatusBar).start();
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('index.html lacks #root');

@@ -61,7 +61,7 @@ export function NavigationHost({ children }: { children: ReactNode }) {
           if (reason !== 'clickaway') setMessage(undefined);
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: 'calc(80px + env(safe-area-inset-bottom))' }}
+        sx={{ bottom: 'calc(80px + var(--safe-bottom, 0px))' }}
         slotProps={{
           content: { sx: message?.color === undefined ? {} : { backgroundColor: message.color } },
         }}

@@ -1,0 +1,190 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { appVersion } from './config';
+import { StorageService } from './services/storage_service';
+import { MemoryFileService } from './testing/memory_file_service';
+
+// The Android project as the phone's build tools read it; nothing here can run Gradle.
+const main = 'android/app/src/main';
+const res = join(main, 'res');
+const androidNs = 'http://schemas.android.com/apk/res/android';
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/** Parses strictly; a document that is not well-formed throws with the parser's complaint. */
+function parseXml(text: string): Document {
+  const doc = new DOMParser().parseFromString(text, 'application/xml');
+  const error = doc.getElementsByTagName('parsererror')[0];
+  if (error !== undefined) throw new Error(error.textContent ?? 'not well-formed');
+  return doc;
+}
+
+const readXml = (path: string) => parseXml(readFileSync(path, 'utf8'));
+const xmlFiles = [join(main, 'AndroidManifest.xml'), ...filesUnder(res)].filter((f) =>
+  f.endsWith('.xml'),
+);
+const manifest = readXml(join(main, 'AndroidManifest.xml'));
+const application = manifest.getElementsByTagName('application')[0]!;
+const activity = application.getElementsByTagName('activity')[0]!;
+const attr = (element: Element, name: string) => element.getAttributeNS(androidNs, name);
+
+// The Capacitor library's resources, merged into the app's at build time.
+const capacitorRes = 'node_modules/@capacitor/android/capacitor/src/main/res';
+
+/** Every resource the app can use, as "type/name": files by folder, values by element. */
+function definedResources(): Set<string> {
+  const found = new Set<string>();
+  const sources = [res, capacitorRes].flatMap((dir) =>
+    filesUnder(dir).map((path) => ({ dir, path })),
+  );
+  for (const { dir, path } of sources) {
+    const [folder, file] = relative(dir, path).split('/') as [string, string];
+    const type = folder.split('-')[0]!;
+    if (type !== 'values') {
+      found.add(`${type}/${file.replace(/\..*$/, '')}`);
+      continue;
+    }
+    for (const item of Array.from(readXml(path).documentElement.children)) {
+      const type = item.tagName === 'item' ? item.getAttribute('type') : item.tagName;
+      found.add(`${type}/${item.getAttribute('name')}`);
+    }
+  }
+  return found;
+}
+
+/** The strings of one values folder. */
+function strings(folder: string): Map<string, string> {
+  const doc = readXml(join(res, folder, 'strings.xml'));
+  return new Map(
+    Array.from(doc.getElementsByTagName('string')).map((s) => [
+      s.getAttribute('name')!,
+      s.textContent!,
+    ]),
+  );
+}
+
+/** Whether Android's rules keep a file: some include covers it (or there is none), no exclude does. */
+function kept(rules: Element, domain: string, path: string): boolean {
+  const covers = (rule: Element) => {
+    const rulePath = rule.getAttribute('path') ?? '.';
+    return (
+      rule.getAttribute('domain') === domain &&
+      (rulePath === '.' || path === rulePath || path.startsWith(`${rulePath.replace(/\/$/, '')}/`))
+    );
+  };
+  const includes = Array.from(rules.getElementsByTagName('include'));
+  const excludes = Array.from(rules.getElementsByTagName('exclude'));
+  return (includes.length === 0 || includes.some(covers)) && !excludes.some(covers);
+}
+
+/** The paths, relative to the app's files folder, that saving each record writes. */
+async function pathsWrittenFor(name: string): Promise<string[]> {
+  const written: string[] = [];
+  const files = new (class extends MemoryFileService {
+    override async writeBytes(options: { path: string; data: Uint8Array }) {
+      written.push(options.path);
+      await super.writeBytes(options);
+    }
+    override async rename(options: { from: string; to: string }) {
+      written.push(options.to);
+      await super.rename(options);
+    }
+  })();
+  await new StorageService(files).saveJson(name, { a: 1 });
+  return [...new Set(written)];
+}
+
+describe('the Android project', () => {
+  it('rejects XML that is not well-formed, and every XML file of the project parses', () => {
+    expect(() => parseXml('<resources><string name="a">x</resources>')).toThrow();
+    expect(() => parseXml('<a xmlns:android="x" android:b="1" android:b="2"/>')).toThrow();
+    for (const path of xmlFiles) expect(() => readXml(path), path).not.toThrow();
+  });
+
+  it('refers only to resources it has', () => {
+    const defined = definedResources();
+    const missing = xmlFiles.flatMap((path) =>
+      Array.from(readFileSync(path, 'utf8').matchAll(/@(?!android:)([a-z]+)\/([\w.]+)/g))
+        .map(([, type, name]) => `${type}/${name}`)
+        .filter((ref) => !defined.has(ref))
+        .map((ref) => `${path}: @${ref}`),
+    );
+    expect(missing).toEqual([]);
+  });
+
+  it('names the launcher in Chinese for Chinese systems and in English otherwise', () => {
+    const labels = [attr(application, 'label'), attr(activity, 'label')].map((label) => {
+      expect(label).toMatch(/^@string\//);
+      return label!.slice('@string/'.length);
+    });
+    for (const [folder, name] of [
+      ['values', 'Restwise'],
+      ['values-zh', '澄瞳助手'],
+    ] as const) {
+      for (const label of labels) expect(strings(folder).get(label), folder).toBe(name);
+    }
+  });
+
+  it('carries the app’s own version, read from package.json', () => {
+    const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+    expect(pkg.version).toBe(appVersion);
+    const gradle = readFileSync('android/app/build.gradle', 'utf8');
+    expect(gradle).toContain("parse(rootProject.file('../package.json')).version");
+    expect(gradle).not.toMatch(/^\s*version(Code|Name)\s+["'\d]/m);
+  });
+
+  describe('backups and moves to a new phone', () => {
+    const rule = (attribute: string, root: string) => {
+      const reference = attr(application, attribute);
+      expect(reference).toMatch(/^@xml\//);
+      const doc = readXml(join(res, 'xml', `${reference!.slice('@xml/'.length)}.xml`));
+      expect(doc.documentElement.tagName).toBe(root);
+      return doc.documentElement;
+    };
+    const extraction = rule('dataExtractionRules', 'data-extraction-rules');
+    const ruleSets: [string, Element][] = [
+      ['Android 11 and earlier', rule('fullBackupContent', 'full-backup-content')],
+      ['cloud backup', extraction.getElementsByTagName('cloud-backup')[0]!],
+      ['device transfer', extraction.getElementsByTagName('device-transfer')[0]!],
+    ];
+
+    it('are allowed, under rules for every Android version', () => {
+      expect(attr(application, 'allowBackup')).toBe('true');
+      for (const [label, rules] of ruleSets) expect(rules, label).toBeDefined();
+    });
+
+    it.each([
+      ['settings.json', true],
+      ['stats.json', true],
+      ['rehab.json', true],
+      ['auth.json', false],
+      ['device.json', false],
+    ])('%s, as the app saves it, is kept: %s', async (name, keep) => {
+      const paths = await pathsWrittenFor(name);
+      expect(paths.length).toBeGreaterThan(0);
+      for (const [label, rules] of ruleSets) {
+        for (const path of paths) {
+          // A save's temporary copy carries the record's content, so it shares the record's fate.
+          expect(kept(rules, 'file', path), `${label}: ${path}`).toBe(keep);
+        }
+      }
+    });
+  });
+
+  it('draws one eye mark for the icon, its themed form and the older launchers', () => {
+    const paths = (file: string) =>
+      Array.from(readXml(join(res, 'drawable', file)).getElementsByTagName('path')).flatMap((p) =>
+        (attr(p, 'pathData') ?? '').split(/\s*(?<=Z)\s*/).filter((d) => d !== ''),
+      );
+    const mark = paths('ic_launcher_foreground.xml');
+    expect(mark.length).toBeGreaterThan(0);
+    expect(paths('ic_launcher_monochrome.xml').sort()).toEqual([...mark].sort());
+    expect(paths('ic_launcher_legacy.xml')).toEqual(expect.arrayContaining(mark));
+  });
+});
