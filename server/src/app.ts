@@ -37,12 +37,20 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
           },
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
-    return503OnClosing: true,
+    // Answered below instead, as JSON in the caller's language like every other error.
+    return503OnClosing: false,
     // Undecodable URLs fail before routing; they get the same answers as everything else.
     frameworkErrors: (error, request, reply) => handleError(error, request, reply),
   });
 
   app.setErrorHandler(handleError);
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (closing) return sendError(request, reply, 503, 'shutting_down');
+  });
   registerJsonParser(app);
 
   const database = await openDatabase(config);
