@@ -1,6 +1,7 @@
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -17,6 +18,10 @@ import { loadConfig, unlimitedRateLimits } from '../server/src/config';
  */
 
 const SERVE_FLAG = '--serve-bench';
+const BUILD_DIR = path.resolve(import.meta.dirname, '../dist');
+const COLD_LOADS = 7;
+// A phone on a middling mobile link, for what the bytes mean in time.
+const MOBILE_BITS_PER_SECOND = 10_000_000;
 const CHILD_LIFETIME_MS = 120_000;
 const THROUGHPUT_SECONDS = 5;
 const LATENCY_SECONDS = 4;
@@ -38,7 +43,8 @@ async function serve(): Promise<void> {
   setTimeout(() => process.exit(2), CHILD_LIFETIME_MS).unref();
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'restwise-bench-'));
   const app = await buildApp({
-    ...loadConfig({ DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-build') }),
+    // `npm run bench` builds the app first, so the first-load figures are of this build.
+    ...loadConfig({ DATA_DIR: dataDir, STATIC_DIR: BUILD_DIR }),
     port: 0,
     logLevel: 'silent',
     rateLimits: unlimitedRateLimits(),
@@ -157,6 +163,74 @@ function signInStorm(url: string, account: string, count: number): { stop(): Pro
 
 const fixed = (value: number, digits = 2): string => value.toFixed(digits);
 
+/** Bytes as they cross the wire (still encoded), over a fresh connection. */
+function rawGet(url: string, acceptEncoding: string): Promise<{ bytes: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(
+      url,
+      { agent: false, headers: { 'accept-encoding': acceptEncoding } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          if (response.statusCode !== 200) reject(new Error(`${url}: ${response.statusCode}`));
+          const body = Buffer.concat(chunks);
+          resolve({ bytes: body.length, body });
+        });
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+  });
+}
+
+interface ColdLoad {
+  bytes: number;
+  files: number;
+  ms: number;
+}
+
+/** index.html, then everything it names from this server at once, as a first visit does. */
+async function coldLoad(base: string, acceptEncoding: string): Promise<ColdLoad> {
+  const started = performance.now();
+  const page = await rawGet(`${base}/`, 'identity');
+  const html = page.body.toString('utf8');
+  const names = [...html.matchAll(/(?:src|href)="(\/[^"]+)"/g)].map((match) => match[1]!);
+  // The page itself measured in the asked encoding too, alongside its files.
+  const results = await Promise.all(
+    ['/', ...new Set(names)].map((name) => rawGet(`${base}${name}`, acceptEncoding)),
+  );
+  const ms = performance.now() - started;
+  return { bytes: results.reduce((sum, r) => sum + r.bytes, 0), files: results.length, ms };
+}
+
+async function medianColdLoad(base: string, acceptEncoding: string): Promise<ColdLoad> {
+  const runs: ColdLoad[] = [];
+  for (let i = 0; i < COLD_LOADS; i++) runs.push(await coldLoad(base, acceptEncoding));
+  runs.sort((a, b) => a.ms - b.ms);
+  return runs[Math.floor(runs.length / 2)]!;
+}
+
+async function reportFirstLoad(base: string): Promise<void> {
+  await coldLoad(base, 'br, gzip'); // warm-up: file handles, JIT
+  const plain = await medianColdLoad(base, 'identity');
+  const gzip = await medianColdLoad(base, 'gzip');
+  const brotli = await medianColdLoad(base, 'br, gzip');
+  const mobile = (bytes: number): string => fixed(((bytes * 8) / MOBILE_BITS_PER_SECOND) * 1000, 0);
+  console.log(`\nFirst load of the built app (${plain.files} files, median of ${COLD_LOADS})`);
+  for (const [name, load] of [
+    ['uncompressed', plain],
+    ['gzip', gzip],
+    ['brotli', brotli],
+  ] as const) {
+    console.log(
+      `  ${name.padEnd(13)} ${String(load.bytes).padStart(8)} bytes  ${fixed(load.ms, 1).padStart(6)} ms loopback` +
+        `  ~${mobile(load.bytes)} ms at 10 Mbit/s`,
+    );
+  }
+  console.log(`  bytes ratio brotli / uncompressed  ${fixed(brotli.bytes / plain.bytes)}`);
+}
+
 export async function runServerBench(): Promise<void> {
   const { child, addresses } = await startServers();
   try {
@@ -199,6 +273,8 @@ export async function runServerBench(): Promise<void> {
     );
     console.log(`  p99 ratio storm / idle   ${fixed(latencyRatio)} (aim <= 3)`);
     if (errors > 0) console.log(`  non-2xx answers: ${errors}`);
+
+    await reportFirstLoad(addresses.app);
   } finally {
     // The child cleans up and exits once the channel closes; force it only if it hangs.
     const exited = new Promise((resolve) => child.once('exit', resolve));

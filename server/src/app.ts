@@ -1,20 +1,23 @@
 import path from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { AccountService } from './accounts/account_service';
 import type { ServerConfig } from './config';
-import { openDatabase } from './db/database';
+import { openDatabaseWaiting } from './db/database';
 import { BODY_LIMIT, registerJsonParser } from './http/body';
 import { handleError, sendError } from './http/errors';
 import { Delivery } from './mail/delivery';
 import type { Mailer } from './mail/mailer';
 import { OutboxMailer } from './mail/outbox_mailer';
 import { SmtpMailer } from './mail/smtp_mailer';
+import { logRequests } from './logging';
 import { accountRoutes } from './routes/accounts';
+import { healthRoutes } from './routes/health';
 import { staticApp } from './routes/static_app';
 import { updateRoutes } from './routes/updates';
+import { prepareDataDir } from './startup';
 
 function isApiPath(url: string): boolean {
   const pathname = url.split('?', 1)[0] ?? '';
@@ -35,6 +38,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
             },
             ...(config.logStream ? { stream: config.logStream } : {}),
           },
+    // logRequests writes one line per request instead.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     // Answered below instead, as JSON in the caller's language like every other error.
@@ -44,6 +49,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler(handleError);
+  logRequests(app);
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
@@ -53,7 +59,11 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
   registerJsonParser(app);
 
-  const database = await openDatabase(config);
+  prepareDataDir(config.dataDir);
+  const database = await openDatabaseWaiting(config, {
+    waitMs: config.databaseWaitMs,
+    log: app.log,
+  });
   let smtp: SmtpMailer | undefined;
   let email: Mailer | undefined = config.mailer;
   const outbox = new OutboxMailer(path.join(config.dataDir, 'outbox'), config.now);
@@ -92,6 +102,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     now: config.now,
   });
   await app.register(updateRoutes, { manifestPath: config.updateManifest });
+  await app.register(healthRoutes, { ping: database.ping });
   const site = await staticApp(app, config.staticDir);
 
   app.setNotFoundHandler((request, reply) => {
