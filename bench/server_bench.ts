@@ -8,7 +8,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { buildApp } from '../server/src/app';
+import type { ServerConfig } from '../server/src/config';
 import { loadConfig, unlimitedRateLimits } from '../server/src/config';
+import pg from 'pg';
 
 /*
  * The servers run in a child process of their own, so the load generator's
@@ -22,7 +24,7 @@ const BUILD_DIR = path.resolve(import.meta.dirname, '../dist');
 const COLD_LOADS = 7;
 // A phone on a middling mobile link, for what the bytes mean in time.
 const MOBILE_BITS_PER_SECOND = 10_000_000;
-const CHILD_LIFETIME_MS = 120_000;
+const CHILD_LIFETIME_MS = 240_000;
 const THROUGHPUT_SECONDS = 5;
 const LATENCY_SECONDS = 4;
 const CONNECTIONS = 10;
@@ -31,7 +33,12 @@ const STORM_SIGN_INS = 50;
 interface Addresses {
   app: string;
   bare: string;
+  /** With a PostgreSQL to use: the same server with limits in memory and in the database. */
+  pgMemory?: string;
+  pgShared?: string;
 }
+
+const PG_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 
 const constantAnswer = {
   session_token: 'x'.repeat(43),
@@ -53,13 +60,42 @@ async function serve(): Promise<void> {
   bare.post('/bare', async () => constantAnswer);
   const appUrl = await app.listen({ host: '127.0.0.1', port: 0 });
   const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
+  const pgApps: Awaited<ReturnType<typeof buildApp>>[] = [];
+  const schemas: string[] = [];
+  const pgAddresses: Partial<Addresses> = {};
+  if (PG_URL) {
+    for (const rateCounter of ['memory', 'database'] as const) {
+      const schema = `bench_${process.pid}_${rateCounter}`;
+      schemas.push(schema);
+      const config: ServerConfig = {
+        ...loadConfig({ DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-build') }),
+        databaseUrl: PG_URL,
+        databaseSchema: schema,
+        port: 0,
+        logLevel: 'silent',
+        rateLimits: unlimitedRateLimits(),
+        rateCounter,
+      };
+      const pgApp = await buildApp(config);
+      pgApps.push(pgApp);
+      const url = await pgApp.listen({ host: '127.0.0.1', port: 0 });
+      if (rateCounter === 'memory') pgAddresses.pgMemory = url;
+      else pgAddresses.pgShared = url;
+    }
+  }
   const stop = async (): Promise<void> => {
-    await Promise.allSettled([app.close(), bare.close()]);
+    await Promise.allSettled([app.close(), bare.close(), ...pgApps.map((a) => a.close())]);
+    if (PG_URL && schemas.length > 0) {
+      const client = new pg.Client({ connectionString: PG_URL });
+      await client.connect();
+      for (const schema of schemas) await client.query(`drop schema if exists "${schema}" cascade`);
+      await client.end();
+    }
     await fs.rm(dataDir, { recursive: true, force: true });
     process.exit(0);
   };
   process.on('disconnect', () => void stop());
-  process.send?.({ app: appUrl, bare: bareUrl } satisfies Addresses);
+  process.send?.({ app: appUrl, bare: bareUrl, ...pgAddresses } satisfies Addresses);
 }
 
 function startServers(): Promise<{ child: ChildProcess; addresses: Addresses }> {
@@ -104,7 +140,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** autocannon's histogram keeps whole milliseconds; the response events carry the exact time. */
-function load(url: string, token: string, seconds: number): Promise<Load> {
+function load(url: string, token: string, seconds: number, body: unknown = {}): Promise<Load> {
   const times: number[] = [];
   return new Promise((resolve, reject) => {
     const instance = autocannon(
@@ -118,7 +154,7 @@ function load(url: string, token: string, seconds: number): Promise<Load> {
           accept: 'application/json',
           authorization: `Bearer ${token}`,
         },
-        body: '{}',
+        body: JSON.stringify(body),
       },
       (error: unknown, result) => {
         if (error) {
@@ -211,6 +247,48 @@ async function medianColdLoad(base: string, acceptEncoding: string): Promise<Col
   return runs[Math.floor(runs.length / 2)]!;
 }
 
+interface LimitFigures {
+  check: Load;
+  signIn: Load;
+}
+
+async function measureLimits(base: string, round: string): Promise<LimitFigures> {
+  const api = `${base}/api/v1`;
+  const account = { account: `limits-${round}@example.com`, password: 'bench-password' };
+  const token = (await postJson(`${api}/register`, account)).session_token as string;
+  await load(`${api}/session/check`, token, 1);
+  const check = await load(`${api}/session/check`, token, THROUGHPUT_SECONDS);
+  const signIn = await load(`${api}/login`, token, LATENCY_SECONDS, account);
+  return { check, signIn };
+}
+
+/** The same server on one PostgreSQL, limits counted in memory and then in the database. */
+async function reportSharedLimits(memoryBase: string, sharedBase: string): Promise<void> {
+  // Alternated and taken at their best, so neither side pays for running second on a busy machine.
+  const best = (a: LimitFigures, b: LimitFigures): LimitFigures => ({
+    check: a.check.requestsPerSecond >= b.check.requestsPerSecond ? a.check : b.check,
+    signIn: a.signIn.p99 <= b.signIn.p99 ? a.signIn : b.signIn,
+  });
+  const memoryFirst = await measureLimits(memoryBase, 'a');
+  const sharedFirst = await measureLimits(sharedBase, 'a');
+  const sharedSecond = await measureLimits(sharedBase, 'b');
+  const memorySecond = await measureLimits(memoryBase, 'b');
+  const memory = best(memoryFirst, memorySecond);
+  const shared = best(sharedFirst, sharedSecond);
+  console.log('\nLimits on PostgreSQL: in memory vs shared in the database');
+  console.log(
+    `  session check   ${fixed(memory.check.requestsPerSecond, 0)} vs ${fixed(shared.check.requestsPerSecond, 0)} req/s` +
+      `  (ratio ${fixed(shared.check.requestsPerSecond / memory.check.requestsPerSecond)})`,
+  );
+  console.log(
+    `  sign-in p50/p99 ${fixed(memory.signIn.p50)} / ${fixed(memory.signIn.p99)} vs ` +
+      `${fixed(shared.signIn.p50)} / ${fixed(shared.signIn.p99)} ms` +
+      `  (p99 ratio ${fixed(shared.signIn.p99 / memory.signIn.p99)})`,
+  );
+  const errors = [memory, shared].reduce((n, f) => n + f.check.non2xx + f.signIn.non2xx, 0);
+  if (errors > 0) console.log(`  non-2xx answers: ${errors}`);
+}
+
 async function reportFirstLoad(base: string): Promise<void> {
   await coldLoad(base, 'br, gzip'); // warm-up: file handles, JIT
   const plain = await medianColdLoad(base, 'identity');
@@ -273,6 +351,14 @@ export async function runServerBench(): Promise<void> {
     );
     console.log(`  p99 ratio storm / idle   ${fixed(latencyRatio)} (aim <= 3)`);
     if (errors > 0) console.log(`  non-2xx answers: ${errors}`);
+
+    if (addresses.pgMemory && addresses.pgShared) {
+      await reportSharedLimits(addresses.pgMemory, addresses.pgShared);
+    } else {
+      console.log(
+        '\n  (limits on PostgreSQL: set BENCH_DATABASE_URL or TEST_DATABASE_URL to measure)',
+      );
+    }
 
     await reportFirstLoad(addresses.app);
   } finally {

@@ -4,6 +4,8 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { AccountService } from './accounts/account_service';
+import type { WindowCounter } from './accounts/window_counter';
+import { MemoryWindowCounter, SqlWindowCounter } from './accounts/window_counter';
 import type { ServerConfig } from './config';
 import { openDatabaseWaiting } from './db/database';
 import { BODY_LIMIT, registerJsonParser } from './http/body';
@@ -15,6 +17,7 @@ import { SmtpMailer } from './mail/smtp_mailer';
 import { logRequests } from './logging';
 import { accountRoutes } from './routes/accounts';
 import { healthRoutes } from './routes/health';
+import { rateLimitStore } from './routes/rate_store';
 import { staticApp } from './routes/static_app';
 import { updateRoutes } from './routes/updates';
 import { prepareDataDir } from './startup';
@@ -79,8 +82,15 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     delivery,
     log: app.log,
   });
+  // PostgreSQL may be shared by several servers, so limits are counted there; SQLite
+  // means one process, where memory is as exact and costs no write per request.
+  const counter: WindowCounter =
+    (config.rateCounter ?? (database.dialect === 'postgres' ? 'database' : 'memory')) === 'database'
+      ? new SqlWindowCounter(database.db, config.now, app.log)
+      : new MemoryWindowCounter(config.now);
   app.addHook('onClose', async () => {
     await service.drain();
+    await counter.close();
     await delivery.drain();
     smtp?.close();
     await database.close();
@@ -94,11 +104,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     maxAge: 600,
     strictPreflight: false,
   });
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, store: rateLimitStore(counter, config.now) });
   await app.register(accountRoutes, {
     prefix: '/api/v1',
     service,
     rateLimits: config.rateLimits,
+    counter,
     now: config.now,
   });
   await app.register(updateRoutes, { manifestPath: config.updateManifest });

@@ -40,6 +40,8 @@ export interface ServerConfig {
   /** Overrides for the delivery of e-mail and of codes to phone numbers. */
   mailer?: Mailer;
   phoneSender?: Mailer;
+  /** Overrides where limits are counted (default: the database with PostgreSQL, else memory). */
+  rateCounter?: 'memory' | 'database';
   /** Where the log goes instead of standard output. */
   logStream?: NodeJS.WritableStream;
 }
