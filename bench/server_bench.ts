@@ -1,13 +1,16 @@
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { buildApp } from '../server/src/app';
+import type { ServerConfig } from '../server/src/config';
 import { loadConfig, unlimitedRateLimits } from '../server/src/config';
+import pg from 'pg';
 
 /*
  * The servers run in a child process of their own, so the load generator's
@@ -17,7 +20,11 @@ import { loadConfig, unlimitedRateLimits } from '../server/src/config';
  */
 
 const SERVE_FLAG = '--serve-bench';
-const CHILD_LIFETIME_MS = 120_000;
+const BUILD_DIR = path.resolve(import.meta.dirname, '../dist');
+const COLD_LOADS = 7;
+// A phone on a middling mobile link, for what the bytes mean in time.
+const MOBILE_BITS_PER_SECOND = 10_000_000;
+const CHILD_LIFETIME_MS = 240_000;
 const THROUGHPUT_SECONDS = 5;
 const LATENCY_SECONDS = 4;
 const CONNECTIONS = 10;
@@ -26,7 +33,12 @@ const STORM_SIGN_INS = 50;
 interface Addresses {
   app: string;
   bare: string;
+  /** With a PostgreSQL to use: the same server with limits in memory and in the database. */
+  pgMemory?: string;
+  pgShared?: string;
 }
+
+const PG_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 
 const constantAnswer = {
   session_token: 'x'.repeat(43),
@@ -38,7 +50,8 @@ async function serve(): Promise<void> {
   setTimeout(() => process.exit(2), CHILD_LIFETIME_MS).unref();
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'restwise-bench-'));
   const app = await buildApp({
-    ...loadConfig({ DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-build') }),
+    // `npm run bench` builds the app first, so the first-load figures are of this build.
+    ...loadConfig({ DATA_DIR: dataDir, STATIC_DIR: BUILD_DIR }),
     port: 0,
     logLevel: 'silent',
     rateLimits: unlimitedRateLimits(),
@@ -47,13 +60,42 @@ async function serve(): Promise<void> {
   bare.post('/bare', async () => constantAnswer);
   const appUrl = await app.listen({ host: '127.0.0.1', port: 0 });
   const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
+  const pgApps: Awaited<ReturnType<typeof buildApp>>[] = [];
+  const schemas: string[] = [];
+  const pgAddresses: Partial<Addresses> = {};
+  if (PG_URL) {
+    for (const rateCounter of ['memory', 'database'] as const) {
+      const schema = `bench_${process.pid}_${rateCounter}`;
+      schemas.push(schema);
+      const config: ServerConfig = {
+        ...loadConfig({ DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-build') }),
+        databaseUrl: PG_URL,
+        databaseSchema: schema,
+        port: 0,
+        logLevel: 'silent',
+        rateLimits: unlimitedRateLimits(),
+        rateCounter,
+      };
+      const pgApp = await buildApp(config);
+      pgApps.push(pgApp);
+      const url = await pgApp.listen({ host: '127.0.0.1', port: 0 });
+      if (rateCounter === 'memory') pgAddresses.pgMemory = url;
+      else pgAddresses.pgShared = url;
+    }
+  }
   const stop = async (): Promise<void> => {
-    await Promise.allSettled([app.close(), bare.close()]);
+    await Promise.allSettled([app.close(), bare.close(), ...pgApps.map((a) => a.close())]);
+    if (PG_URL && schemas.length > 0) {
+      const client = new pg.Client({ connectionString: PG_URL });
+      await client.connect();
+      for (const schema of schemas) await client.query(`drop schema if exists "${schema}" cascade`);
+      await client.end();
+    }
     await fs.rm(dataDir, { recursive: true, force: true });
     process.exit(0);
   };
   process.on('disconnect', () => void stop());
-  process.send?.({ app: appUrl, bare: bareUrl } satisfies Addresses);
+  process.send?.({ app: appUrl, bare: bareUrl, ...pgAddresses } satisfies Addresses);
 }
 
 function startServers(): Promise<{ child: ChildProcess; addresses: Addresses }> {
@@ -98,7 +140,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** autocannon's histogram keeps whole milliseconds; the response events carry the exact time. */
-function load(url: string, token: string, seconds: number): Promise<Load> {
+function load(url: string, token: string, seconds: number, body: unknown = {}): Promise<Load> {
   const times: number[] = [];
   return new Promise((resolve, reject) => {
     const instance = autocannon(
@@ -112,7 +154,7 @@ function load(url: string, token: string, seconds: number): Promise<Load> {
           accept: 'application/json',
           authorization: `Bearer ${token}`,
         },
-        body: '{}',
+        body: JSON.stringify(body),
       },
       (error: unknown, result) => {
         if (error) {
@@ -157,6 +199,116 @@ function signInStorm(url: string, account: string, count: number): { stop(): Pro
 
 const fixed = (value: number, digits = 2): string => value.toFixed(digits);
 
+/** Bytes as they cross the wire (still encoded), over a fresh connection. */
+function rawGet(url: string, acceptEncoding: string): Promise<{ bytes: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(
+      url,
+      { agent: false, headers: { 'accept-encoding': acceptEncoding } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          if (response.statusCode !== 200) reject(new Error(`${url}: ${response.statusCode}`));
+          const body = Buffer.concat(chunks);
+          resolve({ bytes: body.length, body });
+        });
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+  });
+}
+
+interface ColdLoad {
+  bytes: number;
+  files: number;
+  ms: number;
+}
+
+/** index.html, then everything it names from this server at once, as a first visit does. */
+async function coldLoad(base: string, acceptEncoding: string): Promise<ColdLoad> {
+  const started = performance.now();
+  const page = await rawGet(`${base}/`, 'identity');
+  const html = page.body.toString('utf8');
+  const names = [...html.matchAll(/(?:src|href)="(\/[^"]+)"/g)].map((match) => match[1]!);
+  // The page itself measured in the asked encoding too, alongside its files.
+  const results = await Promise.all(
+    ['/', ...new Set(names)].map((name) => rawGet(`${base}${name}`, acceptEncoding)),
+  );
+  const ms = performance.now() - started;
+  return { bytes: results.reduce((sum, r) => sum + r.bytes, 0), files: results.length, ms };
+}
+
+async function medianColdLoad(base: string, acceptEncoding: string): Promise<ColdLoad> {
+  const runs: ColdLoad[] = [];
+  for (let i = 0; i < COLD_LOADS; i++) runs.push(await coldLoad(base, acceptEncoding));
+  runs.sort((a, b) => a.ms - b.ms);
+  return runs[Math.floor(runs.length / 2)]!;
+}
+
+interface LimitFigures {
+  check: Load;
+  signIn: Load;
+}
+
+async function measureLimits(base: string, round: string): Promise<LimitFigures> {
+  const api = `${base}/api/v1`;
+  const account = { account: `limits-${round}@example.com`, password: 'bench-password' };
+  const token = (await postJson(`${api}/register`, account)).session_token as string;
+  await load(`${api}/session/check`, token, 1);
+  const check = await load(`${api}/session/check`, token, THROUGHPUT_SECONDS);
+  const signIn = await load(`${api}/login`, token, LATENCY_SECONDS, account);
+  return { check, signIn };
+}
+
+/** The same server on one PostgreSQL, limits counted in memory and then in the database. */
+async function reportSharedLimits(memoryBase: string, sharedBase: string): Promise<void> {
+  // Alternated and taken at their best, so neither side pays for running second on a busy machine.
+  const best = (a: LimitFigures, b: LimitFigures): LimitFigures => ({
+    check: a.check.requestsPerSecond >= b.check.requestsPerSecond ? a.check : b.check,
+    signIn: a.signIn.p99 <= b.signIn.p99 ? a.signIn : b.signIn,
+  });
+  const memoryFirst = await measureLimits(memoryBase, 'a');
+  const sharedFirst = await measureLimits(sharedBase, 'a');
+  const sharedSecond = await measureLimits(sharedBase, 'b');
+  const memorySecond = await measureLimits(memoryBase, 'b');
+  const memory = best(memoryFirst, memorySecond);
+  const shared = best(sharedFirst, sharedSecond);
+  console.log('\nLimits on PostgreSQL: in memory vs shared in the database');
+  console.log(
+    `  session check   ${fixed(memory.check.requestsPerSecond, 0)} vs ${fixed(shared.check.requestsPerSecond, 0)} req/s` +
+      `  (ratio ${fixed(shared.check.requestsPerSecond / memory.check.requestsPerSecond)})`,
+  );
+  console.log(
+    `  sign-in p50/p99 ${fixed(memory.signIn.p50)} / ${fixed(memory.signIn.p99)} vs ` +
+      `${fixed(shared.signIn.p50)} / ${fixed(shared.signIn.p99)} ms` +
+      `  (p99 ratio ${fixed(shared.signIn.p99 / memory.signIn.p99)})`,
+  );
+  const errors = [memory, shared].reduce((n, f) => n + f.check.non2xx + f.signIn.non2xx, 0);
+  if (errors > 0) console.log(`  non-2xx answers: ${errors}`);
+}
+
+async function reportFirstLoad(base: string): Promise<void> {
+  await coldLoad(base, 'br, gzip'); // warm-up: file handles, JIT
+  const plain = await medianColdLoad(base, 'identity');
+  const gzip = await medianColdLoad(base, 'gzip');
+  const brotli = await medianColdLoad(base, 'br, gzip');
+  const mobile = (bytes: number): string => fixed(((bytes * 8) / MOBILE_BITS_PER_SECOND) * 1000, 0);
+  console.log(`\nFirst load of the built app (${plain.files} files, median of ${COLD_LOADS})`);
+  for (const [name, load] of [
+    ['uncompressed', plain],
+    ['gzip', gzip],
+    ['brotli', brotli],
+  ] as const) {
+    console.log(
+      `  ${name.padEnd(13)} ${String(load.bytes).padStart(8)} bytes  ${fixed(load.ms, 1).padStart(6)} ms loopback` +
+        `  ~${mobile(load.bytes)} ms at 10 Mbit/s`,
+    );
+  }
+  console.log(`  bytes ratio brotli / uncompressed  ${fixed(brotli.bytes / plain.bytes)}`);
+}
+
 export async function runServerBench(): Promise<void> {
   const { child, addresses } = await startServers();
   try {
@@ -199,6 +351,16 @@ export async function runServerBench(): Promise<void> {
     );
     console.log(`  p99 ratio storm / idle   ${fixed(latencyRatio)} (aim <= 3)`);
     if (errors > 0) console.log(`  non-2xx answers: ${errors}`);
+
+    if (addresses.pgMemory && addresses.pgShared) {
+      await reportSharedLimits(addresses.pgMemory, addresses.pgShared);
+    } else {
+      console.log(
+        '\n  (limits on PostgreSQL: set BENCH_DATABASE_URL or TEST_DATABASE_URL to measure)',
+      );
+    }
+
+    await reportFirstLoad(addresses.app);
   } finally {
     // The child cleans up and exits once the channel closes; force it only if it hangs.
     const exited = new Promise((resolve) => child.once('exit', resolve));

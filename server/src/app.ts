@@ -1,20 +1,26 @@
 import path from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { AccountService } from './accounts/account_service';
+import type { WindowCounter } from './accounts/window_counter';
+import { MemoryWindowCounter, SqlWindowCounter } from './accounts/window_counter';
 import type { ServerConfig } from './config';
-import { openDatabase } from './db/database';
+import { openDatabaseWaiting } from './db/database';
 import { BODY_LIMIT, registerJsonParser } from './http/body';
 import { handleError, sendError } from './http/errors';
 import { Delivery } from './mail/delivery';
 import type { Mailer } from './mail/mailer';
 import { OutboxMailer } from './mail/outbox_mailer';
 import { SmtpMailer } from './mail/smtp_mailer';
+import { logRequests } from './logging';
 import { accountRoutes } from './routes/accounts';
+import { healthRoutes } from './routes/health';
+import { rateLimitStore } from './routes/rate_store';
 import { staticApp } from './routes/static_app';
 import { updateRoutes } from './routes/updates';
+import { prepareDataDir } from './startup';
 
 function isApiPath(url: string): boolean {
   const pathname = url.split('?', 1)[0] ?? '';
@@ -35,17 +41,32 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
             },
             ...(config.logStream ? { stream: config.logStream } : {}),
           },
+    // logRequests writes one line per request instead.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
-    return503OnClosing: true,
+    // Answered below instead, as JSON in the caller's language like every other error.
+    return503OnClosing: false,
     // Undecodable URLs fail before routing; they get the same answers as everything else.
     frameworkErrors: (error, request, reply) => handleError(error, request, reply),
   });
 
   app.setErrorHandler(handleError);
+  logRequests(app);
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (closing) return sendError(request, reply, 503, 'shutting_down');
+  });
   registerJsonParser(app);
 
-  const database = await openDatabase(config);
+  prepareDataDir(config.dataDir);
+  const database = await openDatabaseWaiting(config, {
+    waitMs: config.databaseWaitMs,
+    log: app.log,
+  });
   let smtp: SmtpMailer | undefined;
   let email: Mailer | undefined = config.mailer;
   const outbox = new OutboxMailer(path.join(config.dataDir, 'outbox'), config.now);
@@ -61,8 +82,15 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     delivery,
     log: app.log,
   });
+  // PostgreSQL may be shared by several servers, so limits are counted there; SQLite
+  // means one process, where memory is as exact and costs no write per request.
+  const counter: WindowCounter =
+    (config.rateCounter ?? (database.dialect === 'postgres' ? 'database' : 'memory')) === 'database'
+      ? new SqlWindowCounter(database.db, config.now, app.log)
+      : new MemoryWindowCounter(config.now);
   app.addHook('onClose', async () => {
     await service.drain();
+    await counter.close();
     await delivery.drain();
     smtp?.close();
     await database.close();
@@ -76,14 +104,16 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     maxAge: 600,
     strictPreflight: false,
   });
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, store: rateLimitStore(counter, config.now) });
   await app.register(accountRoutes, {
     prefix: '/api/v1',
     service,
     rateLimits: config.rateLimits,
+    counter,
     now: config.now,
   });
   await app.register(updateRoutes, { manifestPath: config.updateManifest });
+  await app.register(healthRoutes, { ping: database.ping });
   const site = await staticApp(app, config.staticDir);
 
   app.setNotFoundHandler((request, reply) => {

@@ -25,6 +25,8 @@ export interface ServerConfig {
   databaseUrl: string | undefined;
   /** PostgreSQL schema to create and use; lets test runs stay apart. */
   databaseSchema: string | undefined;
+  /** How long start-up keeps trying a database it cannot reach. */
+  databaseWaitMs: number;
   smtpUrl: string | undefined;
   mailFrom: string;
   updateManifest: string | undefined;
@@ -38,6 +40,8 @@ export interface ServerConfig {
   /** Overrides for the delivery of e-mail and of codes to phone numbers. */
   mailer?: Mailer;
   phoneSender?: Mailer;
+  /** Overrides where limits are counted (default: the database with PostgreSQL, else memory). */
+  rateCounter?: 'memory' | 'database';
   /** Where the log goes instead of standard output. */
   logStream?: NodeJS.WritableStream;
 }
@@ -95,6 +99,15 @@ function parsePort(raw: string | undefined): number {
   return port;
 }
 
+function parseSeconds(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined) return fallback * 1000;
+  const seconds = Number(raw);
+  if (!/^\d+(\.\d+)?$/.test(raw) || !Number.isFinite(seconds)) {
+    throw new ConfigError(`${name} must be a number of seconds, not "${raw}"`);
+  }
+  return seconds * 1000;
+}
+
 function parseBoolean(name: string, raw: string | undefined): boolean {
   if (raw === undefined) return false;
   if (/^(1|true|yes|on)$/i.test(raw)) return true;
@@ -131,6 +144,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? './data'),
     databaseUrl,
     databaseSchema: text(env, 'DATABASE_SCHEMA'),
+    databaseWaitMs: parseSeconds('DATABASE_WAIT_SECONDS', text(env, 'DATABASE_WAIT_SECONDS'), 30),
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Restwise <no-reply@localhost>',
     updateManifest: text(env, 'UPDATE_MANIFEST'),

@@ -1,17 +1,39 @@
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
+import type { ServerConfig } from './config';
 import { ConfigError, loadConfig } from './config';
+import { readableLog } from './logging';
+import { StartupError, listenError } from './startup';
+
+/** Where to point a browser: a wildcard address is not one. */
+function browserAddress(address: string): string {
+  return address.replace('://0.0.0.0:', '://localhost:').replace('://[::]:', '://localhost:');
+}
+
+async function listen(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  try {
+    await app.listen({
+      host: config.host,
+      port: config.port,
+      listenTextResolver: (address) => `Restwise is running: open ${browserAddress(address)}`,
+    });
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    throw listenError(error, config.host, config.port) ?? error;
+  }
+}
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  if (process.stdout.isTTY && config.logLevel !== 'silent') config.logStream = readableLog();
   const app = await buildApp(config);
-  const address = await app.listen({ host: config.host, port: config.port });
-  console.log(`Restwise server listening on ${address}`);
+  await listen(app, config);
 
   let closing = false;
   const stop = (signal: string): void => {
     if (closing) return;
     closing = true;
-    console.log(`${signal}: closing`);
+    app.log.info(`${signal}: closing`);
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -25,6 +47,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof ConfigError ? `Configuration error: ${error.message}` : error);
+  if (error instanceof StartupError) for (const line of error.lines) console.error(line);
+  else if (error instanceof ConfigError) console.error(`Configuration error: ${error.message}`);
+  else console.error(error);
   process.exit(1);
 });

@@ -97,8 +97,8 @@ describe.each(dialects)('accounts on $name', (dialect) => {
       ['password of 5 characters', { account: 'new@example.com', password: '12345' }],
       ['password of 129 characters', { account: 'new@example.com', password: 'p'.repeat(129) }],
       [
-        'device label too long',
-        { account: 'new@example.com', password: 'secret-1', device_label: 'x'.repeat(201) },
+        'device id too long',
+        { account: 'new@example.com', password: 'secret-1', device_id: 'x'.repeat(201) },
       ],
       [
         'device id as an object',
@@ -117,6 +117,22 @@ describe.each(dialects)('accounts on $name', (dialect) => {
       expect((await register(uniqueEmail(), '护眼休息提醒', {})).status).toBe(200);
       expect((await register(uniqueEmail(), '👁'.repeat(128), {})).status).toBe(200);
       expectError(await register(uniqueEmail(), '👁'.repeat(129), {}), 400);
+    });
+
+    it('keeps the first 200 characters of a long device label and OS version', async () => {
+      // 199 letters, then an emoji (two UTF-16 units) that must stay whole, then the cut.
+      const label = `${'L'.repeat(199)}👁CUT-LABEL`;
+      const os = `${'O'.repeat(199)}👁CUT-OS`;
+      for (const answer of [
+        await register(uniqueEmail(), 'secret-1', { device_label: label, os_version: os }),
+        await login(uniqueEmail().replace('user', 'nobody'), 'secret-1', { device_label: label }),
+      ]) {
+        expect(answer.status).not.toBe(400);
+      }
+      const stored = await server.storedText();
+      expect(stored).toContain(`"${'L'.repeat(199)}👁"`);
+      expect(stored).toContain(`"${'O'.repeat(199)}👁"`);
+      expect(stored).not.toContain('CUT-');
     });
 
     it('stores hostile device text as plain data', async () => {

@@ -93,7 +93,7 @@ export function testConfig(
   };
 }
 
-async function dropSchema(url: string, schema: string): Promise<void> {
+export async function dropSchema(url: string, schema: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
@@ -101,6 +101,10 @@ async function dropSchema(url: string, schema: string): Promise<void> {
   } finally {
     await client.end();
   }
+}
+
+export function newSchemaName(): string {
+  return `t_${crypto.randomBytes(6).toString('hex')}`;
 }
 
 const CODE = /[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{8}/;
@@ -111,7 +115,9 @@ export async function startServer(
 ): Promise<TestServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'restwise-server-'));
   const clock = new FakeClock();
-  const schema = dialect.url ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined;
+  // A schema named by the caller is shared with other servers and dropped by the caller.
+  const ownSchema = dialect.url !== undefined && overrides.databaseSchema === undefined;
+  const schema = ownSchema ? newSchemaName() : overrides.databaseSchema;
   const config = testConfig(dataDir, clock, {
     databaseUrl: dialect.url,
     databaseSchema: schema,
@@ -189,7 +195,7 @@ export async function startServer(
     },
     async close() {
       await app.close();
-      if (dialect.url && schema) await dropSchema(dialect.url, schema);
+      if (dialect.url && schema && ownSchema) await dropSchema(dialect.url, schema);
       await fs.rm(dataDir, { recursive: true, force: true });
     },
   };

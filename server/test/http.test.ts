@@ -1,6 +1,11 @@
+import fs from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
 import type { Answer, TestServer } from './helpers';
-import { expectError, startServer, uniqueEmail } from './helpers';
+import { FakeClock, expectError, startServer, testConfig, uniqueEmail } from './helpers';
 
 const LOGIN = '/api/v1/login';
 
@@ -186,5 +191,52 @@ describe('cross-origin requests', () => {
   it('does not let other sites call the API', async () => {
     const response = await preflight('https://evil.example');
     expect(response.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('shutting down', () => {
+  it('answers requests that arrive while closing with JSON in their language', async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'restwise-closing-'));
+    const app = await buildApp(testConfig(dataDir, new FakeClock()));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let entered!: () => void;
+    const inFlight = new Promise<void>((resolve) => (entered = resolve));
+    app.get('/slow', async () => {
+      entered();
+      await released;
+      return { done: true };
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as net.AddressInfo;
+
+    // One connection: a request still being answered keeps it open while the server closes.
+    const socket = net.connect(port, '127.0.0.1');
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
+    const ended = new Promise((resolve) => socket.on('close', resolve));
+    socket.write('GET /slow HTTP/1.1\r\nHost: x\r\n\r\n');
+    await inFlight;
+    const closed = app.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    socket.write(
+      'POST /api/v1/login HTTP/1.1\r\nHost: x\r\naccept-language: en\r\n' +
+        'content-type: application/json; charset=utf-8\r\ncontent-length: 2\r\n\r\n{}',
+    );
+    release();
+    await closed;
+    await ended;
+    await fs.rm(dataDir, { recursive: true, force: true });
+
+    const answers = received.split(/(?=HTTP\/1\.1 )/);
+    expect(answers).toHaveLength(2);
+    expect(answers[0]).toMatch(/^HTTP\/1\.1 200/);
+    const [head = '', body = ''] = answers[1]!.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 503/);
+    expect(head).toMatch(/content-type: application\/json/i);
+    expect(JSON.parse(body)).toEqual({
+      error: 'shutting_down',
+      message: expect.stringMatching(/shutting down/i),
+    });
   });
 });

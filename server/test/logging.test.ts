@@ -1,5 +1,9 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readableLog } from '../src/logging';
 import type { TestServer } from './helpers';
 import { startServer, uniqueEmail } from './helpers';
 
@@ -37,5 +41,47 @@ describe('the log', () => {
     const secrets = [password, newPassword, 'wrong-secret-3', token, code];
     secrets.push(signedIn.body.session_token as string);
     for (const secret of secrets) expect(log).not.toContain(secret);
+  });
+});
+
+describe('request lines', () => {
+  it.each([
+    ['JSON, for collectors', false],
+    ['readable, at a terminal', true],
+  ])('are one %s line per API request, with probes only at debug', async (_case, readable) => {
+    let log = '';
+    const sink = new PassThrough();
+    sink.on('data', (chunk: Buffer) => (log += chunk.toString('utf8')));
+    const dist = await fs.mkdtemp(path.join(os.tmpdir(), 'restwise-log-dist-'));
+    await fs.writeFile(path.join(dist, 'index.html'), '<!doctype html>');
+    await fs.writeFile(path.join(dist, 'favicon.svg'), '<svg/>');
+    const server = await startServer(undefined, {
+      staticDir: dist,
+      logLevel: 'info',
+      logStream: readable ? readableLog(sink) : sink,
+    });
+    try {
+      await server.get('/healthz');
+      await server.get('/readyz');
+      await server.get('/favicon.svg');
+      await server.get('/settings');
+      await server.post('/api/v1/login', { account: 'nobody@example.com', password: 'x-x-x-x' });
+    } finally {
+      await server.close();
+      await fs.rm(dist, { recursive: true, force: true });
+    }
+    const lines = log.trim().split('\n');
+    const requests = lines.filter((line) => /\/(api|healthz|readyz|favicon|settings)/.test(line));
+    expect(requests).toHaveLength(1);
+    if (readable) {
+      expect(requests[0]).toMatch(/INFO.*POST \/api\/v1\/login 401 \d+\.\d ms$/);
+      for (const line of lines) expect(line.trim().startsWith('{')).toBe(false);
+    } else {
+      expect(JSON.parse(requests[0]!)).toMatchObject({
+        level: 30,
+        req: { method: 'POST', url: '/api/v1/login' },
+        res: { statusCode: 401 },
+      });
+    }
   });
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from './helpers';
 import { startServer } from './helpers';
@@ -84,13 +85,62 @@ describe('the built app', () => {
     server = undefined;
   });
 
-  async function withBuild(): Promise<string> {
+  const PAGE = '<!doctype html><div id="root"></div>';
+  const SCRIPT = 'console.log("app");';
+
+  /** A build as `vite build` leaves it; with `compressed`, the .br and .gz beside each file. */
+  async function withBuild(compressed = false): Promise<string> {
     const dist = await fs.mkdtemp(path.join(scratch, 'dist-'));
     await fs.mkdir(path.join(dist, 'assets'));
-    await fs.writeFile(path.join(dist, 'index.html'), '<!doctype html><div id="root"></div>');
-    await fs.writeFile(path.join(dist, 'assets', 'index-abc123.js'), 'console.log("app");');
+    const files: [string, string][] = [
+      ['index.html', PAGE],
+      [path.join('assets', 'index-abc123.js'), SCRIPT],
+    ];
+    for (const [name, content] of files) {
+      await fs.writeFile(path.join(dist, name), content);
+      if (!compressed) continue;
+      await fs.writeFile(path.join(dist, `${name}.br`), zlib.brotliCompressSync(content));
+      await fs.writeFile(path.join(dist, `${name}.gz`), zlib.gzipSync(content));
+    }
     return dist;
   }
+
+  it.each([
+    ['/assets/index-abc123.js', 'br, gzip', 'br'],
+    ['/assets/index-abc123.js', 'gzip, deflate', 'gzip'],
+    ['/assets/index-abc123.js', 'identity', null],
+    ['/', 'gzip, br', 'br'],
+    ['/settings', 'br', 'br'],
+    ['/index.html', 'gzip', 'gzip'],
+    ['/', 'identity', null],
+  ])('answers %s for Accept-Encoding %s with encoding %s', async (route, accepted, encoding) => {
+    server = await startServer(undefined, { staticDir: await withBuild(true) });
+    const response = await server.get(route, { 'accept-encoding': accepted });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-encoding')).toBe(encoding);
+    expect(response.headers.get('vary')).toMatch(/accept-encoding/i);
+    const isAsset = route.startsWith('/assets/');
+    expect(response.headers.get('content-type')).toMatch(isAsset ? /javascript/ : /^text\/html/);
+    expect(response.headers.get('cache-control')).toBe(
+      isAsset ? 'public, max-age=31536000, immutable' : 'no-cache',
+    );
+    // fetch undoes the encoding: what arrives is the file itself.
+    expect(await response.text()).toBe(isAsset ? SCRIPT : PAGE);
+  });
+
+  it('keeps the headers of the API and the manifest, compressed build or not', async () => {
+    server = await startServer(undefined, {
+      staticDir: await withBuild(true),
+      updateManifest: SAMPLE,
+    });
+    const headers = { 'accept-encoding': 'br, gzip' };
+    const manifest = await server.get('/updates/android.json', headers);
+    expect(manifest.headers.get('content-encoding')).toBeNull();
+    expect(manifest.headers.get('cache-control')).toBe('no-cache');
+    const api = await server.post('/api/v1/login', { account: 'a@example.com', password: 'x' });
+    expect(api.headers.get('content-encoding')).toBeNull();
+    expect(api.headers.get('cache-control')).toBe('no-store');
+  });
 
   it.each(['/', '/settings', '/history/2030/01', '/index.html'])(
     'answers %s with the app page',

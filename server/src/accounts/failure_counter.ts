@@ -1,53 +1,32 @@
 import type { RateRule } from '../config';
-
-interface Window {
-  count: number;
-  startedAt: number;
-}
+import type { WindowCounter } from './window_counter';
 
 /**
- * Counts failures per key in fixed windows on the injected clock, and says
- * whether a key has used up its allowance. Oldest keys are dropped first when
- * the map is full, so a flood of addresses cannot grow it without bound.
+ * Counts failures per key under one named rule, and says whether a key has
+ * used up its allowance. Where the counts live (this process, or the database
+ * every server shares) is the WindowCounter's business.
  */
 export class FailureCounter {
-  private readonly windows = new Map<string, Window>();
+  private readonly name: string;
   private readonly rule: RateRule;
+  private readonly counter: WindowCounter;
   private readonly now: () => number;
-  private readonly capacity: number;
 
-  constructor(rule: RateRule, now: () => number, capacity = 10_000) {
+  constructor(name: string, rule: RateRule, counter: WindowCounter, now: () => number) {
+    this.name = name;
     this.rule = rule;
+    this.counter = counter;
     this.now = now;
-    this.capacity = capacity;
-  }
-
-  private current(key: string): Window | undefined {
-    const window = this.windows.get(key);
-    if (window && this.now() - window.startedAt >= this.rule.windowMs) {
-      this.windows.delete(key);
-      return undefined;
-    }
-    return window;
   }
 
   /** Milliseconds until the key may try again; 0 when it may now. */
-  blockedFor(key: string): number {
-    const window = this.current(key);
-    if (!window || window.count < this.rule.max) return 0;
-    return window.startedAt + this.rule.windowMs - this.now();
+  async blockedFor(key: string): Promise<number> {
+    const window = await this.counter.peek(this.name, key, this.rule.windowMs);
+    if (window.count < this.rule.max) return 0;
+    return Math.max(1, window.resetAt - this.now());
   }
 
-  record(key: string): void {
-    const window = this.current(key);
-    if (window) {
-      window.count += 1;
-      return;
-    }
-    if (this.windows.size >= this.capacity) {
-      const oldest = this.windows.keys().next();
-      if (!oldest.done) this.windows.delete(oldest.value);
-    }
-    this.windows.set(key, { count: 1, startedAt: this.now() });
+  async record(key: string): Promise<void> {
+    await this.counter.hit(this.name, key, this.rule.windowMs);
   }
 }

@@ -73,6 +73,11 @@ export const DEVICE_FIELDS = [
   'os_version',
 ] as const;
 export const DEVICE_FIELD_MAX = 200;
+/**
+ * Free text the device reports about itself (a host name can be long). The app
+ * never changes it, so refusing it would lock that device out for good.
+ */
+const TRUNCATED_FIELDS: ReadonlySet<string> = new Set(['device_label', 'os_version']);
 
 // Control characters would only make logs and admin views misleading.
 // eslint-disable-next-line no-control-regex
@@ -89,10 +94,13 @@ export function readDeviceInfo(body: JsonObject): DeviceInfo {
   for (const field of DEVICE_FIELDS) {
     const raw = member(body, field);
     if (raw === undefined || raw === null) continue;
-    if (typeof raw !== 'string' || raw.length > DEVICE_FIELD_MAX) {
+    const truncated = TRUNCATED_FIELDS.has(field);
+    if (typeof raw !== 'string' || (!truncated && raw.length > DEVICE_FIELD_MAX)) {
       throw new ApiError(400, 'field_invalid', { field });
     }
-    const value = raw.replace(CONTROL, '').trim();
+    let value = raw.replace(CONTROL, '').trim();
+    // By code points, so a cut never splits a surrogate pair.
+    if (truncated) value = [...value].slice(0, DEVICE_FIELD_MAX).join('').trimEnd();
     info[field] = value === '' ? null : value;
   }
   return info;

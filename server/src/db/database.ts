@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
 import pg from 'pg';
+import { StartupError, errorReason, maskDatabaseUrl } from '../startup';
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
 
@@ -18,8 +19,18 @@ export interface DatabaseOptions {
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** Resolves when the database answers a trivial query. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
+
+/** A lost connection must fail the queries that use it, never the process. */
+export interface PoolErrorSink {
+  warn(details: object, message: string): void;
+}
+
+// A database host that drops packets would otherwise hold a connection attempt for minutes.
+const CONNECT_TIMEOUT_MS = 5_000;
 
 export function isPostgresUrl(url: string | undefined): url is string {
   return url !== undefined && /^postgres(ql)?:\/\//i.test(url);
@@ -42,11 +53,20 @@ function checkSchemaName(schema: string): string {
   return schema;
 }
 
-async function openPostgres(url: string, schema: string | undefined): Promise<DatabaseHandle> {
+async function openPostgres(
+  url: string,
+  schema: string | undefined,
+  log: PoolErrorSink | undefined,
+): Promise<DatabaseHandle> {
   let options: string | undefined;
   if (schema !== undefined) {
     const name = checkSchemaName(schema);
-    const client = new pg.Client({ connectionString: url });
+    const client = new pg.Client({
+      connectionString: url,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    });
+    // An error after connect() would otherwise be thrown from the client's emitter.
+    client.on('error', () => undefined);
     await client.connect();
     try {
       await client.query(`create schema if not exists "${name}"`);
@@ -55,9 +75,25 @@ async function openPostgres(url: string, schema: string | undefined): Promise<Da
     }
     options = `-c search_path=${name}`;
   }
-  const pool = new pg.Pool({ connectionString: url, options, types: pgTypes, max: 10 });
+  const pool = new pg.Pool({
+    connectionString: url,
+    options,
+    types: pgTypes,
+    max: 10,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
+  pool.on('error', (error) => {
+    log?.warn({ err: { message: error.message } }, 'lost an idle database connection');
+  });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'postgres',
+    ping: async () => {
+      await sql`select 1`.execute(db);
+    },
+    close: () => db.destroy(),
+  };
 }
 
 const STATEMENT_CACHE_SIZE = 200;
@@ -89,26 +125,52 @@ function cachingStatements(file: BetterSqlite.Database): SqliteDatabase {
   };
 }
 
+export function sqliteFile(dataDir: string): string {
+  return path.join(dataDir, 'restwise.sqlite');
+}
+
 function openSqlite(dataDir: string): DatabaseHandle {
   fs.mkdirSync(dataDir, { recursive: true });
-  const file = new BetterSqlite(path.join(dataDir, 'restwise.sqlite'));
-  file.pragma('journal_mode = WAL');
-  file.pragma('synchronous = NORMAL');
-  file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
+  const file = new BetterSqlite(sqliteFile(dataDir));
+  try {
+    file.pragma('journal_mode = WAL');
+    file.pragma('synchronous = NORMAL');
+    file.pragma('foreign_keys = ON');
+    file.pragma('busy_timeout = 5000');
+  } catch (error) {
+    file.close();
+    throw error;
+  }
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: cachingStatements(file) }),
   });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    ping: async () => {
+      await sql`select 1`.execute(db);
+    },
+    close: () => db.destroy(),
+  };
 }
 
 /** Opens the database the options name and brings its tables up to date. */
-export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
+export async function openDatabase(
+  options: DatabaseOptions,
+  log?: PoolErrorSink,
+): Promise<DatabaseHandle> {
   const handle = isPostgresUrl(options.databaseUrl)
-    ? await openPostgres(options.databaseUrl, options.databaseSchema)
+    ? await openPostgres(options.databaseUrl, options.databaseSchema, log)
     : openSqlite(options.dataDir);
   try {
-    const migrator = new Migrator({ db: handle.db, provider: migrations(handle.dialect) });
+    const migrator = new Migrator({
+      db: handle.db,
+      provider: migrations(handle.dialect),
+      // Otherwise Kysely takes another schema's bookkeeping tables for this one's.
+      ...(handle.dialect === 'postgres' && options.databaseSchema !== undefined
+        ? { migrationTableSchema: options.databaseSchema }
+        : {}),
+    });
     const { error } = await migrator.migrateToLatest();
     if (error) throw error instanceof Error ? error : new Error(String(error));
   } catch (error) {
@@ -116,4 +178,103 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     throw error;
   }
   return handle;
+}
+
+// Errors that may pass once the database has started, the network is up or a lock is gone.
+const TRANSIENT_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  // PostgreSQL: starting up or shutting down, too many connections.
+  '57P01',
+  '57P03',
+  '53300',
+  'SQLITE_CANTOPEN',
+  'SQLITE_BUSY',
+  'SQLITE_LOCKED',
+]);
+
+// The server answered and said no: waiting will not change that.
+const REFUSED_CODES = new Set(['28P01', '28000', '3D000', '42501']);
+
+function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function isTransient(error: unknown): boolean {
+  const code = codeOf(error);
+  if (code && (TRANSIENT_CODES.has(code) || code.startsWith('SQLITE_IOERR'))) return true;
+  // pg reports some lost connections and its own connect timeout by message only.
+  const text = error instanceof Error ? error.message : '';
+  if (/connection terminated|timeout exceeded when trying to connect/i.test(text)) return true;
+  // Kysely's migrator wraps what it hit.
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  return cause !== undefined && cause !== error && isTransient(cause);
+}
+
+export interface WaitOptions {
+  /** How long to keep trying a database that cannot be reached; 0 tries once. */
+  waitMs: number;
+  log: PoolErrorSink;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const FIRST_DELAY_MS = 500;
+const MAX_DELAY_MS = 5_000;
+
+function where(options: DatabaseOptions): string {
+  return isPostgresUrl(options.databaseUrl)
+    ? `the database at DATABASE_URL=${maskDatabaseUrl(options.databaseUrl)}`
+    : `the SQLite database ${sqliteFile(options.dataDir)}`;
+}
+
+/**
+ * openDatabase, tried again with growing pauses while the database cannot be
+ * reached (an orchestrator may start it after the server), for a bounded
+ * time. Failures an operator must fix end as a StartupError.
+ */
+export async function openDatabaseWaiting(
+  options: DatabaseOptions,
+  wait: WaitOptions,
+): Promise<DatabaseHandle> {
+  const sleep = wait.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+  const started = Date.now();
+  let delay = FIRST_DELAY_MS;
+  for (;;) {
+    try {
+      return await openDatabase(options, wait.log);
+    } catch (error) {
+      const code = codeOf(error);
+      if (code && REFUSED_CODES.has(code)) {
+        throw new StartupError(
+          `Cannot use ${where(options)}: ${errorReason(error)}.`,
+          'Correct DATABASE_URL (user, password, database name) or the rights of its user.',
+        );
+      }
+      if (!isTransient(error)) throw error;
+      const left = wait.waitMs - (Date.now() - started);
+      if (left <= 0) {
+        const seconds = Math.round(wait.waitMs / 1000);
+        throw new StartupError(
+          `Cannot reach ${where(options)} (${errorReason(error)}); gave up after ${seconds} s.`,
+          isPostgresUrl(options.databaseUrl)
+            ? 'Start the database or correct DATABASE_URL; DATABASE_WAIT_SECONDS sets how long to wait.'
+            : 'Check DATA_DIR and the file; DATABASE_WAIT_SECONDS sets how long to wait.',
+        );
+      }
+      const pause = Math.min(delay, left);
+      wait.log.warn(
+        {},
+        `cannot reach ${where(options)} (${errorReason(error)}); trying again in ${(pause / 1000).toFixed(1)} s`,
+      );
+      await sleep(pause);
+      delay = Math.min(delay * 2, MAX_DELAY_MS);
+    }
+  }
 }

@@ -35,7 +35,17 @@ export interface ResetCodesTable {
   consumed_at: number | null;
 }
 
+/** One fixed window of one rate rule for one key (an address, an account, a code). */
+export interface RateWindowsTable {
+  rule: string;
+  key: string;
+  window_start: number;
+  count: number;
+  expires_at: number;
+}
+
 export interface Database {
+  rate_windows: RateWindowsTable;
   users: UsersTable;
   sessions: SessionsTable;
   reset_codes: ResetCodesTable;

@@ -67,6 +67,14 @@ export const MESSAGES = {
     zh: '应用尚未构建：请先运行 npm run build，再重启服务器。',
     en: 'The app has not been built yet: run npm run build, then restart the server.',
   },
+  database_unavailable: {
+    zh: '数据库暂时无法访问，请稍后再试。',
+    en: 'The database cannot be reached at the moment. Please try again later.',
+  },
+  shutting_down: {
+    zh: '服务器正在停止，请稍后再试。',
+    en: 'The server is shutting down. Please try again in a moment.',
+  },
   server_error: {
     zh: '服务器出错了，请稍后再试。',
     en: 'Something went wrong on the server. Please try again later.',

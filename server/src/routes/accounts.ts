@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AccountService } from '../accounts/account_service';
 import { FailureCounter } from '../accounts/failure_counter';
+import type { WindowCounter } from '../accounts/window_counter';
 import { normaliseResetCode, resetSelector } from '../accounts/tokens';
 import {
   normaliseAccount,
@@ -20,6 +21,8 @@ import { limit } from './limits';
 export interface AccountRoutesOptions {
   service: AccountService;
   rateLimits: RateLimits;
+  /** Where failures are counted: this process, or the database all servers share. */
+  counter: WindowCounter;
   now: () => number;
 }
 
@@ -54,24 +57,34 @@ export async function accountRoutes(
   const { service, rateLimits: rates } = options;
   const limits = {
     register: {
-      perAddress: limit(app, rates.register.perAddress),
-      perAccount: limit(app, rates.register.perAccount, accountKey),
+      perAddress: limit(app, 'register.perAddress', rates.register.perAddress),
+      perAccount: limit(app, 'register.perAccount', rates.register.perAccount, accountKey),
     },
     login: {
-      perAddress: limit(app, rates.login.perAddress),
-      perAccount: limit(app, rates.login.perAccount, accountKey),
+      perAddress: limit(app, 'login.perAddress', rates.login.perAddress),
+      perAccount: limit(app, 'login.perAccount', rates.login.perAccount, accountKey),
     },
     resetRequest: {
-      perAddress: limit(app, rates.resetRequest.perAddress),
-      perAccount: limit(app, rates.resetRequest.perAccount, accountKey),
-      perAccountDaily: limit(app, rates.resetRequest.perAccountDaily, accountKey),
+      perAddress: limit(app, 'resetRequest.perAddress', rates.resetRequest.perAddress),
+      perAccount: limit(app, 'resetRequest.perAccount', rates.resetRequest.perAccount, accountKey),
+      perAccountDaily: limit(
+        app,
+        'resetRequest.perAccountDaily',
+        rates.resetRequest.perAccountDaily,
+        accountKey,
+      ),
     },
     resetConfirm: {
-      perAddress: limit(app, rates.resetConfirm.perAddress),
-      perCode: limit(app, rates.resetConfirm.perCode, codeKey),
+      perAddress: limit(app, 'resetConfirm.perAddress', rates.resetConfirm.perAddress),
+      perCode: limit(app, 'resetConfirm.perCode', rates.resetConfirm.perCode, codeKey),
     },
   };
-  const confirmFailures = new FailureCounter(rates.resetConfirm.failuresPerAddress, options.now);
+  const confirmFailures = new FailureCounter(
+    'resetConfirm.failuresPerAddress',
+    rates.resetConfirm.failuresPerAddress,
+    options.counter,
+    options.now,
+  );
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
@@ -118,7 +131,7 @@ export async function accountRoutes(
    */
   app.post('/password-reset/confirm', async (request) => {
     await limits.resetConfirm.perAddress(request);
-    const blocked = confirmFailures.blockedFor(normalizeIP(request.ip));
+    const blocked = await confirmFailures.blockedFor(normalizeIP(request.ip));
     if (blocked > 0) throw tooMany(blocked);
     const body = bodyObject(request.body);
     const raw = member(body, 'token');
@@ -128,7 +141,7 @@ export async function accountRoutes(
     if (code === undefined) throw new ApiError(400, 'reset_code_invalid');
     await limits.resetConfirm.perCode(request);
     if (!(await service.confirmReset(code, password))) {
-      confirmFailures.record(normalizeIP(request.ip));
+      await confirmFailures.record(normalizeIP(request.ip));
       throw new ApiError(400, 'reset_code_invalid');
     }
     const language = pickLanguage(request.headers['accept-language']);

@@ -1,6 +1,8 @@
+import type { CreateRateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RateRule } from '../config';
 import { tooMany } from '../http/errors';
+import type { NamedLimit } from './rate_store';
 
 export type Limit = (request: FastifyRequest) => Promise<void>;
 
@@ -11,14 +13,17 @@ export type Limit = (request: FastifyRequest) => Promise<void>;
  */
 export function limit(
   app: FastifyInstance,
+  name: string,
   rule: RateRule,
   keyOf?: (request: FastifyRequest) => string,
 ): Limit {
-  const check = app.createRateLimit({
+  const options: CreateRateLimitOptions & NamedLimit = {
+    rule: name,
     max: rule.max,
     timeWindow: rule.windowMs,
     ...(keyOf ? { keyGenerator: keyOf } : {}),
-  });
+  };
+  const check = app.createRateLimit(options);
   return async (request) => {
     const result = await check(request);
     if (!result.isAllowed && result.isExceeded) throw tooMany(result.ttl);

@@ -20,8 +20,11 @@ export async function staticApp(app: FastifyInstance, root: string): Promise<Sta
   }
   await app.register(fastifyStatic, {
     root,
+    // The build writes .br and .gz beside each text file; they are sent to whoever accepts them.
+    preCompressed: true,
     // Hashed asset names change with every build; index.html must be asked for again.
-    setHeaders: (reply, file) => {
+    setHeaders: (reply, served) => {
+      const file = served.replace(/\.(br|gz)$/, '');
       if (file.endsWith('.html')) reply.header('cache-control', 'no-cache');
       else if (file.includes(`${path.sep}assets${path.sep}`)) {
         reply.header('cache-control', 'public, max-age=31536000, immutable');

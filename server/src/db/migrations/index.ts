@@ -1,11 +1,13 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import type { Dialect } from '../database';
 import { accountsMigration } from './001_accounts';
+import { rateWindowsMigration } from './002_rate_windows';
 
 /** Listed here rather than read from disk, so bundling or tsx never changes what runs. */
 export function migrations(dialect: Dialect): MigrationProvider {
   const all: Record<string, Migration> = {
     '001_accounts': accountsMigration(dialect),
+    '002_rate_windows': rateWindowsMigration,
   };
   return { getMigrations: () => Promise.resolve(all) };
 }
