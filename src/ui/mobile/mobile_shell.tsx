@@ -1,6 +1,8 @@
 import { useEffect, useMemo, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { MobileText } from '../../core/mobile_l10n';
 import { useContainer, useWatch, useWatchSelect } from '../container_context';
+import { useBackHandler } from '../navigation';
 import { MobileHomeScreen } from './screens/mobile_home_screen';
 import { PendingTab } from './screens/pending_tab';
 import { MobileRestOverlay } from './widgets/mobile_rest_overlay';
@@ -46,7 +48,8 @@ export function MobileShell() {
       <div inert={resting}>
         <MobileTabBar selected={tab} t={t} onSelect={setTab} />
       </div>
-      {resting && <_RestLayer />}
+      {/* Outside the shell, so it also lies over pushed pages, which make the shell inert. */}
+      {resting && createPortal(<_RestLayer />, document.body)}
     </div>
   );
 }
@@ -54,5 +57,7 @@ export function MobileShell() {
 /** The overlay with the current settings and timer state, redrawn with every second of the rest. */
 function _RestLayer() {
   const { timer, settings } = useContainer();
+  // The rest is the top layer: back neither pops the page hidden under it nor leaves the app.
+  useBackHandler(true, () => undefined);
   return <MobileRestOverlay settings={useWatch(settings)} timerState={useWatch(timer)} />;
 }
