@@ -37,7 +37,10 @@ export class AppText extends Catalogue {
     return this.pick('返回', 'Back');
   }
   get pageLoadFailed() {
-    return this.pick('页面加载失败，请返回后重试', 'The page could not be loaded. Go back and try again.');
+    return this.pick(
+      '页面加载失败，请返回后重试',
+      'The page could not be loaded. Go back and try again.',
+    );
   }
   get eyeReport() {
     return this.pick('用眼报告', 'Eye Report');

@@ -1,7 +1,20 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderWithContainer } from '../../testing/render';
+import { useNavigation } from '../navigation';
+import { openReport } from '../pages';
 import { MobileShell } from './mobile_shell';
+
+/** The shell with a way to push the report, as the Me tab will have. */
+function ShellWithReport() {
+  const navigation = useNavigation();
+  return (
+    <>
+      <MobileShell />
+      <button onClick={() => openReport(navigation)}>统计报告</button>
+    </>
+  );
+}
 
 afterEach(() => {
   vi.useRealTimers();
@@ -51,5 +64,30 @@ describe('MobileShell', () => {
       'Devices',
       'Me',
     ]);
+  });
+
+  it('lays a rest that begins while a page is open over that page, and back leaves both be', async () => {
+    const { app, lifecycle } = renderWithContainer(<ShellWithReport />);
+    fireEvent.click(screen.getByRole('button', { name: '统计报告' }));
+    await screen.findByRole('heading', { name: /用眼报告/ });
+    expect(screen.queryByRole('tablist')).toBeNull();
+
+    vi.useFakeTimers();
+    act(() => app.timer.toggleStart());
+    await act(async () => vi.advanceTimersByTimeAsync(1200_000));
+    const overlay = screen.getByRole('dialog', { name: '休息中' });
+    expect(overlay).toBeVisible();
+    expect(within(overlay).getByRole('button', { name: /跳过休息/ })).toBeVisible();
+    // Back during the rest neither pops the hidden page nor leaves the app.
+    act(() => lifecycle.pressBack());
+    expect(lifecycle.exits).toBe(0);
+
+    await act(async () => vi.advanceTimersByTimeAsync(20_000));
+    expect(screen.queryByRole('dialog', { name: '休息中' })).toBeNull();
+    expect(screen.getByRole('heading', { name: /用眼报告/ })).toBeVisible();
+    expect(app.stats.state.todaySessions).toBe(1);
+    act(() => lifecycle.pressBack());
+    expect(screen.getByRole('tablist')).toBeVisible();
+    app.timer.dispose();
   });
 });

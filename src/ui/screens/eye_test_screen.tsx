@@ -39,8 +39,7 @@ export function verdict(v: number, t: AppText): Verdict {
   return { color: '#E53935', text: t.professionalCheck };
 }
 
-const localDateTime =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?$/;
+const localDateTime = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?$/;
 
 /**
  * A history date as month/day hour:minute (3/7 8:05), or nothing when the stored text is not a
@@ -50,16 +49,24 @@ export function historyDate(text: string): string | undefined {
   const m = localDateTime.exec(text);
   if (m === null) return undefined;
   const [year, month, day, hour, minute, second] = m
-    .slice(1)
-    .map((part) => (part === undefined ? 0 : Number(part)));
-  const date = new Date(year!, month! - 1, day!, hour!, minute!, second!);
+    .slice(1, 7)
+    .map((part) => (part === undefined ? 0 : Number(part))) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const date = new Date(year, month - 1, day, hour, minute, second);
+  // The Date constructor carries 30 February into March; such a text is no date.
   const valid =
     date.getFullYear() === year &&
-    date.getMonth() === month! - 1 &&
+    date.getMonth() === month - 1 &&
     date.getDate() === day &&
-    hour! < 24 &&
-    minute! < 60 &&
-    second! < 60;
+    hour < 24 &&
+    minute < 60 &&
+    second < 60;
   if (!valid) return undefined;
   return `${month}/${day} ${hour}:${String(minute).padStart(2, '0')}`;
 }
@@ -239,7 +246,11 @@ function _buildTest({
       <p className={styles.lineLabel}>{t.lineLabel(view.line + 1, _lineValues[view.line] ?? 0)}</p>
       <p className={styles.progress}>{t.testProgress(view.correct, left)}</p>
       <div className={styles.eBox}>
-        <_TumblingEPainter size={eSize(view.line)} direction={view.direction} labelId={questionId} />
+        <_TumblingEPainter
+          size={eSize(view.line)}
+          direction={view.direction}
+          labelId={questionId}
+        />
       </div>
       <p id={questionId} className={styles.question}>
         {t.cDirectionQuestion}

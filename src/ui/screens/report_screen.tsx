@@ -50,7 +50,11 @@ export function ReportScreen() {
       <_section title={t.todayVsYesterday} />
       {today !== undefined && yesterday !== undefined && (
         <dl className={styles.compareList}>
-          <_compareRow label={t.completedBreaks} today={today.sessions} yesterday={yesterday.sessions} />
+          <_compareRow
+            label={t.completedBreaks}
+            today={today.sessions}
+            yesterday={yesterday.sessions}
+          />
           <_compareRow
             label={t.skipped}
             today={today.skipped}

@@ -70,11 +70,7 @@ export function TrendChart({
       </figcaption>
       <div ref={area} className={styles.area}>
         {width > 0 && (
-          <_TrendPainter
-            values={week.map((entry) => entry[member])}
-            color={color}
-            width={width}
-          />
+          <_TrendPainter values={week.map((entry) => entry[member])} color={color} width={width} />
         )}
       </div>
       <div className={styles.dates}>
@@ -113,7 +109,14 @@ function _TrendPainter({
       {first !== undefined && last !== undefined && points.length >= 2 && (
         <>
           <defs>
-            <linearGradient id={gradientId} gradientUnits="userSpaceOnUse" x1={0} y1={0} x2={0} y2={h}>
+            <linearGradient
+              id={gradientId}
+              gradientUnits="userSpaceOnUse"
+              x1={0}
+              y1={0}
+              x2={0}
+              y2={h}
+            >
               <stop offset={0} stopColor={color} stopOpacity={fillTopOpacity} />
               <stop offset={1} stopColor={color} stopOpacity={0} />
             </linearGradient>
