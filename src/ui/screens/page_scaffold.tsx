@@ -22,7 +22,7 @@ export function PageScaffold({
         <IconButton onClick={pop} aria-label={t.back} sx={{ color: '#1A1A2E' }}>
           <ArrowBack />
         </IconButton>
-        <h1 className={styles.title}>{title}</h1>
+        {title !== '' && <h1 className={styles.title}>{title}</h1>}
       </header>
       <main className={styles.body}>{children}</main>
     </div>
