@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderWithContainer } from '../testing/render';
 import { useBackHandler, useNavigation } from './navigation';
@@ -106,6 +106,16 @@ describe('NavigationHost', () => {
     act(() => lifecycle.pressBack());
     expect(screen.getByRole('button', { name: 'open layers' })).toBeVisible();
     expect(lifecycle.exits).toBe(0);
+  });
+
+  it('moves the focus to a pushed page and back to its opener when it is popped', async () => {
+    const { lifecycle } = renderWithContainer(<Home />);
+    const opener = screen.getByRole('button', { name: 'open report' });
+    opener.focus();
+    fireEvent.click(opener);
+    expect(screen.getByRole('region', { name: 'report' }).parentElement).toHaveFocus();
+    act(() => lifecycle.pressBack());
+    await waitFor(() => expect(opener).toHaveFocus());
   });
 
   it('shows a message in the snack bar', async () => {

@@ -47,6 +47,13 @@ export function useBackHandler(active: boolean, onBack: () => void): void {
   useEffect(() => (active ? stack.add(entry) : undefined), [active, stack]);
 }
 
+interface _Pushed {
+  key: number;
+  page: ReactNode;
+  /** Focused when the page was pushed; focused again when it is popped. */
+  opener: Element | null;
+}
+
 interface Message {
   key: number;
   text: string;
@@ -59,18 +66,24 @@ interface Message {
  */
 export function NavigationHost({ children }: { children: ReactNode }) {
   const { lifecycle } = useContainer().platform;
-  const [pages, setPages] = useState<{ key: number; page: ReactNode }[]>([]);
+  const [pages, setPages] = useState<_Pushed[]>([]);
   const [message, setMessage] = useState<Message | undefined>();
   const nextKey = useRef(0);
   const handlers = useRef<BackEntry[]>([]);
-  const depth = useRef(0);
-  depth.current = pages.length;
+  const shown = useRef(pages);
+  shown.current = pages;
 
   const push = useCallback((page: ReactNode) => {
     const key = (nextKey.current += 1);
-    setPages((stack) => [...stack, { key, page }]);
+    const opener = document.activeElement;
+    setPages((pushed) => [...pushed, { key, page, opener }]);
   }, []);
-  const pop = useCallback(() => setPages((stack) => stack.slice(0, -1)), []);
+  const pop = useCallback(() => {
+    const opener = shown.current.at(-1)?.opener;
+    setPages((pushed) => pushed.slice(0, -1));
+    // After the redraw, once the screen beneath is no longer inert.
+    if (opener instanceof HTMLElement) setTimeout(() => opener.focus({ preventScroll: true }));
+  }, []);
   const showMessage = useCallback((text: string) => setMessage({ key: Date.now(), text }), []);
   const navigation = useMemo(() => ({ push, pop, showMessage }), [push, pop, showMessage]);
 
@@ -94,7 +107,7 @@ export function NavigationHost({ children }: { children: ReactNode }) {
         top.current();
         return true;
       }
-      if (depth.current > 0) {
+      if (shown.current.length > 0) {
         pop();
         return true;
       }
@@ -125,7 +138,14 @@ export function NavigationHost({ children }: { children: ReactNode }) {
         {pages.map(({ key, page }, i) => {
           const top = i === pages.length - 1;
           return (
-            <div key={key} className={styles.page} hidden={!top} inert={!top}>
+            <div
+              key={key}
+              ref={_focusOnMount}
+              tabIndex={-1}
+              className={styles.page}
+              hidden={!top}
+              inert={!top}
+            >
               {page}
             </div>
           );
@@ -144,4 +164,9 @@ export function NavigationHost({ children }: { children: ReactNode }) {
       </BackContext.Provider>
     </NavigationContext.Provider>
   );
+}
+
+/** A new page takes the focus, which would otherwise stay on the now unreachable screen. */
+function _focusOnMount(element: HTMLDivElement | null): void {
+  element?.focus({ preventScroll: true });
 }
