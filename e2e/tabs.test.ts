@@ -5,7 +5,7 @@ import {
   openShell,
   phonePage,
   startServer,
-  storedFiles,
+  storedTexts,
   type RunningServer,
 } from './harness';
 
@@ -67,9 +67,19 @@ describe('the Scenes, Rehab and Me tabs in Chromium', () => {
     await drill.click();
     await tracking.click();
     await expect.poll(() => page.getByText('今日任务 2 / 4 · 50%').isVisible()).toBe(true);
-    await expect
-      .poll(async () => (await storedFiles(page)).some((f) => f.endsWith('Restwise20/rehab.json')))
-      .toBe(true);
+    // Both ticks must have reached the file before the reload.
+    const saved = async () => {
+      const text = (await storedTexts(page)).find((t) =>
+        t.split('\n', 1)[0]!.endsWith('Restwise20/rehab.json'),
+      );
+      if (text === undefined) return undefined;
+      const record = JSON.parse(text.slice(text.indexOf('\n') + 1)) as {
+        activeId: string;
+        doneByProgram: Record<string, unknown[]>;
+      };
+      return record.doneByProgram[record.activeId]?.length;
+    };
+    await expect.poll(saved).toBe(2);
 
     await reload(page);
     await tab(page, '康复').click();

@@ -1,5 +1,5 @@
 import { Catalogue } from './catalogue';
-import { intText } from './number_text';
+import { intText, oneDecimal } from './number_text';
 
 /** App-wide texts: the title, the timer's status lines and the older screens. */
 export class AppText extends Catalogue {
@@ -53,5 +53,107 @@ export class AppText extends Catalogue {
   }
   times(n: number) {
     return this.pick(`${intText(n)} 次`, `${intText(n)} times`);
+  }
+
+  // Pushed pages: the report and the vision test
+  get back() {
+    return this.pick('返回', 'Back');
+  }
+  get pageLoadFailed() {
+    return this.pick(
+      '页面加载失败，请返回后重试',
+      'The page could not be loaded. Go back and try again.',
+    );
+  }
+  get eyeReport() {
+    return this.pick('用眼报告', 'Eye Report');
+  }
+  get todayVsYesterday() {
+    return this.pick('今日 vs 昨日', 'Today vs Yesterday');
+  }
+  get completedBreaks() {
+    return this.pick('完成休息', 'Completed breaks');
+  }
+  get skipped() {
+    return this.pick('跳过次数', 'Skipped');
+  }
+  get focusTime() {
+    return this.pick('专注时长', 'Focus time');
+  }
+  get sevenDayTrend() {
+    return this.pick('7 天趋势', '7-Day Trend');
+  }
+  get dailyBreaks() {
+    return this.pick('每日休息次数', 'Daily breaks');
+  }
+  get dailyFocus() {
+    return this.pick('每日专注时长（分钟）', 'Daily focus time (min)');
+  }
+  get weeklySummary() {
+    return this.pick('本周总结', 'Weekly Summary');
+  }
+  get totalBreaks() {
+    return this.pick('总休息次数', 'Total breaks');
+  }
+  get totalSkipped() {
+    return this.pick('累计跳过', 'Total skipped');
+  }
+  get totalFocusTime() {
+    return this.pick('总专注时长', 'Total focus time');
+  }
+  get completionRate() {
+    return this.pick('完成率', 'Completion rate');
+  }
+  get visionTest() {
+    return this.pick('视力测试', 'Vision Test');
+  }
+  get testResult() {
+    return this.pick('测试结果', 'Test Result');
+  }
+  get visionNormal() {
+    return this.pick('视力正常', 'Normal vision');
+  }
+  get mildMyopia() {
+    return this.pick('轻度近视，注意用眼习惯', 'Mild myopia. Watch your eye habits.');
+  }
+  get professionalCheck() {
+    return this.pick('建议到医院做专业检查', 'Consider a professional eye exam.');
+  }
+  get startVisionTest() {
+    return this.pick('开始视力测试', 'Start Vision Test');
+  }
+  get retest() {
+    return this.pick('重新测试', 'Retest');
+  }
+  get testDistanceHint() {
+    return this.pick(
+      '请保持手机/屏幕在40cm距离，识别E字朝向',
+      'Keep about 40 cm from the screen and identify the E direction',
+    );
+  }
+  get history() {
+    return this.pick('历史记录', 'History');
+  }
+  visionValue(v: number) {
+    return this.pick(`视力 ${oneDecimal(v)}`, `Vision ${oneDecimal(v)}`);
+  }
+  lineLabel(n: number, v: number) {
+    return this.pick(
+      `第 ${intText(n)} 行  (${oneDecimal(v)})`,
+      `Line ${intText(n)} (${oneDecimal(v)})`,
+    );
+  }
+  testProgress(c: number, e: number) {
+    return this.pick(
+      `${intText(c)}/3 正确  |  允许错 ${intText(e)} 次`,
+      `${intText(c)}/3 correct  |  ${intText(e)} errors left`,
+    );
+  }
+  get cDirectionQuestion() {
+    return this.pick('E字朝向哪边？', 'Which way is the E facing?');
+  }
+  /** Names of the four answer buttons, in answer order: up, right, down, left. */
+  get directionNames(): readonly string[] {
+    return this.pick(['向上', '向右', '向下', '向左'], ['Up', 'Right', 'Down', 'Left']);
   }
 }

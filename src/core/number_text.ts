@@ -9,3 +9,8 @@ export function realText(value: number): string {
   const text = String(value);
   return /[.eE]/.test(text) ? text : `${text}.0`;
 }
+
+/** A real number rounded to one decimal, as the acuity scale is written (4.4, 5.0). */
+export function oneDecimal(value: number): string {
+  return Number.isFinite(value) ? value.toFixed(1) : String(value);
+}

@@ -1,7 +1,18 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import Snackbar from '@mui/material/Snackbar';
+import { useContainer } from './container_context';
+import styles from './navigation.module.css';
 
-interface Navigation {
+export interface Navigation {
   /** Lays a page over the current screen; the back action pops it. */
   push(page: ReactNode): void;
   pop(): void;
@@ -15,7 +26,14 @@ export interface MessageOptions {
   color?: string;
 }
 
+type BackEntry = { current: () => void };
+
+interface BackStack {
+  add(entry: BackEntry): () => void;
+}
+
 const NavigationContext = createContext<Navigation | undefined>(undefined);
+const BackContext = createContext<BackStack | undefined>(undefined);
 
 export function useNavigation(): Navigation {
   const navigation = useContext(NavigationContext);
@@ -23,20 +41,56 @@ export function useNavigation(): Navigation {
   return navigation;
 }
 
+/**
+ * While `active`, the back button and Escape call `onBack` instead of popping a page. The
+ * latest registration wins, so a dialog opened over a sheet closes before the sheet.
+ */
+export function useBackHandler(active: boolean, onBack: () => void): void {
+  const stack = useContext(BackContext);
+  if (stack === undefined) throw new Error('useBackHandler outside NavigationHost');
+  // A ref, so a new closure on every render neither re-registers nor moves the entry.
+  const entry = useRef<() => void>(onBack);
+  entry.current = onBack;
+  useEffect(() => (active ? stack.add(entry) : undefined), [active, stack]);
+}
+
+interface _Pushed {
+  key: number;
+  page: ReactNode;
+  /** Focused when the page was pushed; focused again when it is popped. */
+  opener: Element | null;
+}
+
 interface Message extends MessageOptions {
   key: number;
   text: string;
 }
 
-/** The page stack over the home screen, and the one snack bar of the app. */
+/**
+ * The page stack over the home screen, the back button, and the one snack bar of the app.
+ * Pushed pages lie over the still-mounted home screen, which keeps its state and scroll
+ * positions and cannot be reached until the last page is popped.
+ */
 export function NavigationHost({ children }: { children: ReactNode }) {
-  const [pages, setPages] = useState<{ key: number; page: ReactNode }[]>([]);
+  const { lifecycle } = useContainer().platform;
+  const [pages, setPages] = useState<_Pushed[]>([]);
   const [message, setMessage] = useState<Message | undefined>();
+  const nextKey = useRef(0);
+  const handlers = useRef<BackEntry[]>([]);
+  const shown = useRef(pages);
+  shown.current = pages;
 
   const push = useCallback((page: ReactNode) => {
-    setPages((stack) => [...stack, { key: Date.now() + stack.length, page }]);
+    const key = (nextKey.current += 1);
+    const opener = document.activeElement;
+    setPages((pushed) => [...pushed, { key, page, opener }]);
   }, []);
-  const pop = useCallback(() => setPages((stack) => stack.slice(0, -1)), []);
+  const pop = useCallback(() => {
+    const opener = shown.current.at(-1)?.opener;
+    setPages((pushed) => pushed.slice(0, -1));
+    // After the redraw, once the screen beneath is no longer inert.
+    if (opener instanceof HTMLElement) setTimeout(() => opener.focus({ preventScroll: true }));
+  }, []);
   const showMessage = useCallback(
     (text: string, options: MessageOptions = {}) =>
       setMessage({ ...options, key: Date.now(), text }),
@@ -44,28 +98,89 @@ export function NavigationHost({ children }: { children: ReactNode }) {
   );
   const navigation = useMemo(() => ({ push, pop, showMessage }), [push, pop, showMessage]);
 
+  const backStack = useMemo<BackStack>(
+    () => ({
+      add(entry) {
+        handlers.current = [...handlers.current, entry];
+        return () => {
+          handlers.current = handlers.current.filter((e) => e !== entry);
+        };
+      },
+    }),
+    [],
+  );
+
+  useEffect(() => {
+    // Returns whether something was closed; only the system button leaves the app otherwise.
+    const back = (): boolean => {
+      const top = handlers.current.at(-1);
+      if (top !== undefined) {
+        top.current();
+        return true;
+      }
+      if (shown.current.length > 0) {
+        pop();
+        return true;
+      }
+      return false;
+    };
+    const stopButton = lifecycle.onBackButton(() => {
+      if (!back()) void lifecycle.exitApp();
+    });
+    const onKey = (event: KeyboardEvent) => {
+      // MUI dialogs close themselves on Escape and stop the event before it gets here.
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      if (back()) event.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      stopButton();
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [lifecycle, pop]);
+
+  const covered = pages.length > 0;
   return (
     <NavigationContext.Provider value={navigation}>
-      <div style={{ display: pages.length > 0 ? 'none' : 'contents' }}>{children}</div>
-      {pages.map(({ key, page }, i) => (
-        <div key={key} style={{ display: i === pages.length - 1 ? 'contents' : 'none' }}>
-          {page}
+      <BackContext.Provider value={backStack}>
+        <div className={styles.base} inert={covered} aria-hidden={covered || undefined}>
+          {children}
         </div>
-      ))}
-      <Snackbar
-        key={message?.key}
-        open={message !== undefined}
-        message={message?.text}
-        autoHideDuration={message?.durationMs ?? 4000}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setMessage(undefined);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: 'calc(80px + var(--safe-bottom, 0px))' }}
-        slotProps={{
-          content: { sx: message?.color === undefined ? {} : { backgroundColor: message.color } },
-        }}
-      />
+        {pages.map(({ key, page }, i) => {
+          const top = i === pages.length - 1;
+          return (
+            <div
+              key={key}
+              ref={_focusOnMount}
+              tabIndex={-1}
+              className={styles.page}
+              hidden={!top}
+              inert={!top}
+            >
+              {page}
+            </div>
+          );
+        })}
+        <Snackbar
+          key={message?.key}
+          open={message !== undefined}
+          message={message?.text}
+          autoHideDuration={message?.durationMs ?? 4000}
+          onClose={(_event, reason) => {
+            if (reason !== 'clickaway') setMessage(undefined);
+          }}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          sx={{ bottom: 'calc(80px + var(--safe-bottom, 0px))' }}
+          slotProps={{
+            content: { sx: message?.color === undefined ? {} : { backgroundColor: message.color } },
+          }}
+        />
+      </BackContext.Provider>
     </NavigationContext.Provider>
   );
+}
+
+/** A new page takes the focus, which would otherwise stay on the now unreachable screen. */
+function _focusOnMount(element: HTMLDivElement | null): void {
+  element?.focus({ preventScroll: true });
 }

@@ -136,4 +136,32 @@ describe('MobileShell', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Sign out' }));
     expect(onLogout).toHaveBeenCalledTimes(1);
   });
+
+  it('lays a rest that begins while a page is open over that page, and back leaves both be', async () => {
+    const { app, lifecycle } = renderWithContainer(
+      <MobileShell auth={undefined} onLogout={() => undefined} />,
+    );
+    fireEvent.click(screen.getByRole('tab', { name: '我的' }));
+    fireEvent.click(screen.getByRole('button', { name: '统计报告' }));
+    await screen.findByRole('heading', { name: /用眼报告/ });
+    expect(screen.queryByRole('tablist')).toBeNull();
+
+    vi.useFakeTimers();
+    act(() => app.timer.toggleStart());
+    await act(async () => vi.advanceTimersByTimeAsync(1200_000));
+    const overlay = screen.getByRole('dialog', { name: '休息中' });
+    expect(overlay).toBeVisible();
+    expect(within(overlay).getByRole('button', { name: /跳过休息/ })).toBeVisible();
+    // Back during the rest neither pops the hidden page nor leaves the app.
+    act(() => lifecycle.pressBack());
+    expect(lifecycle.exits).toBe(0);
+
+    await act(async () => vi.advanceTimersByTimeAsync(20_000));
+    expect(screen.queryByRole('dialog', { name: '休息中' })).toBeNull();
+    expect(screen.getByRole('heading', { name: /用眼报告/ })).toBeVisible();
+    expect(app.stats.state.todaySessions).toBe(1);
+    act(() => lifecycle.pressBack());
+    expect(screen.getByRole('tablist')).toBeVisible();
+    app.timer.dispose();
+  });
 });

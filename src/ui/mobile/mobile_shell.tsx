@@ -1,8 +1,10 @@
 import { useEffect, useMemo, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { MobileText } from '../../core/mobile_l10n';
 import type { AuthState } from '../../models/auth_state';
 import { useContainer, useWatch, useWatchSelect } from '../container_context';
-import { useNavigation } from '../navigation';
+import { useBackHandler, useNavigation } from '../navigation';
+import { openEyeTest, openReport } from '../pages';
 import { MobileDevicesScreen } from './screens/mobile_devices_screen';
 import { MobileHomeScreen } from './screens/mobile_home_screen';
 import { MobileMeScreen } from './screens/mobile_me_screen';
@@ -28,7 +30,8 @@ export function MobileShell({
   const locale = useWatchSelect(container.settings, (s) => s.locale);
   const [tab, setTab] = useState<MobileTab>('home');
   const t = useMemo(() => new MobileText(locale), [locale]);
-  const { showMessage } = useNavigation();
+  const navigation = useNavigation();
+  const { showMessage } = navigation;
 
   useEffect(() => {
     // These close over the service only, so they stay valid after this shell is gone.
@@ -47,10 +50,12 @@ export function MobileShell({
           auth={auth}
           onLogout={onLogout}
           reminderStatus={<BackgroundReminderLine />}
+          onOpenEyeTest={() => openEyeTest(navigation)}
+          onOpenReport={() => openReport(navigation)}
         />
       ),
     }),
-    [t, auth, onLogout, showMessage],
+    [t, auth, onLogout, navigation, showMessage],
   );
 
   return (
@@ -65,8 +70,10 @@ export function MobileShell({
       <div inert={resting}>
         <MobileTabBar selected={tab} t={t} onSelect={setTab} />
       </div>
-      {/* The host stays while rests come and go, so an open skip warning outlives its rest. */}
-      <SkipWarningHost>{resting && <_RestLayer />}</SkipWarningHost>
+      {/* The host stays while rests come and go, so an open skip warning outlives its rest. The
+          layer is drawn outside the shell, so it also lies over pushed pages, which make the
+          shell inert. */}
+      <SkipWarningHost>{resting && createPortal(<_RestLayer />, document.body)}</SkipWarningHost>
     </div>
   );
 }
@@ -74,5 +81,7 @@ export function MobileShell({
 /** The overlay with the current settings and timer state, redrawn with every second of the rest. */
 function _RestLayer() {
   const { timer, settings } = useContainer();
+  // The rest is the top layer: back neither pops the page hidden under it nor leaves the app.
+  useBackHandler(true, () => undefined);
   return <MobileRestOverlay settings={useWatch(settings)} timerState={useWatch(timer)} />;
 }

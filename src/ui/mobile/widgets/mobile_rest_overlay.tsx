@@ -14,6 +14,7 @@ import { MobileText } from '../../../core/mobile_l10n';
 import type { AppSettings } from '../../../models/app_settings';
 import type { TimerState } from '../../../services/timer_service';
 import { useContainer } from '../../container_context';
+import { useBackHandler } from '../../navigation';
 import { ProgressRing, _fmt } from './mobile_ring';
 import styles from './mobile_rest_overlay.module.css';
 
@@ -66,6 +67,8 @@ export function SkipWarningHost({ children }: { children: ReactNode }) {
     setRequest(next);
     setOpen(true);
   }, []);
+  // The back button answers the warning as "keep resting" would.
+  useBackHandler(open, () => setOpen(false));
   return (
     <SkipWarningContext.Provider value={show}>
       {children}

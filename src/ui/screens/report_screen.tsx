@@ -1,0 +1,142 @@
+import { useMemo } from 'react';
+import { AppText } from '../../core/l10n';
+import { intText } from '../../core/number_text';
+import { AppStats, type WeekEntry } from '../../models/app_stats';
+import { useContainer, useWatch, useWatchSelect } from '../container_context';
+import { MobileCard } from '../mobile/widgets/mobile_card';
+import { TrendChart } from '../widgets/trend_chart';
+import { PageScaffold } from './page_scaffold';
+import styles from './report_screen.module.css';
+
+const green = '#2E7D32';
+const lightGreen = '#20B45B';
+const brightGreen = '#12A652';
+const grey = '#607080';
+const red = '#E53935';
+
+export interface Comparison {
+  mark: '➖' | '⬆' | '⬇';
+  color: string;
+  diff: number;
+}
+
+/** Today against yesterday: an up-mark means better, so fewer skips show green and up. */
+export function compare(today: number, yesterday: number, higherIsBetter = true): Comparison {
+  const diff = today - yesterday;
+  if (diff === 0) return { mark: '➖', color: grey, diff };
+  const better = higherIsBetter ? diff > 0 : diff < 0;
+  return better ? { mark: '⬆', color: green, diff } : { mark: '⬇', color: red, diff };
+}
+
+/** Completed breaks as a whole percentage of all breaks, the fraction dropped. */
+export function completionRate(sessions: number, skipped: number): number {
+  const all = sessions + skipped;
+  return all === 0 ? 0 : Math.floor((sessions * 100) / all);
+}
+
+/** Today against yesterday, the week's trends and its sums. Reads the statistics only. */
+export function ReportScreen() {
+  const { stats, settings } = useContainer();
+  const record = useWatch(stats);
+  const locale = useWatchSelect(settings, (s) => s.locale);
+  const t = useMemo(() => new AppText(locale), [locale]);
+  // The week rolls the record over to today; a copy keeps the holder's record as it is.
+  const week = AppStats.fromJson(record.toJson()).getWeeklyData();
+  const today = week.at(-1);
+  const yesterday = week.at(-2);
+
+  return (
+    <PageScaffold title={`📈  ${t.eyeReport}`} t={t}>
+      <_section title={t.todayVsYesterday} />
+      {today !== undefined && yesterday !== undefined && (
+        <dl className={styles.compareList}>
+          <_compareRow
+            label={t.completedBreaks}
+            today={today.sessions}
+            yesterday={yesterday.sessions}
+          />
+          <_compareRow
+            label={t.skipped}
+            today={today.skipped}
+            yesterday={yesterday.skipped}
+            higherIsBetter={false}
+          />
+          <_compareRow
+            label={t.focusTime}
+            today={today.focusMinutes}
+            yesterday={yesterday.focusMinutes}
+          />
+        </dl>
+      )}
+      <_section title={t.sevenDayTrend} />
+      <TrendChart week={week} member="sessions" label={t.dailyBreaks} color={green} />
+      <TrendChart week={week} member="focusMinutes" label={t.dailyFocus} color={lightGreen} />
+      <_section title={t.weeklySummary} />
+      <_summaryCard week={week} t={t} />
+    </PageScaffold>
+  );
+}
+
+function _section({ title }: { title: string }) {
+  return <h2 className={styles.section}>{title}</h2>;
+}
+
+function _compareRow({
+  label,
+  today,
+  yesterday,
+  higherIsBetter = true,
+}: {
+  label: string;
+  today: number;
+  yesterday: number;
+  higherIsBetter?: boolean;
+}) {
+  const { mark, color, diff } = compare(today, yesterday, higherIsBetter);
+  return (
+    <div className={styles.compareRow}>
+      <dt className={styles.compareLabel}>{label}</dt>
+      <dd className={styles.compareFigures} style={{ color }}>
+        <span className={styles.figure}>{intText(today)}</span>
+        <span className={styles.delta}>{`${mark} ${intText(Math.abs(diff))}`}</span>
+      </dd>
+    </div>
+  );
+}
+
+function _summaryCard({ week, t }: { week: readonly WeekEntry[]; t: AppText }) {
+  let s = 0;
+  let k = 0;
+  let f = 0;
+  for (const day of week) {
+    s += day.sessions;
+    k += day.skipped;
+    f += day.focusMinutes;
+  }
+  const rate = completionRate(s, k);
+  return (
+    <MobileCard padding="6px 18px">
+      <dl className={styles.summary}>
+        <_summaryRow label={t.totalBreaks} value={t.times(s)} color={green} />
+        <_summaryRow label={t.totalSkipped} value={t.times(k)} color={grey} />
+        <_summaryRow label={t.totalFocusTime} value={t.minutes(f)} color={lightGreen} />
+        <_summaryRow
+          label={t.completionRate}
+          value={`${intText(rate)}%`}
+          color={rate < 80 ? brightGreen : green}
+        />
+      </dl>
+    </MobileCard>
+  );
+}
+
+function _summaryRow({ label, value, color }: { label: string; value: string; color: string }) {
+  return (
+    <div className={styles.summaryRow}>
+      <dt>{label}</dt>
+      <dd className={styles.figure} style={{ color }}>
+        {value}
+      </dd>
+    </div>
+  );
+}
