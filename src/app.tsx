@@ -133,10 +133,10 @@ export function RestwiseApp() {
         ) : (
           <MobileShell key={shellKey} auth={authState} onLogout={onLogout} />
         )}
+        {update !== undefined && (
+          <_UpdateDialog {...update} onClose={() => setUpdate({ ...update, open: false })} />
+        )}
       </NavigationHost>
-      {update !== undefined && (
-        <_UpdateDialog {...update} onClose={() => setUpdate({ ...update, open: false })} />
-      )}
     </ThemeProvider>
   );
 }

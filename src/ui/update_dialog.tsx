@@ -9,6 +9,7 @@ import type { AppText } from '../core/l10n';
 import type { UpdateInfo } from '../services/update_service';
 import { useContainer } from './container_context';
 import styles from './update_dialog.module.css';
+import { useBackHandler } from './navigation';
 
 /** The release notes as list lines: one per non-empty line, each led by "- ". */
 export function noteLines(releaseNotes: string): string[] {
@@ -38,6 +39,7 @@ export function _UpdateDialog({
   const titleId = useId();
   const newer = updates.isNewerVersion(info.version);
   const lines = noteLines(info.releaseNotes);
+  useBackHandler(open, onClose);
   return (
     <Dialog
       open={open}

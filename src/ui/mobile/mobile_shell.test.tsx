@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthState } from '../../models/auth_state';
 import { renderWithContainer } from '../../testing/render';
@@ -163,5 +163,19 @@ describe('MobileShell', () => {
     act(() => lifecycle.pressBack());
     expect(screen.getByRole('tablist')).toBeVisible();
     app.timer.dispose();
+  });
+
+  it('closes an open dialog with the back button before anything else, then leaves the app', async () => {
+    const { lifecycle } = renderWithContainer(
+      <MobileShell auth={undefined} onLogout={() => undefined} />,
+    );
+    fireEvent.click(screen.getByRole('tab', { name: '我的' }));
+    fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
+    expect(await screen.findByRole('dialog')).toBeInTheDocument();
+    act(() => lifecycle.pressBack());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(lifecycle.exits).toBe(0);
+    act(() => lifecycle.pressBack());
+    expect(lifecycle.exits).toBe(1);
   });
 });

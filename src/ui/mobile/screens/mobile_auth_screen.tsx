@@ -20,6 +20,7 @@ import { AuthException } from '../../../services/auth_service';
 import { useContainer, useWatchSelect } from '../../container_context';
 import { useNavigation } from '../../navigation';
 import styles from './mobile_auth_screen.module.css';
+import { useBackHandler } from '../../navigation';
 
 const minPasswordLength = 6;
 
@@ -287,9 +288,7 @@ interface SheetProps {
 
 /** Resets a forgotten password in two steps; its state lives exactly as long as one opening. */
 function _ForgotPasswordSheet({ t, account, open, onClose }: SheetProps) {
-  const { lifecycle } = useContainer().platform;
-
-  useEffect(() => (open ? lifecycle.onBackButton(onClose) : undefined), [open, lifecycle, onClose]);
+  useBackHandler(open, onClose);
 
   return (
     <Drawer

@@ -16,6 +16,7 @@ import type { AppSettings } from '../../../models/app_settings';
 import type { AuthState } from '../../../models/auth_state';
 import { useContainer, useWatch } from '../../container_context';
 import styles from './mobile_me_screen.module.css';
+import { useBackHandler } from '../../navigation';
 
 type BoolSetting =
   | 'enableForceLock'
@@ -228,6 +229,7 @@ const dialogPaper = { sx: { borderRadius: '18px', backgroundColor: '#FFFFFF' } }
 
 function _AboutDialog(props: { open: boolean; t: MobileText; onClose: () => void }) {
   const { open, t, onClose } = props;
+  useBackHandler(open, onClose);
   return (
     <Dialog open={open} onClose={onClose} slotProps={{ paper: dialogPaper }}>
       <DialogTitle className={styles.aboutTitle}>
@@ -263,6 +265,7 @@ function _LogoutButton({ t, onLogout }: { t: MobileText; onLogout: () => void | 
     setOpen(false);
     await onLogout();
   };
+  useBackHandler(open, () => setOpen(false));
   return (
     <>
       <button type="button" className={styles.logout} onClick={show}>
