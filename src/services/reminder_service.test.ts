@@ -183,14 +183,25 @@ describe('the break reminder', () => {
     ['granted', true, 'on', []],
     ['granted', false, 'late', ['openExactAlarmSetting']],
     ['denied', true, 'off', ['openNotificationSetting']],
-    ['prompt', true, 'off', ['openNotificationSetting']],
-    ['unsupported', true, 'off', ['openNotificationSetting']],
+    ['prompt', true, 'unasked', []],
+    ['unsupported', true, 'unsupported', []],
   ] as const)('permission %s, exact alarms %s: %s', async (permission, exact, status, opened) => {
     const { reminders, notifications } = setUp();
     notifications.permission = permission;
     notifications.exactAlarms = exact;
     expect(await reminders.status()).toBe(status);
-    if (status !== 'on') await reminders.openSetting(status);
+    if (status === 'off' || status === 'late') await reminders.openSetting(status);
     expect(notifications.log).toEqual(opened);
+  });
+
+  it('calls reminders off once the question was asked and left unanswered, and says so', async () => {
+    const { reminders, notifications } = setUp();
+    notifications.permission = 'prompt';
+    notifications.answer = 'prompt'; // the prompt was dismissed
+    let told = 0;
+    reminders.onStatusChange(() => (told += 1));
+    await reminders.askPermissionOnce();
+    expect(told).toBe(1);
+    expect(await reminders.status()).toBe('off');
   });
 });

@@ -7,8 +7,11 @@ import { TimerPhase, type TimerNotifier, type TimerState } from './timer_service
 /** The one break reminder there ever is; scheduling it again replaces it. */
 export const breakReminderId = 2020;
 
-/** `on` when reminders arrive on time; `off` without permission; `late` without exact alarms. */
-export type ReminderStatus = 'on' | 'off' | 'late';
+/**
+ * `on` when reminders arrive on time; `off` without permission; `late` without exact alarms;
+ * `unasked` before the first start has asked; `unsupported` where the platform has none.
+ */
+export type ReminderStatus = 'on' | 'off' | 'late' | 'unasked' | 'unsupported';
 
 /** A due time that moved by less than this is the same reminder. */
 const sameDueMs = 1000;
@@ -61,18 +64,30 @@ export class ReminderService {
   }
 
   /** Asks for permission the first time only, and only where the system can still ask. */
+  readonly #statusListeners = new Set<() => void>();
+
   async askPermissionOnce(): Promise<void> {
     if (this.#asked) return;
     this.#asked = true;
     if ((await this.#notifications.checkPermission()) === 'prompt') {
       await this.#notifications.requestPermission();
     }
+    for (const listener of [...this.#statusListeners]) listener();
   }
 
   async status(): Promise<ReminderStatus> {
     const permission: NotificationPermission = await this.#notifications.checkPermission();
+    if (permission === 'unsupported') return 'unsupported';
+    // Nobody has been asked yet: nothing is off until the user has had the choice.
+    if (permission === 'prompt' && !this.#asked) return 'unasked';
     if (permission !== 'granted') return 'off';
     return (await this.#notifications.checkExactAlarms()) ? 'on' : 'late';
+  }
+
+  /** Called when the answer to the permission question may have changed the status. */
+  onStatusChange(listener: () => void): () => void {
+    this.#statusListeners.add(listener);
+    return () => this.#statusListeners.delete(listener);
   }
 
   /** The system setting that turns a status other than `on` into `on`. */

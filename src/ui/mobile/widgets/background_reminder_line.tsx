@@ -27,13 +27,15 @@ export function BackgroundReminderLine() {
     const stop = platform.lifecycle.onVisibilityChange((visible) => {
       if (visible) look();
     });
+    const stopAnswer = reminders.onStatusChange(look);
     return () => {
       shown = false;
       stop();
+      stopAnswer();
     };
   }, [reminders, platform]);
 
-  if (status === 'on') return null;
+  if (status === 'on' || status === 'unasked' || status === 'unsupported') return null;
   return (
     <button
       type="button"
