@@ -1,27 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  newestResetCode,
-  openShell,
-  phonePage,
-  startServer,
-  storedTexts,
-  type RunningServer,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { appUnderTest } from './app_under_test';
+import type { Page } from 'playwright-core';
+import { newestResetCode, openShell, phonePage, storedTexts } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = appUnderTest();
 
 /** Every console line and page error of a page, and the account API paths it requested. */
 function watch(page: Page) {
@@ -37,7 +19,7 @@ function watch(page: Page) {
 }
 
 async function signInScreen(page: Page) {
-  await page.goto(server.url);
+  await page.goto(app.server.url);
   await page.getByRole('button', { name: '登录', exact: true }).waitFor();
 }
 
@@ -61,9 +43,9 @@ async function savedToken(page: Page): Promise<string> {
 
 describe('the account in Chromium', () => {
   it('signs up, then a reload goes straight to the shell after one session check', async () => {
-    const page = await phonePage(browser);
+    const page = await phonePage(app.browser);
     const seen = watch(page);
-    const { password } = await openShell(page, server);
+    const { password } = await openShell(page, app.server);
     expect(seen.apiCalls).toEqual(['/api/v1/register']);
     expect(await page.getByRole('tab', { name: '计时', selected: true }).isVisible()).toBe(true);
     const token = await savedToken(page);
@@ -87,11 +69,11 @@ describe('the account in Chromium', () => {
   });
 
   it('shows the server’s message for a wrong password and stays on the sign-in screen', async () => {
-    const first = await phonePage(browser);
-    const { account } = await openShell(first, server);
+    const first = await phonePage(app.browser);
+    const { account } = await openShell(first, app.server);
     await first.context().close();
 
-    const page = await phonePage(browser);
+    const page = await phonePage(app.browser);
     const seen = watch(page);
     await signInScreen(page);
     await fillSignIn(page, account, 'not-the-password');
@@ -103,11 +85,11 @@ describe('the account in Chromium', () => {
   });
 
   it('resets a forgotten password with the mailed code, then signs in with the new one', async () => {
-    const first = await phonePage(browser);
-    const { account, password } = await openShell(first, server);
+    const first = await phonePage(app.browser);
+    const { account, password } = await openShell(first, app.server);
     await first.context().close();
 
-    const page = await phonePage(browser);
+    const page = await phonePage(app.browser);
     await signInScreen(page);
     await page.getByRole('textbox', { name: '手机号 / 邮箱' }).fill(account);
     await page.getByRole('button', { name: '忘记密码' }).click();
@@ -116,7 +98,7 @@ describe('the account in Chromium', () => {
     await sheet.getByRole('button', { name: '发送重置码' }).click();
     await sheet.getByText('如果账号存在，重置码已发送。').waitFor();
 
-    const code = await newestResetCode(server, account);
+    const code = await newestResetCode(app.server, account);
     await sheet.getByPlaceholder('邮件/短信里的重置码').fill(` ${code} `);
     await sheet.getByPlaceholder('新密码（至少 6 位）').fill('brand-new-pw');
     await sheet.getByPlaceholder('再次输入新密码').fill('brand-new-pw');
@@ -134,9 +116,9 @@ describe('the account in Chromium', () => {
 
   // Needs the Me tab with its sign-out button.
   it('signs out from the Me tab, and a reload stays signed out', async () => {
-    const page = await phonePage(browser);
+    const page = await phonePage(app.browser);
     const seen = watch(page);
-    await openShell(page, server);
+    await openShell(page, app.server);
     await page.getByRole('tab', { name: '我的' }).click();
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.getByRole('dialog').getByRole('button', { name: '退出', exact: true }).click();

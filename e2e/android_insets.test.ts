@@ -1,19 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openShell, phonePage, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { appUnderTest } from './app_under_test';
+import type { Page } from 'playwright-core';
+import { openShell, phonePage } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = appUnderTest();
 
 interface Insets {
   top: number;
@@ -64,8 +54,8 @@ describe('system bars on a phone', () => {
   ] as const)(
     'header and tab bar clear insets %s, by exactly the inset',
     async (_label, setters) => {
-      const page = await phonePage(browser);
-      await openShell(page, server);
+      const page = await phonePage(app.browser);
+      await openShell(page, app.server);
       const bare = await layout(page);
       for (const set of setters) await set(page, inset);
       const inShell = await layout(page);

@@ -1,19 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openShell, phonePage, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { appUnderTest } from './app_under_test';
+import type { Page } from 'playwright-core';
+import { openShell, phonePage } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = appUnderTest();
 
 /** Every notification the page posts, recorded instead of shown. */
 function recordNotifications() {
@@ -54,10 +44,10 @@ const shown = (page: Page) =>
 
 describe('break reminders in a hidden tab', () => {
   it('announces the break once at its second, and the overlay counts what is left', async () => {
-    const page = await phonePage(browser);
-    await page.context().grantPermissions(['notifications'], { origin: server.url });
+    const page = await phonePage(app.browser);
+    await page.context().grantPermissions(['notifications'], { origin: app.server.url });
     await page.addInitScript(recordNotifications);
-    await openShell(page, server);
+    await openShell(page, app.server);
 
     await page.getByRole('button', { name: '开始', exact: true }).click();
     const started = await page.evaluate(() => Date.now());

@@ -1,28 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openShell, phonePage, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { appUnderTest } from './app_under_test';
+import type { Locator, Page } from 'playwright-core';
+import { openShell, phonePage } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = appUnderTest();
 
 const minute = 60_000;
 const shots = process.env.E2E_SCREENSHOTS;
 
 async function open(at: Date, init?: () => void): Promise<Page> {
-  const page = await phonePage(browser);
+  const page = await phonePage(app.browser);
   if (init !== undefined) await page.addInitScript(init);
   await page.clock.setSystemTime(at);
-  await openShell(page, server);
+  await openShell(page, app.server);
   return page;
 }
 

@@ -1,30 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  openShell,
-  phonePage,
-  startServer,
-  storedTexts,
-  type RunningServer,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { appUnderTest } from './app_under_test';
+import type { Page } from 'playwright-core';
+import { openShell, phonePage, storedTexts } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = appUnderTest();
 
 async function open(): Promise<Page> {
-  const page = await phonePage(browser);
-  await openShell(page, server);
+  const page = await phonePage(app.browser);
+  await openShell(page, app.server);
   return page;
 }
 
@@ -108,8 +91,8 @@ describe('the Scenes, Rehab and Me tabs in Chromium', () => {
   });
 
   it('switches the whole app to English from the Me tab and stays English after a reload', async () => {
-    const page = await phonePage(browser);
-    const { account } = await openShell(page, server);
+    const page = await phonePage(app.browser);
+    const { account } = await openShell(page, app.server);
     await tab(page, '我的').click();
     expect(await page.getByText(account).isVisible()).toBe(true);
     await page.getByRole('button', { name: /^语言/ }).click();

@@ -1,23 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openShell, phonePage, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { appUnderTest } from './app_under_test';
+import type { Page } from 'playwright-core';
+import { openShell, phonePage } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = appUnderTest();
 
 async function open(): Promise<Page> {
-  const page = await phonePage(browser);
-  await openShell(page, server);
+  const page = await phonePage(app.browser);
+  await openShell(page, app.server);
   return page;
 }
 
