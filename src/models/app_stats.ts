@@ -49,6 +49,11 @@ const badgeRules: readonly (readonly [string, (s: AppStats, hour: number) => boo
   ['深夜坚持', (_s, hour) => hour >= 22 || hour < 2],
 ];
 
+/** Counts stop at the largest integer a file can carry exactly, instead of reading back as 0. */
+function add(count: number, amount: number): number {
+  return Math.min(Math.max(count + amount, Number.MIN_SAFE_INTEGER), Number.MAX_SAFE_INTEGER);
+}
+
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
@@ -182,23 +187,23 @@ export class AppStats {
   /** Counts one completed break; returns the badge this break earned, if any. */
   recordSession(badgesEnabled: boolean): string | undefined {
     this._ensureToday();
-    this.totalSessions += 1;
-    this.todaySessions += 1;
-    this.totalRestSeconds += restSecondsPerBreak;
+    this.totalSessions = add(this.totalSessions, 1);
+    this.todaySessions = add(this.todaySessions, 1);
+    this.totalRestSeconds = add(this.totalRestSeconds, restSecondsPerBreak);
     this._updateConsecutive();
     return badgesEnabled ? this._checkBadges() : undefined;
   }
 
   recordSkip(): void {
     this._ensureToday();
-    this.totalSkipped += 1;
-    this.todaySkipped += 1;
+    this.totalSkipped = add(this.totalSkipped, 1);
+    this.todaySkipped = add(this.todaySkipped, 1);
   }
 
   recordFocusMinutes(minutes: number): void {
     this._ensureToday();
-    this.totalFocusMinutes += minutes;
-    this.todayFocusMinutes += minutes;
+    this.totalFocusMinutes = add(this.totalFocusMinutes, minutes);
+    this.todayFocusMinutes = add(this.todayFocusMinutes, minutes);
   }
 
   recordEyeTest(result: number): void {
@@ -261,7 +266,7 @@ export class AppStats {
     const now = Date.now();
     const today = toIso8601Date(new Date(now));
     const yesterday = toIso8601Date(new Date(now - dayMs));
-    if (this.lastActiveDate === yesterday) this.consecutiveDays += 1;
+    if (this.lastActiveDate === yesterday) this.consecutiveDays = add(this.consecutiveDays, 1);
     else if (this.lastActiveDate !== today) this.consecutiveDays = 1;
     this.lastActiveDate = today;
   }
