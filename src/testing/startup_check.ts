@@ -95,7 +95,8 @@ async function timerCheck(app: AppContainer): Promise<string[]> {
   await vi.advanceTimersByTimeAsync(0);
   const after = stats.state.toJson();
   const { sessions, skipped } = calls;
-  if (timer.state.phase !== TimerPhase.working) issues.push(`timer ${ended.phase} after the rest`);
+  const ended: TimerState = timer.state;
+  if (ended.phase !== TimerPhase.working) issues.push(`timer ${ended.phase} after the rest`);
   if (sessions + skipped !== 1) issues.push(`${sessions} breaks and ${skipped} skips for one rest`);
   if (after.totalSessions !== add(before.totalSessions, sessions))
     issues.push(`totalSessions ${before.totalSessions} became ${after.totalSessions}`);
