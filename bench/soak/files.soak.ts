@@ -1,0 +1,63 @@
+import fc from 'fast-check';
+import { expect, it } from 'vitest';
+import {
+  describeCase,
+  fileSet,
+  serialise,
+  truncations,
+  type FileCase,
+} from '../../src/testing/file_cases';
+import { pendingFaults } from '../../src/testing/pending_faults';
+import { recordFiles } from '../../src/testing/record_files';
+import { checkStartUp, stillShows, unexcused } from '../../src/testing/startup_check';
+import { keep, soakSeed, writeReport } from './report';
+
+const perRecord = Number(process.env.SOAK_FILES ?? 10_000);
+const truncatedFiles = 3;
+
+it('starts over every kind of record file', async () => {
+  const excused = new Set<string>();
+  for (const fault of pendingFaults)
+    if (await stillShows(recordFiles, fault)) excused.add(fault.name);
+
+  const sets: FileCase[][] = fc.sample(fileSet(recordFiles), {
+    numRuns: perRecord,
+    seed: soakSeed,
+  });
+  for (const [i, record] of recordFiles.entries()) {
+    for (const valid of fc.sample(record.valid, { numRuns: truncatedFiles, seed: soakSeed + i })) {
+      for (const cut of truncations(serialise(valid, i)))
+        sets.push(recordFiles.map((_, j) => (j === i ? cut : { kind: 'absent' })));
+    }
+  }
+
+  let reached = 0;
+  let violations = 0;
+  const broken: string[] = [];
+  const pending: Record<string, number> = {};
+  for (const cases of sets) {
+    const outcome = await checkStartUp(recordFiles, cases);
+    if (outcome.reached) reached++;
+    const bad = unexcused(outcome, excused);
+    if (bad.length > 0 || !outcome.reached) {
+      violations++;
+      keep(broken, `${bad.join('; ')}\n  files: ${cases.map(describeCase).join('\n         ')}`);
+    } else if (outcome.violations.length > 0 && outcome.pending !== undefined) {
+      pending[outcome.pending] = (pending[outcome.pending] ?? 0) + 1;
+    }
+  }
+  const tried = sets.reduce((n, cases) => n + cases.filter((c) => c.kind !== 'absent').length, 0);
+  writeReport({
+    area: 'files',
+    figures: {
+      records: recordFiles.map((r) => r.name).join(' '),
+      'files tried': tried,
+      starts: sets.length,
+      'starts reached': reached,
+      violations,
+    },
+    broken,
+    pending,
+  });
+  expect(broken).toEqual([]);
+});
