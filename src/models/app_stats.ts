@@ -244,11 +244,13 @@ export class AppStats {
     const today = toIso8601Date(new Date());
     if (this.todayDate === today) return;
     if (this.todayDate !== '') {
-      // Map.set keeps an existing key in its old place.
+      // A day already kept means the clock went back (a flight west, a clock set by hand):
+      // its earlier counts stay and today's are added. Map.set keeps the key in its old place.
+      const kept = this.dailyHistory.get(this.todayDate);
       this.dailyHistory.set(this.todayDate, {
-        sessions: this.todaySessions,
-        skipped: this.todaySkipped,
-        focusMinutes: this.todayFocusMinutes,
+        sessions: add(kept?.sessions ?? 0, this.todaySessions),
+        skipped: add(kept?.skipped ?? 0, this.todaySkipped),
+        focusMinutes: add(kept?.focusMinutes ?? 0, this.todayFocusMinutes),
       });
       const excess = this.dailyHistory.size - historyDays;
       if (excess > 0) {

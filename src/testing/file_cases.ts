@@ -60,7 +60,7 @@ export const oddValue: fc.Arbitrary<unknown> = fc.oneof(
   fc.constantFrom('', 'en', 'pomodoro', 'restwise', '2024-01-01', '__proto__', 'constructor'),
   fc.array(fc.jsonValue({ maxDepth: 2 }), { maxLength: 5 }),
   fc.dictionary(fc.string(), fc.jsonValue({ maxDepth: 2 }), { maxKeys: 5 }),
-  fc.integer({ min: 20, max: 2000 }).map(nested),
+  fc.integer({ min: 20, max: 1000 }).map(nested),
 );
 
 type Mutation = { at: number; op: 'replace' | 'delete' | 'add'; value: unknown; key: string };
@@ -212,7 +212,16 @@ export function fileCase(record: RecordFile): fc.Arbitrary<FileCase> {
       kind: 'bytes',
       ...damage(serialise(value, style), d),
     }));
+  // Nesting deeper than any writer would go, written as text.
+  const deep = fc
+    .tuple(fc.constantFrom(...Object.keys(record.hints)), fc.integer({ min: 1000, max: 200_000 }))
+    .map(([member, depth]): FileCase => ({
+      kind: 'bytes',
+      bytes: utf8.encode(`{"${member}": ${'['.repeat(depth)}${']'.repeat(depth)}}`),
+      how: `nested ${depth} deep`,
+    }));
   return fc.oneof(
+    { weight: 1, arbitrary: deep },
     { weight: 1, arbitrary: fc.constant<FileCase>({ kind: 'absent' }) },
     { weight: 1, arbitrary: fc.constant<FileCase>({ kind: 'folder' }) },
     { weight: 18, arbitrary: bytes },
