@@ -46,12 +46,18 @@ it('starts over every kind of record file', async () => {
       pending[outcome.pending] = (pending[outcome.pending] ?? 0) + 1;
     }
   }
-  const tried = sets.reduce((n, cases) => n + cases.filter((c) => c.kind !== 'absent').length, 0);
+  // Absent files are tried too: a first start has none.
+  const tried = Object.fromEntries(recordFiles.map((r) => [`files tried: ${r.name}`, 0]));
+  sets.forEach((cases, n) => {
+    cases.forEach((c, i) => {
+      // The truncation runs leave the other records absent; those are not tries.
+      if (c.kind !== 'absent' || n < perRecord) tried[`files tried: ${recordFiles[i]!.name}`]! += 1;
+    });
+  });
   writeReport({
     area: 'files',
     figures: {
-      records: recordFiles.map((r) => r.name).join(' '),
-      'files tried': tried,
+      ...tried,
       starts: sets.length,
       'starts reached': reached,
       violations,
