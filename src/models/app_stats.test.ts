@@ -158,18 +158,19 @@ describe('day roll-over', () => {
     });
   });
 
-  it('replaces a day already in the history in its old place', () => {
+  it('adds to a day already in the history, in its old place, once the clock went back', () => {
     const stats = new AppStats({
       todayDate: key(-1),
       todaySessions: 3,
+      todayFocusMinutes: 20,
       dailyHistory: new Map([
-        [key(-1), day(9)],
+        [key(-1), day(9, 1, 180)],
         [key(-3), day(1)],
       ]),
     });
     stats.recordSkip();
     expect([...stats.dailyHistory]).toEqual([
-      [key(-1), day(3)],
+      [key(-1), day(12, 1, 200)],
       [key(-3), day(1)],
     ]);
   });

@@ -51,6 +51,11 @@ const badgeRules: readonly (readonly [string, (s: AppStats, hour: number) => boo
   ['深夜坚持', (_s, hour) => hour >= 22 || hour < 2],
 ];
 
+/** Counts stop at the largest integer a file can carry exactly, instead of reading back as 0. */
+function add(count: number, amount: number): number {
+  return Math.min(Math.max(count + amount, Number.MIN_SAFE_INTEGER), Number.MAX_SAFE_INTEGER);
+}
+
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
@@ -230,23 +235,23 @@ export class AppStats {
   /** Counts one completed break; returns the badge this break earned, if any. */
   recordSession(badgesEnabled: boolean): string | undefined {
     this._ensureToday();
-    this.totalSessions += 1;
-    this.todaySessions += 1;
-    this.totalRestSeconds += restSecondsPerBreak;
+    this.totalSessions = add(this.totalSessions, 1);
+    this.todaySessions = add(this.todaySessions, 1);
+    this.totalRestSeconds = add(this.totalRestSeconds, restSecondsPerBreak);
     this._updateConsecutive();
     return badgesEnabled ? this._checkBadges() : undefined;
   }
 
   recordSkip(): void {
     this._ensureToday();
-    this.totalSkipped += 1;
-    this.todaySkipped += 1;
+    this.totalSkipped = add(this.totalSkipped, 1);
+    this.todaySkipped = add(this.todaySkipped, 1);
   }
 
   recordFocusMinutes(minutes: number): void {
     this._ensureToday();
-    this.totalFocusMinutes += minutes;
-    this.todayFocusMinutes += minutes;
+    this.totalFocusMinutes = add(this.totalFocusMinutes, minutes);
+    this.todayFocusMinutes = add(this.todayFocusMinutes, minutes);
   }
 
   recordEyeTest(result: number): void {
@@ -287,11 +292,13 @@ export class AppStats {
     const today = toIso8601Date(new Date());
     if (this.todayDate === today) return;
     if (this.todayDate !== '') {
-      // Map.set keeps an existing key in its old place.
+      // A day already kept means the clock went back (a flight west, a clock set by hand):
+      // its earlier counts stay and today's are added. Map.set keeps the key in its old place.
+      const kept = this.dailyHistory.get(this.todayDate);
       this.dailyHistory.set(this.todayDate, {
-        sessions: this.todaySessions,
-        skipped: this.todaySkipped,
-        focusMinutes: this.todayFocusMinutes,
+        sessions: add(kept?.sessions ?? 0, this.todaySessions),
+        skipped: add(kept?.skipped ?? 0, this.todaySkipped),
+        focusMinutes: add(kept?.focusMinutes ?? 0, this.todayFocusMinutes),
       });
       const excess = this.dailyHistory.size - historyDays;
       if (excess > 0) {
@@ -309,7 +316,7 @@ export class AppStats {
     const now = new Date();
     const today = toIso8601Date(now);
     const yesterday = toIso8601Date(calendarDaysBefore(now, 1));
-    if (this.lastActiveDate === yesterday) this.consecutiveDays += 1;
+    if (this.lastActiveDate === yesterday) this.consecutiveDays = add(this.consecutiveDays, 1);
     else if (this.lastActiveDate !== today) this.consecutiveDays = 1;
     this.lastActiveDate = today;
   }

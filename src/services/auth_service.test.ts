@@ -164,6 +164,9 @@ describe('AuthService sign-in and the saved session', () => {
     ['an array', '["abc"]'],
     ['an empty id', '{"device_id": ""}'],
     ['cut-off JSON', '{"device_id": "ab'],
+    // The server refuses such ids, so keeping one would fail every sign-in of this device.
+    ['an id longer than the server takes', `{"device_id": "${'x'.repeat(201)}"}`],
+    ['an id of blanks and a control character', '{"device_id": " \\u0007 "}'],
   ])('draws a new identity when device.json holds %s', async (_name, text) => {
     const { auth, files } = setup();
     files.writeText('device.json', text);

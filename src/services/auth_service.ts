@@ -33,7 +33,14 @@ export class AuthException extends Error {
 function textForm(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
+  if (typeof value === 'object') {
+    // A damaged file can nest deeper than the stack allows; such a value is no usable text.
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return '';
+    }
+  }
   return String(value);
 }
 
@@ -41,6 +48,15 @@ export interface AuthPlatform {
   http: HttpService;
   deviceFacts: DeviceFactsService;
   random: SecureRandom;
+}
+
+/**
+ * A stored identity the server will take: the server refuses more than 200 characters, so a
+ * damaged device.json would otherwise lock this device out of every sign-in for good.
+ */
+function usableDeviceId(id: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return id.trim() !== '' && id.length <= 200 && !/[\u0000-\u001f\u007f]/.test(id);
 }
 
 /** The account server's client; the saved session lives in auth.json, the device id in device.json. */
@@ -143,7 +159,7 @@ export class AuthService {
   /** The device identity, drawn once and kept in device.json. */
   async _deviceId(): Promise<string> {
     const saved = textForm((await this.#storage.loadJson(deviceFile))?.['device_id']);
-    if (saved !== '') return saved;
+    if (usableDeviceId(saved)) return saved;
     const id = Array.from(this.#platform.random.bytes(16), (b) =>
       b.toString(16).padStart(2, '0'),
     ).join('');

@@ -100,6 +100,8 @@ describe('lengths the settings cannot mean', () => {
     { work: -5, rest: -1, restLength: 20 },
     { work: 0, rest: 30, restLength: 30 },
     { work: 15, rest: 0, restLength: 20, workLength: 900 },
+    { work: 20, rest: 1e12, restLength: 20 },
+    { work: 20, rest: 86_400, restLength: 86_400 },
   ])(
     'work $work min, rest $rest s: count as $restLength s of rest and a whole period',
     async ({ work, rest, restLength, workLength = 1200 }) => {

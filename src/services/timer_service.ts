@@ -51,6 +51,7 @@ export class TimerState {
 const tickMs = 250;
 const defaultWorkSeconds = 1200;
 const defaultRestSeconds = 20;
+const longestRestSeconds = 86_400;
 
 function noop(): void {}
 
@@ -161,7 +162,8 @@ export class TimerNotifier extends StateHolder<TimerState> {
   }
 
   // A hand-edited or damaged file may hold lengths of zero or less; counted as they are, they
-  // would end a break every second. Such a length counts as the default one instead.
+  // would end a break every second. A rest of more than a day, with the skip locked, would hold
+  // the user behind the overlay for good. Such a length counts as the default one instead.
   private get _currentTotalWork(): number {
     const cfg = this._cfg;
     if (cfg.timerMode === 'pomodoro') return 1500;
@@ -171,7 +173,9 @@ export class TimerNotifier extends StateHolder<TimerState> {
   private get _currentTotalRest(): number {
     const cfg = this._cfg;
     if (cfg.timerMode === 'pomodoro') return 300;
-    return cfg.restSeconds >= 1 ? cfg.restSeconds : defaultRestSeconds;
+    return cfg.restSeconds >= 1 && cfg.restSeconds <= longestRestSeconds
+      ? cfg.restSeconds
+      : defaultRestSeconds;
   }
 
   private _resetDurations(): void {

@@ -1,8 +1,13 @@
 import type { FileService } from '../services/platform/file_service';
 
+function fail(code: string, path: string): Error {
+  return Object.assign(new Error(`${code}: ${path}`), { code });
+}
+
 /**
  * The file service over a map in memory, for tests: every operation settles as microtasks, so
- * saves finish inside fake-timer advances.
+ * saves finish inside fake-timer advances. Folders behave as on a disk: a folder where a file
+ * belongs can be seen but not read, written, moved over or removed as a file.
  */
 export class MemoryFileService implements FileService {
   readonly files = new Map<string, Uint8Array>();
@@ -13,6 +18,7 @@ export class MemoryFileService implements FileService {
   }
 
   async mkdirs({ path }: { path: string }): Promise<void> {
+    if (this.files.has(path)) throw fail('EEXIST', path);
     this.dirs.add(path);
   }
 
@@ -21,24 +27,28 @@ export class MemoryFileService implements FileService {
   }
 
   async readBytes({ path }: { path: string }): Promise<Uint8Array> {
+    if (this.dirs.has(path)) throw fail('EISDIR', path);
     const data = this.files.get(path);
-    if (data === undefined) throw new Error(`no file ${path}`);
+    if (data === undefined) throw fail('ENOENT', path);
     return data;
   }
 
   async writeBytes({ path, data }: { path: string; data: Uint8Array }): Promise<void> {
+    if (this.dirs.has(path)) throw fail('EISDIR', path);
     this.files.set(path, data.slice());
   }
 
   async rename({ from, to }: { from: string; to: string }): Promise<void> {
     const data = this.files.get(from);
-    if (data === undefined) throw new Error(`no file ${from}`);
+    if (data === undefined) throw fail('ENOENT', from);
+    if (this.dirs.has(to)) throw fail('EISDIR', to);
     this.files.delete(from);
     this.files.set(to, data);
   }
 
   async remove({ path }: { path: string }): Promise<void> {
-    if (!this.files.delete(path)) throw new Error(`no file ${path}`);
+    if (this.dirs.has(path)) throw fail('EISDIR', path);
+    if (!this.files.delete(path)) throw fail('ENOENT', path);
   }
 
   /** A file of the data folder as text, or undefined when absent. */
@@ -49,5 +59,14 @@ export class MemoryFileService implements FileService {
 
   writeText(name: string, text: string): void {
     this.files.set(`Restwise20/${name}`, new TextEncoder().encode(text));
+  }
+
+  writeBytesOf(name: string, data: Uint8Array): void {
+    this.files.set(`Restwise20/${name}`, data.slice());
+  }
+
+  /** Puts a folder where the named file of the data folder belongs. */
+  makeFolder(name: string): void {
+    this.dirs.add(`Restwise20/${name}`);
   }
 }

@@ -1,0 +1,19 @@
+import { buildApp } from '../../server/src/app';
+import { loadConfig, unlimitedRateLimits } from '../../server/src/config';
+
+/*
+ * The server as the soak runs it: its own process (so it can be killed outright), configured
+ * from the environment like `npm run serve`, with the rate limits raised unless
+ * SOAK_LIMITS=default asks for the shipped ones.
+ */
+const config = loadConfig();
+const app = await buildApp({
+  ...config,
+  logLevel: 'silent',
+  ...(process.env.SOAK_LIMITS === 'default' ? {} : { rateLimits: unlimitedRateLimits() }),
+});
+const address = await app.listen({ host: '127.0.0.1', port: 0 });
+process.stdout.write(`listening ${address}\n`);
+const stop = () => void app.close().then(() => process.exit(0));
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);

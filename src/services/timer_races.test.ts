@@ -1,0 +1,47 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { checkRace, raceRun, type TimerEvent } from '../testing/timer_races';
+
+const seed = Number(process.env.FC_SEED ?? 20260314);
+
+describe('timer events in any order, with the clock moving underneath', () => {
+  it('records each rest once, credits the right minutes and publishes once a second', async () => {
+    await fc.assert(
+      fc.asyncProperty(raceRun(), async (run) => {
+        expect((await checkRace(run)).issues).toEqual([]);
+      }),
+      { numRuns: 200, seed },
+    );
+  });
+
+  const ev = (kind: string, n = 0): TimerEvent => ({ kind, n, m: 0 });
+
+  it.each<[string, TimerEvent[]]>([
+    [
+      // Breaks of a day the clock returned to used to vanish from the history at the next midnight.
+      'a flight west across midnight and back',
+      [
+        ev('toggle'),
+        ev('untilRest'),
+        ev('run', 21_000),
+        ev('midnight', 5000),
+        ev('jump', -86_400_000),
+        ev('untilRest'),
+        ev('skip'),
+        ev('midnight', 5000),
+      ],
+    ],
+    [
+      'a skip in the turn the rest runs out',
+      [ev('toggle'), ev('untilRest'), ev('skipAsItEnds'), ev('skipTwice')],
+    ],
+    [
+      'a day asleep in the middle of a rest',
+      [ev('toggle'), ev('untilRest'), ev('jump', 86_400_000), ev('run', 3000)],
+    ],
+  ])('holds for %s', async (_label, events) => {
+    const outcome = await checkRace({ start: new Date(2026, 2, 14, 10, 0).getTime(), events });
+    expect(outcome.issues).toEqual([]);
+    expect(outcome.rests).toBeGreaterThan(0);
+  });
+});

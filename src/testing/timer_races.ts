@@ -1,0 +1,288 @@
+import fc from 'fast-check';
+import { vi } from 'vitest';
+import { rehabPrograms } from '../models/rehab_program';
+import { AppContainer } from '../services/container';
+import { TimerPhase } from '../services/timer_service';
+import { _applyRecommended } from '../ui/mobile/screens/mobile_rehab_screen';
+import { _applyScene } from '../ui/mobile/screens/mobile_scenes_screen';
+import { FakeAppLifecycle } from './fake_app_lifecycle';
+import type { FakeNotificationService } from './fake_notifications';
+import { fakePlatform } from './fakes';
+import { MemoryFileService } from './memory_file_service';
+import { countRecording, creditedMinutes } from './startup_check';
+
+/** One thing that happens to the timer: a user action, a settings change or the clock moving. */
+export type TimerEvent = { kind: string; n: number; m: number };
+
+interface RaceContext {
+  app: AppContainer;
+  restStarts: number;
+  restEnds: number;
+  publishes: number;
+}
+
+type EventKind = {
+  /** Two numbers that parameterise the event. */
+  arbitrary: fc.Arbitrary<{ n: number; m: number }>;
+  apply(ctx: RaceContext, n: number, m: number): Promise<void> | void;
+};
+
+const none = fc.constant({ n: 0, m: 0 });
+const modes = ['restwise', 'restwise', 'pomodoro'];
+const day = 86_400_000;
+
+/**
+ * Everything a user, the settings screens and the device's clock can do to the timer. New
+ * sources of events (presets, programmes, the app going to the background) are new rows.
+ */
+export const timerEvents: Record<string, EventKind> = {
+  toggle: { arbitrary: none, apply: ({ app }) => app.timer.toggleStart() },
+  reset: {
+    arbitrary: none,
+    // The rest overlay covers the Timer tab, so a rest is never reset.
+    apply: ({ app }) => {
+      if (app.timer.state.phase !== TimerPhase.resting) app.timer.reset();
+    },
+  },
+  skip: { arbitrary: none, apply: ({ app }) => void app.timer.skipRest() },
+  skipTwice: {
+    arbitrary: none,
+    apply: ({ app }) => {
+      void app.timer.skipRest();
+      void app.timer.skipRest();
+    },
+  },
+  /** A skip in the same turn as the tick that ends the rest. */
+  skipAsItEnds: {
+    arbitrary: none,
+    apply: ({ app }) => {
+      const { state } = app.timer;
+      if (state.phase !== TimerPhase.resting) return;
+      vi.setSystemTime(Date.now() + state.restLeft * 1000);
+      vi.advanceTimersByTime(250);
+      void app.timer.skipRest();
+    },
+  },
+  apply: { arbitrary: none, apply: ({ app }) => app.timer.applySettings() },
+  /** Work runs out: the clock moves to the end of the work period, give or take a second. */
+  untilRest: {
+    arbitrary: fc.record({ n: fc.integer({ min: -1500, max: 1500 }), m: fc.constant(0) }),
+    apply: async ({ app }, n) => {
+      const { state } = app.timer;
+      if (state.phase !== TimerPhase.working) return;
+      vi.setSystemTime(Date.now() + state.workLeft * 1000 + n - 250);
+      await vi.advanceTimersByTimeAsync(250);
+    },
+  },
+  settings: {
+    arbitrary: fc.record({
+      n: fc.oneof(fc.constantFrom(1, 2, 20, 25), fc.integer({ min: 1, max: 90 })),
+      m: fc.oneof(fc.constantFrom(1, 2, 20, 60), fc.integer({ min: 1, max: 600 })),
+    }),
+    apply: ({ app }, n, m) => {
+      void app.settings.update((s) => {
+        s.workMinutes = n;
+        s.restSeconds = m;
+        s.timerMode = modes[(n + m) % modes.length]!;
+        s.enableBadges = m % 2 === 0;
+        s.locale = n % 2 === 0 ? 'en' : 'zh';
+      });
+      // The preset and programme screens apply at once; the Me tab does not.
+      if (n % 3 !== 0) app.timer.applySettings();
+    },
+  },
+  /** A tap on a scene card. */
+  preset: {
+    arbitrary: fc.record({ n: fc.nat({ max: 5 }), m: fc.constant(0) }),
+    apply: ({ app }, n) => _applyScene(app, n),
+  },
+  /** "Apply and start" on the Rehab tab. */
+  programme: {
+    arbitrary: fc.record({ n: fc.nat({ max: rehabPrograms.length - 1 }), m: fc.constant(0) }),
+    apply: ({ app }, n) => {
+      const program = rehabPrograms[n];
+      if (program !== undefined) _applyRecommended(app, program);
+    },
+  },
+  /** The app goes to the background (odd) or comes back to the front (even). */
+  visibility: {
+    arbitrary: fc.record({ n: fc.nat({ max: 1 }), m: fc.constant(0) }),
+    apply: ({ app }, n) => {
+      const lifecycle = app.platform.lifecycle;
+      if (lifecycle instanceof FakeAppLifecycle) lifecycle.setVisible(n % 2 === 0);
+    },
+  },
+  run: {
+    arbitrary: fc.record({ n: fc.integer({ min: 1, max: 90_000 }), m: fc.constant(0) }),
+    apply: async (_ctx, n) => {
+      await vi.advanceTimersByTimeAsync(n);
+    },
+  },
+  /** The device sleeps or the clock is set: no tick until the clock has moved, then one. */
+  jump: {
+    arbitrary: fc.record({
+      n: fc.oneof(
+        fc.integer({ min: 1000, max: 120_000 }),
+        fc.integer({ min: 120_000, max: 3 * day }),
+        fc.integer({ min: -2 * day, max: -1 }),
+      ),
+      m: fc.constant(0),
+    }),
+    apply: async (_ctx, n) => {
+      vi.setSystemTime(Date.now() + n);
+      await vi.advanceTimersByTimeAsync(250);
+    },
+  },
+  /** Asleep until just past the next local midnight. */
+  midnight: {
+    arbitrary: fc.record({ n: fc.integer({ min: 0, max: 120_000 }), m: fc.constant(0) }),
+    apply: async (_ctx, n) => {
+      const next = new Date(Date.now());
+      next.setHours(24, 0, 0, 0);
+      vi.setSystemTime(next.getTime() + n);
+      await vi.advanceTimersByTimeAsync(250);
+    },
+  },
+};
+
+export function timerEvent(
+  kinds: Record<string, EventKind> = timerEvents,
+): fc.Arbitrary<TimerEvent> {
+  return fc.oneof(
+    ...Object.entries(kinds).map(([kind, { arbitrary }]) =>
+      arbitrary.map(({ n, m }): TimerEvent => ({ kind, n, m })),
+    ),
+  );
+}
+
+export interface RaceRun {
+  start: number;
+  events: TimerEvent[];
+}
+
+export function raceRun(kinds: Record<string, EventKind> = timerEvents): fc.Arbitrary<RaceRun> {
+  return fc.record({
+    start: fc
+      .date({ min: new Date(2026, 0, 1), max: new Date(2026, 11, 31), noInvalidDate: true })
+      .map((d) => d.getTime()),
+    events: fc
+      .array(timerEvent(kinds), { minLength: 1, maxLength: 30 })
+      .map((events) => [{ kind: 'toggle', n: 0, m: 0 }, ...events]),
+  });
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 100; i++) await Promise.resolve();
+}
+
+/**
+ * Plays the events on a fresh container under fake time and checks after each: every rest is
+ * recorded at most once, completed plus skipped equals the rests that ended, focus minutes are
+ * the completed periods' work minutes, no count is negative, at most one publish per counted
+ * second and one rest per gap, and a single running tick.
+ */
+export interface RaceOutcome {
+  issues: string[];
+  rests: number;
+  sessions: number;
+  skipped: number;
+}
+
+export async function checkRace(
+  run: RaceRun,
+  kinds: Record<string, EventKind> = timerEvents,
+): Promise<RaceOutcome> {
+  vi.useFakeTimers({
+    toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'],
+  });
+  vi.setSystemTime(run.start);
+  const app = new AppContainer(fakePlatform(new MemoryFileService()).platform);
+  const ctx: RaceContext = { app, restStarts: 0, restEnds: 0, publishes: 0 };
+  const { timer, stats, settings } = app;
+  // The background reminder follows the timer from its first read on, as after the first start.
+  const reminders = app.reminders;
+  const notifications = app.platform.notifications as FakeNotificationService;
+  let visible = true;
+  app.platform.lifecycle.onVisibilityChange((shown) => (visible = shown));
+  timer.onRestStart = () => ctx.restStarts++;
+  timer.onRestEnd = () => ctx.restEnds++;
+  timer.subscribe(() => ctx.publishes++);
+  const calls = countRecording(app);
+  const issues: string[] = [];
+  const credit = stats.recordFocusMinutes;
+  stats.recordFocusMinutes = (n) => {
+    const cfg = settings.state;
+    const expected = creditedMinutes(cfg.timerMode, cfg.workMinutes);
+    if (n !== expected) issues.push(`credited ${n} minutes with ${cfg.workMinutes} in force`);
+    return credit(n);
+  };
+
+  try {
+    for (const [i, event] of run.events.entries()) {
+      const before = { ...ctx, sessions: calls.sessions, skipped: calls.skipped, at: Date.now() };
+      await kinds[event.kind]!.apply(ctx, event.n, event.m);
+      await settle();
+      const at = `after event ${i} (${event.kind} ${event.n})`;
+      const s = stats.state;
+      const recorded = calls.sessions + calls.skipped;
+      const ended = ctx.restEnds - before.restEnds;
+      if (recorded !== ctx.restEnds)
+        issues.push(`${at}: ${recorded} rests recorded, ${ctx.restEnds} ended`);
+      const open = ctx.restStarts - ctx.restEnds;
+      if (open !== (timer.state.phase === TimerPhase.resting ? 1 : 0))
+        issues.push(`${at}: ${open} rests open while ${timer.state.phase}`);
+      if (s.totalSessions !== calls.sessions || s.totalSkipped !== calls.skipped)
+        issues.push(
+          `${at}: stats ${s.totalSessions}/${s.totalSkipped}, recorded ${calls.sessions}/${calls.skipped}`,
+        );
+      const minutes = calls.minutes.reduce((a, b) => a + b, 0);
+      if (s.totalFocusMinutes !== minutes || calls.minutes.length !== calls.sessions)
+        issues.push(
+          `${at}: ${s.totalFocusMinutes} focus minutes for ${calls.minutes.length} credits of ${minutes}`,
+        );
+      const counts = [
+        s.totalSessions,
+        s.totalSkipped,
+        s.totalFocusMinutes,
+        s.todaySessions,
+        s.todaySkipped,
+        s.todayFocusMinutes,
+        s.totalRestSeconds,
+      ];
+      if (counts.some((c) => c < 0) || timer.state.workLeft < 0 || timer.state.restLeft < 0)
+        issues.push(`${at}: a negative count`);
+      if (s.dailyHistory.size < 30) {
+        const past = [...s.dailyHistory.values()].reduce((a, d) => a + d.sessions, 0);
+        if (past + s.todaySessions !== s.totalSessions)
+          issues.push(
+            `${at}: days hold ${past + s.todaySessions} breaks, total ${s.totalSessions}`,
+          );
+      }
+      if (event.kind === 'run') {
+        const seconds = Math.ceil(event.n / 1000) + 1;
+        const published = ctx.publishes - before.publishes;
+        const transitions = ctx.restStarts - before.restStarts + ended;
+        if (published > seconds + 2 * transitions)
+          issues.push(
+            `${at}: ${published} publishes in ${seconds} s with ${transitions} transitions`,
+          );
+      }
+      if (
+        (event.kind === 'jump' || event.kind === 'midnight') &&
+        ctx.restStarts - before.restStarts > 1
+      )
+        issues.push(`${at}: ${ctx.restStarts - before.restStarts} rests in one gap`);
+      if (vi.getTimerCount() > 1) issues.push(`${at}: ${vi.getTimerCount()} timers running`);
+      if (notifications.pending.size > 1)
+        issues.push(`${at}: ${notifications.pending.size} reminders scheduled`);
+      if (notifications.pending.size > 0 && (visible || timer.state.phase === TimerPhase.idle))
+        issues.push(`${at}: a reminder scheduled while ${visible ? 'shown' : 'idle'}`);
+      if (issues.length > 0) break;
+    }
+  } finally {
+    reminders.dispose();
+    timer.dispose();
+    vi.useRealTimers();
+  }
+  return { issues, rests: ctx.restStarts, sessions: calls.sessions, skipped: calls.skipped };
+}
