@@ -7,7 +7,7 @@ import { keep, soakSeed, writeReport } from './report';
 
 const renders = Number(process.env.SOAK_RENDERS ?? 300);
 
-it('renders the tabs over fuzzed record files', async () => {
+it('renders a first screen over fuzzed record files', async () => {
   const sets = fc.sample(fileSet(recordFiles), { numRuns: renders, seed: soakSeed + 100 });
   let reached = 0;
   const broken: string[] = [];
@@ -19,7 +19,7 @@ it('renders the tabs over fuzzed record files', async () => {
     area: 'renders',
     figures: {
       'apps rendered': sets.length,
-      'tabs reached': reached,
+      'first screens reached': reached,
       violations: sets.length - reached,
     },
     broken,

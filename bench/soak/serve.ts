@@ -9,7 +9,7 @@ import { loadConfig, unlimitedRateLimits } from '../../server/src/config';
 const config = loadConfig();
 const app = await buildApp({
   ...config,
-  logLevel: 'silent',
+  logLevel: process.env.SOAK_SERVER_LOG ?? 'silent',
   ...(process.env.SOAK_LIMITS === 'default' ? {} : { rateLimits: unlimitedRateLimits() }),
 });
 const address = await app.listen({ host: '127.0.0.1', port: 0 });

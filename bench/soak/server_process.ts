@@ -53,7 +53,7 @@ export function startServerProcess(
     DATA_DIR: store.dataDir,
     STATIC_DIR: path.join(store.dataDir, 'no-build'),
     PORT: '0',
-    LOG_LEVEL: 'silent',
+    LOG_LEVEL: process.env.SOAK_SERVER_LOG ?? 'silent',
     SOAK_LIMITS: limits,
   };
   delete env.DATABASE_URL;
@@ -72,6 +72,8 @@ export function startServerProcess(
     );
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
+      // SOAK_SERVER_LOG=warn (or another level) shows the server's own log beside the figures.
+      if (process.env.SOAK_SERVER_LOG !== undefined) process.stderr.write(chunk);
       out += chunk.toString();
       const match = /listening (http:\/\/\S+)/.exec(out);
       if (!match) return;

@@ -31,6 +31,12 @@ export interface PoolErrorSink {
 
 // A database host that drops packets would otherwise hold a connection attempt for minutes.
 const CONNECT_TIMEOUT_MS = 5_000;
+/*
+ * Under load a request may wait for one of the pool's connections, and a new connection's
+ * password exchange queues behind the password hashing on the same worker threads; a wait of
+ * seconds there is load, not a dead database, so the pool waits longer than the first connect.
+ */
+const POOL_WAIT_MS = 30_000;
 
 export function isPostgresUrl(url: string | undefined): url is string {
   return url !== undefined && /^postgres(ql)?:\/\//i.test(url);
@@ -80,7 +86,9 @@ async function openPostgres(
     options,
     types: pgTypes,
     max: 10,
-    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    connectionTimeoutMillis: POOL_WAIT_MS,
+    // Kept open between bursts, so a busy server seldom pays for a new connection.
+    idleTimeoutMillis: 60_000,
   });
   pool.on('error', (error) => {
     log?.warn({ err: { message: error.message } }, 'lost an idle database connection');
