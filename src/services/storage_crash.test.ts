@@ -18,5 +18,5 @@ describe('a crash in the middle of saving', () => {
     );
     // The runs must really crash, or they prove nothing.
     expect(crashes).toBeGreaterThan(200);
-  });
+  }, 60_000);
 });

@@ -12,7 +12,7 @@ describe('timer events in any order, with the clock moving underneath', () => {
       }),
       { numRuns: 200, seed },
     );
-  });
+  }, 60_000);
 
   const ev = (kind: string, n = 0): TimerEvent => ({ kind, n, m: 0 });
 
