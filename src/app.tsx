@@ -1,4 +1,4 @@
-import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppText } from './core/l10n';
 import type { AuthState } from './models/auth_state';
 import type { AppContainer } from './services/container';
@@ -95,7 +95,8 @@ export function RestwiseApp() {
   const updateChecked = useRef(false);
   const [update, setUpdate] = useState<UpdateOffer | undefined>();
 
-  useEffect(() => {
+  // Before the first paint rather than after it: the first read need not wait for a frame.
+  useLayoutEffect(() => {
     mounted.current = true;
     if (!started.current) {
       started.current = true;
