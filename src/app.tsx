@@ -5,7 +5,7 @@ import type { AppContainer } from './services/container';
 import { filterManager } from './platform/filter_manager';
 import { useContainer, useWatch } from './ui/container_context';
 import { lazyThemed, preloadable, whenIdle } from './ui/lazy_part';
-import { NavigationHost } from './ui/navigation';
+import { NavigationHost, prefetchMessageBar } from './ui/navigation';
 import { Spinner } from './ui/spinner';
 import type { UpdateInfo } from './services/update_service';
 import './ui/global.css';
@@ -123,6 +123,7 @@ export function RestwiseApp() {
     return whenIdle(() => {
       void loadShell();
       void loadAuthScreen();
+      void prefetchMessageBar();
     });
   }, [loaded]);
 

@@ -1,10 +1,7 @@
-import {
-  lazy,
-  useState,
-  type ComponentType,
-  type LazyExoticComponent,
-  type ReactNode,
-} from 'react';
+import { lazy, useState, type ComponentType, type ReactNode } from 'react';
+
+/** A part that loads on demand; `fetch` starts (or joins) its download ahead of its first use. */
+export type OnDemand<P> = ComponentType<P> & { fetch: () => Promise<unknown> };
 
 /**
  * A part fetched on first use together with MUI's theme, which every MUI component inside it reads:
@@ -13,19 +10,23 @@ import {
 export function lazyThemed<M, P extends object>(
   load: () => Promise<M>,
   pick: (module: M) => (props: P) => ReactNode,
-): LazyExoticComponent<ComponentType<P>> {
-  return lazy(async () => {
-    const [module, { MuiThemed }] = await Promise.all([load(), import('./mui_theme')]);
-    const Part = pick(module);
-    function Themed(props: P) {
-      return (
-        <MuiThemed>
-          <Part {...props} />
-        </MuiThemed>
-      );
-    }
-    return { default: Themed };
-  });
+): OnDemand<P> {
+  const { fetch, Part } = preloadable(
+    async () => {
+      const [module, { MuiThemed }] = await Promise.all([load(), import('./mui_theme')]);
+      const Picked = pick(module);
+      function Themed(props: P) {
+        return (
+          <MuiThemed>
+            <Picked {...props} />
+          </MuiThemed>
+        );
+      }
+      return Themed;
+    },
+    (component) => component,
+  );
+  return Object.assign(Part, { fetch });
 }
 
 /** Runs `work` once the browser is idle after the first paint, or soon where it lacks idle callbacks. */

@@ -38,6 +38,7 @@ const MessageBar = lazyThemed(
   () => import('./message_bar'),
   (m) => m.MessageBar,
 );
+export const prefetchMessageBar = MessageBar.fetch;
 
 const NavigationContext = createContext<Navigation | undefined>(undefined);
 const BackContext = createContext<BackStack | undefined>(undefined);

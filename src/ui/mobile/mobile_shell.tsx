@@ -6,7 +6,11 @@ import { useContainer, useWatch, useWatchSelect } from '../container_context';
 import { lazyThemed, whenIdle } from '../lazy_part';
 import { useBackHandler, useNavigation } from '../navigation';
 import { MobileHomeScreen } from './screens/mobile_home_screen';
-import { loadSkipWarning, MobileRestOverlay, SkipWarningHost } from './widgets/mobile_rest_overlay';
+import {
+  MobileRestOverlay,
+  prefetchSkipWarning,
+  SkipWarningHost,
+} from './widgets/mobile_rest_overlay';
 import { MobileTabBar, mobileTabs, type MobileTab } from './widgets/mobile_tab_bar';
 import styles from './mobile_shell.module.css';
 
@@ -45,7 +49,7 @@ export function MobileShell({
     () =>
       whenIdle(() => {
         setOthersMounted(true);
-        void loadSkipWarning();
+        void prefetchSkipWarning();
       }),
     [],
   );

@@ -46,8 +46,11 @@ export function rotate(
 }
 
 /** The warning is MUI's dialog, fetched once the shell is up so that a rest never waits for it. */
-export const loadSkipWarning = () => import('./skip_warning');
-const SkipWarning = lazyThemed(loadSkipWarning, (m) => m.SkipWarning);
+const SkipWarning = lazyThemed(
+  () => import('./skip_warning'),
+  (m) => m.SkipWarning,
+);
+export const prefetchSkipWarning = SkipWarning.fetch;
 
 const start: Rotation = { eyeIndex: 0, stretchIndex: 0, showStretch: false };
 
