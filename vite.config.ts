@@ -58,6 +58,13 @@ function precompress(): Plugin {
 
 export default defineConfig({
   plugins: [react(), precompress()],
-  build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 700 },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    chunkSizeWarningLimit: 700,
+    // One stylesheet, loaded with the page: parts fetched later keep the cascade order they would
+    // have in one bundle, before the styles MUI injects at run time.
+    cssCodeSplit: false,
+  },
   server: { host: '127.0.0.1' },
 });

@@ -65,6 +65,51 @@ async function floorPage(open: () => Promise<Page>): Promise<Page> {
   return page;
 }
 
+/** Date.now with an offset the bench can move, for a page that must jump ahead without a page clock. */
+const shiftableWallClock =
+  'Date.now = ((now) => () => now() + (window.__offset || 0))(Date.now.bind(Date));';
+
+/** Heap after a full collection, and the live DOM nodes, of one page. */
+async function memory(cdp: Cdp): Promise<{ heapMb: number; nodes: number }> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const { nodes } = await cdp.send('Memory.getDOMCounters');
+  return { heapMb: usedSize / 2 ** 20, nodes };
+}
+
+/**
+ * An hour of counting under the page clock, a second at a time: the heap and the DOM must stay
+ * flat through three work periods and their rests, with one change of the countdown per second.
+ */
+async function runHour(open: () => Promise<Page>): Promise<void> {
+  const page = await open();
+  const cdp = await page.context().newCDPSession(page);
+  await page.getByRole('button', { name: '开始', exact: true }).dispatchEvent('click');
+  await page.clock.runFor(1000);
+  await watchCountdown(page);
+  const seconds = 3600;
+  // Every ten minutes, to tell a steady climb from the first minutes' warming up.
+  const samples = [await memory(cdp)];
+  for (let i = 1; i <= seconds; i++) {
+    await page.clock.runFor(1000);
+    if (i % 600 === 0) samples.push(await memory(cdp));
+  }
+  const before = samples[0]!;
+  const after = samples.at(-1)!;
+  const updates = await page.evaluate(() => (window as unknown as { __updates: number }).__updates);
+  await cdp.detach();
+  console.log(`\nAn hour of counting under the page clock (${seconds} s)`);
+  console.log(
+    `JS heap ${before.heapMb.toFixed(2)} → ${after.heapMb.toFixed(2)} MB, ` +
+      `DOM nodes ${before.nodes} → ${after.nodes}, ` +
+      `countdown changes ${updates} (${(updates / seconds).toFixed(3)} per counted second)`,
+  );
+  console.log(
+    `every 10 min: heap ${samples.map((m) => m.heapMb.toFixed(2)).join(' ')} MB, ` +
+      `nodes ${samples.map((m) => m.nodes).join(' ')}`,
+  );
+}
+
 /** The built app with the timer counting for 30 s of real time, beside the same page idle. */
 export async function runTimerBench(seconds = 30): Promise<void> {
   const server = await startServer();
@@ -72,8 +117,9 @@ export async function runTimerBench(seconds = 30): Promise<void> {
   try {
     const blank = async () =>
       (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
-    const open = async () => {
+    const open = async (init?: string) => {
       const page = await blank();
+      if (init !== undefined) await page.addInitScript({ content: init });
       await openShell(page, server);
       await page.getByRole('timer').waitFor();
       await page.waitForTimeout(1000);
@@ -83,7 +129,7 @@ export async function runTimerBench(seconds = 30): Promise<void> {
     const [idle, counting, resting, floor] = await Promise.all([
       open(),
       open(),
-      open(),
+      open(shiftableWallClock),
       floorPage(blank),
     ]);
     // A click leaves a mouse pointer resting on the page, and Chromium then hit-tests it after every
@@ -91,11 +137,13 @@ export async function runTimerBench(seconds = 30): Promise<void> {
     const start = (page: Page) =>
       page.getByRole('button', { name: '开始', exact: true }).dispatchEvent('click');
     await start(counting);
-    // The rest: the work period is skipped over with a paused clock, then time flows as usual.
-    await resting.clock.install();
+    // The rest: the work period is skipped by moving the wall clock the timer reads 20 minutes on,
+    // so no page clock runs beside it and the overlay is measured like the counting tab.
     await start(resting);
-    await resting.clock.fastForward(20 * 60_000);
-    await resting.clock.resume();
+    await resting.waitForTimeout(500);
+    await resting.evaluate(
+      () => ((window as unknown as { __offset: number }).__offset = 20 * 60_000),
+    );
     await resting.getByRole('dialog').waitFor();
     await resting.evaluate(() => {
       const ring = document.querySelectorAll('[role="timer"]');
@@ -140,6 +188,14 @@ export async function runTimerBench(seconds = 30): Promise<void> {
     console.log(
       `counting / bare countdown ${ratio(b)}×, rest overlay / bare countdown ${ratio(r)}× (aim ≤ 1.3×)`,
     );
+    await Promise.all([idle, counting, resting, floor].map((page) => page.context().close()));
+    await runHour(async () => {
+      const page = await blank();
+      await page.clock.install();
+      await openShell(page, server);
+      await page.getByRole('timer').waitFor();
+      return page;
+    });
   } finally {
     await browser.close();
     await server.stop();

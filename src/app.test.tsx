@@ -5,6 +5,7 @@ import { ContainerProvider, RestwiseApp } from './app';
 import { AppContainer } from './services/container';
 import { fakePlatform } from './testing/fakes';
 import { MemoryFileService } from './testing/memory_file_service';
+import { loadOnDemandParts } from './testing/render';
 import type * as Shell from './ui/mobile/mobile_shell';
 
 // The real shell, plus a way to reach its sign-out callback from here.
@@ -175,6 +176,7 @@ describe('RestwiseApp sign-in gate', () => {
     expect(files.readText('auth.json')).toContain('tok-1');
     fireEvent.click(screen.getByRole('button', { name: '开始' }));
     fireEvent.click(screen.getByRole('button', { name: /自定义场景/ }));
+    await loadOnDemandParts();
     expect(screen.getByRole('tab', { name: '场景', selected: true })).toBeInTheDocument();
 
     fireEvent.click(screen.getByRole('button', { name: 'test: sign out' }));

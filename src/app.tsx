@@ -1,21 +1,43 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import CircularProgress from '@mui/material/CircularProgress';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppText } from './core/l10n';
-import { buildAppTheme } from './core/theme';
 import type { AuthState } from './models/auth_state';
 import type { AppContainer } from './services/container';
 import { filterManager } from './platform/filter_manager';
 import { useContainer, useWatch } from './ui/container_context';
-import { NavigationHost } from './ui/navigation';
-import { MobileShell } from './ui/mobile/mobile_shell';
-import { MobileAuthScreen } from './ui/mobile/screens/mobile_auth_screen';
+import { lazyThemed, preloadable, whenIdle } from './ui/lazy_part';
+import { NavigationHost, prefetchMessageBar } from './ui/navigation';
+import { Spinner } from './ui/spinner';
 import type { UpdateInfo } from './services/update_service';
-import { _UpdateDialog } from './ui/update_dialog';
+import './ui/global.css';
 
 // The entry point reaches the UI only through this file.
 export { ContainerProvider } from './ui/container_context';
+
+// Only one of the two is shown first; each is fetched as soon as start-up knows which.
+const shell = preloadable(
+  () => import('./ui/mobile/mobile_shell'),
+  (m) => m.MobileShell,
+);
+const authScreen = preloadable(
+  () => import('./ui/mobile/screens/mobile_auth_screen'),
+  (m) => m.MobileAuthScreen,
+);
+const loadShell = shell.fetch;
+const loadAuthScreen = authScreen.fetch;
+const MobileShell = shell.Part;
+const MobileAuthScreen = authScreen.Part;
+const UpdateDialog = lazyThemed(
+  () => import('./ui/update_dialog'),
+  (m) => m._UpdateDialog,
+);
+
+/** Starts fetching the screen a saved session will lead to, beside the start-up sequence. */
+function prefetchFirstScreen(container: AppContainer): void {
+  void container.auth.loadSavedSession().then(
+    (saved): Promise<unknown> => (saved === undefined ? loadAuthScreen() : loadShell()),
+    () => loadAuthScreen(),
+  );
+}
 
 /** Runs one load step; a step that throws leaves its holder at its initial record. */
 async function step(load: () => Promise<unknown>): Promise<void> {
@@ -55,7 +77,7 @@ function _StartupScreen() {
         justifyContent: 'center',
       }}
     >
-      <CircularProgress sx={{ color: '#20B45B' }} />
+      <Spinner />
     </div>
   );
 }
@@ -69,16 +91,20 @@ export function RestwiseApp() {
   const [shellKey, setShellKey] = useState(0);
   const started = useRef(false);
   const mounted = useRef(true);
-  const theme = useMemo(() => buildAppTheme(), []);
   const t = new AppText(settings.locale);
   const updateChecked = useRef(false);
   const [update, setUpdate] = useState<UpdateOffer | undefined>();
 
-  useEffect(() => {
+  // Before the first paint rather than after it: the first read need not wait for a frame.
+  useLayoutEffect(() => {
     mounted.current = true;
     if (!started.current) {
       started.current = true;
-      void _loadData(container).then((session) => {
+      prefetchFirstScreen(container);
+      void _loadData(container).then(async (session) => {
+        // The start-up screen stays until the screen to show has arrived (mostly it has by now), so
+        // that screen draws at once instead of through a suspended first render.
+        await (session === undefined ? loadAuthScreen() : loadShell()).catch(() => undefined);
         if (!mounted.current) return;
         setAuthState(session);
         setLoaded(true);
@@ -90,6 +116,16 @@ export function RestwiseApp() {
   }, [container]);
 
   useEffect(() => () => filterManager().release(), []);
+
+  // The screen not shown first follows once the first is up, so signing in or out never waits.
+  useEffect(() => {
+    if (!loaded) return;
+    return whenIdle(() => {
+      void loadShell();
+      void loadAuthScreen();
+      void prefetchMessageBar();
+    });
+  }, [loaded]);
 
   const onSuccess = useCallback((session: AuthState) => {
     setAuthState(session);
@@ -123,9 +159,8 @@ export function RestwiseApp() {
   }, [t.fullAppTitle, t.en]);
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <NavigationHost>
+    <NavigationHost>
+      <Suspense fallback={<_StartupScreen />}>
         {!loaded ? (
           <_StartupScreen />
         ) : authState === undefined ? (
@@ -133,10 +168,12 @@ export function RestwiseApp() {
         ) : (
           <MobileShell key={shellKey} auth={authState} onLogout={onLogout} />
         )}
-        {update !== undefined && (
-          <_UpdateDialog {...update} onClose={() => setUpdate({ ...update, open: false })} />
-        )}
-      </NavigationHost>
-    </ThemeProvider>
+      </Suspense>
+      {update !== undefined && (
+        <Suspense fallback={null}>
+          <UpdateDialog {...update} onClose={() => setUpdate({ ...update, open: false })} />
+        </Suspense>
+      )}
+    </NavigationHost>
   );
 }

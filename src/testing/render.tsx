@@ -1,5 +1,6 @@
-import { render } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { vi } from 'vitest';
 import { AppContainer } from '../services/container';
 import type { FileService } from '../services/platform/file_service';
 import { ContainerProvider } from '../ui/container_context';
@@ -19,4 +20,16 @@ export function renderWithContainer(ui: ReactNode, files: FileService = new Memo
     ),
   });
   return { ...view, app, ...fakes };
+}
+
+/**
+ * Lets the parts that load on demand (the later tabs, dialogs, the snack bar) arrive and draw, as a
+ * moment of real time would; works under fake timers too.
+ */
+export async function loadOnDemandParts(): Promise<void> {
+  for (let round = 0; round < 3; round++) {
+    await act(async () => {
+      await vi.dynamicImportSettled();
+    });
+  }
 }

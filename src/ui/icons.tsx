@@ -23,7 +23,7 @@ function icon(name: keyof typeof iconPaths): Icon {
         aria-hidden="true"
         focusable="false"
         className={className}
-        style={{ flexShrink: 0, userSelect: 'none', ...style }}
+        style={{ display: 'inline-block', flexShrink: 0, userSelect: 'none', ...style }}
       >
         {paths.map((d) => (
           <path key={d} d={d} />
@@ -36,6 +36,10 @@ function icon(name: keyof typeof iconPaths): Icon {
 }
 
 export const ChevronRightIcon = icon('ChevronRight');
+export const ErrorOutlineOutlinedIcon = icon('ErrorOutlineOutlined');
+export const LockOutlinedIcon = icon('LockOutlined');
+export const VisibilityIcon = icon('Visibility');
+export const VisibilityOffIcon = icon('VisibilityOff');
 export const DashboardIcon = icon('Dashboard');
 export const DashboardOutlinedIcon = icon('DashboardOutlined');
 export const DevicesIcon = icon('Devices');

@@ -1,4 +1,5 @@
 import {
+  Suspense,
   createContext,
   useCallback,
   useContext,
@@ -8,8 +9,8 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import Snackbar from '@mui/material/Snackbar';
 import { useContainer } from './container_context';
+import { lazyThemed } from './lazy_part';
 import styles from './navigation.module.css';
 
 export interface Navigation {
@@ -31,6 +32,13 @@ type BackEntry = { current: () => void };
 interface BackStack {
   add(entry: BackEntry): () => void;
 }
+
+// The bar is MUI's; it comes with the first message and stays for the ones after.
+const MessageBar = lazyThemed(
+  () => import('./message_bar'),
+  (m) => m.MessageBar,
+);
+export const prefetchMessageBar = MessageBar.fetch;
 
 const NavigationContext = createContext<Navigation | undefined>(undefined);
 const BackContext = createContext<BackStack | undefined>(undefined);
@@ -61,7 +69,7 @@ interface _Pushed {
   opener: Element | null;
 }
 
-interface Message extends MessageOptions {
+export interface Message extends MessageOptions {
   key: number;
   text: string;
 }
@@ -75,6 +83,7 @@ export function NavigationHost({ children }: { children: ReactNode }) {
   const { lifecycle } = useContainer().platform;
   const [pages, setPages] = useState<_Pushed[]>([]);
   const [message, setMessage] = useState<Message | undefined>();
+  const [messaged, setMessaged] = useState(false);
   const nextKey = useRef(0);
   const handlers = useRef<BackEntry[]>([]);
   const shown = useRef(pages);
@@ -91,11 +100,10 @@ export function NavigationHost({ children }: { children: ReactNode }) {
     // After the redraw, once the screen beneath is no longer inert.
     if (opener instanceof HTMLElement) setTimeout(() => opener.focus({ preventScroll: true }));
   }, []);
-  const showMessage = useCallback(
-    (text: string, options: MessageOptions = {}) =>
-      setMessage({ ...options, key: Date.now(), text }),
-    [],
-  );
+  const showMessage = useCallback((text: string, options: MessageOptions = {}) => {
+    setMessaged(true);
+    setMessage({ ...options, key: Date.now(), text });
+  }, []);
   const navigation = useMemo(() => ({ push, pop, showMessage }), [push, pop, showMessage]);
 
   const backStack = useMemo<BackStack>(
@@ -161,20 +169,11 @@ export function NavigationHost({ children }: { children: ReactNode }) {
             </div>
           );
         })}
-        <Snackbar
-          key={message?.key}
-          open={message !== undefined}
-          message={message?.text}
-          autoHideDuration={message?.durationMs ?? 4000}
-          onClose={(_event, reason) => {
-            if (reason !== 'clickaway') setMessage(undefined);
-          }}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          sx={{ bottom: 'calc(80px + var(--safe-bottom, 0px))' }}
-          slotProps={{
-            content: { sx: message?.color === undefined ? {} : { backgroundColor: message.color } },
-          }}
-        />
+        {messaged && (
+          <Suspense fallback={null}>
+            <MessageBar message={message} onClose={() => setMessage(undefined)} />
+          </Suspense>
+        )}
       </BackContext.Provider>
     </NavigationContext.Provider>
   );

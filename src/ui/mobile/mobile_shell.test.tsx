@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthState } from '../../models/auth_state';
-import { renderWithContainer } from '../../testing/render';
+import { loadOnDemandParts, renderWithContainer } from '../../testing/render';
 import { MobileShell } from './mobile_shell';
 
 afterEach(() => {
@@ -9,10 +9,11 @@ afterEach(() => {
 });
 
 describe('MobileShell', () => {
-  it('switches tabs from the bar and from the Timer tab, keeping every page alive', () => {
+  it('switches tabs from the bar and from the Timer tab, keeping every page alive', async () => {
     renderWithContainer(<MobileShell auth={undefined} onLogout={() => undefined} />);
     expect(screen.getByRole('tab', { name: '计时' })).toHaveAttribute('aria-selected', 'true');
     fireEvent.click(screen.getByRole('button', { name: /自定义场景/ }));
+    await loadOnDemandParts();
     expect(screen.getByRole('tab', { name: '场景' })).toHaveAttribute('aria-selected', 'true');
     expect(screen.getByRole('tabpanel')).toHaveTextContent('场景');
     // The Timer page is hidden, not gone.
@@ -73,6 +74,7 @@ describe('MobileShell', () => {
       fireEvent.click(screen.getByRole('button', { name: '开始' }));
       await act(async () => vi.advanceTimersByTimeAsync(1200_000));
       fireEvent.click(screen.getByRole('button', { name: '跳过休息' }));
+      await loadOnDemandParts();
       expect(screen.getByRole('dialog', { name: '已连续跳过 1 次' })).toBeInTheDocument();
 
       await act(async () => vi.advanceTimersByTimeAsync(20_000));
@@ -88,9 +90,10 @@ describe('MobileShell', () => {
       app.timer.dispose();
     },
   );
-  it('applies a preset on the Scenes tab and the Timer tab follows at once', () => {
+  it('applies a preset on the Scenes tab and the Timer tab follows at once', async () => {
     renderWithContainer(<MobileShell auth={undefined} onLogout={() => {}} />);
     fireEvent.click(screen.getByRole('tab', { name: '场景' }));
+    await loadOnDemandParts();
     fireEvent.click(screen.getByRole('button', { name: /^编程专注模式/ }));
     // No message and no change of tab.
     expect(screen.getByRole('tab', { name: '场景' })).toHaveAttribute('aria-selected', 'true');
@@ -102,10 +105,12 @@ describe('MobileShell', () => {
     expect(screen.getByText('25 分')).toBeInTheDocument();
   });
 
-  it('applies a programme on the Rehab tab: message, Timer tab, timer not started', () => {
+  it('applies a programme on the Rehab tab: message, Timer tab, timer not started', async () => {
     const { app } = renderWithContainer(<MobileShell auth={undefined} onLogout={() => {}} />);
     fireEvent.click(screen.getByRole('tab', { name: '康复' }));
+    await loadOnDemandParts();
     fireEvent.click(screen.getByRole('button', { name: '一键应用 · 开始计时' }));
+    await loadOnDemandParts();
     expect(screen.getByRole('tab', { name: '计时' })).toHaveAttribute('aria-selected', 'true');
     expect(screen.getByRole('alert')).toHaveTextContent('已应用「中浆」推荐设置，跳转到计时');
     expect(screen.getByRole('timer')).toHaveTextContent('15:00');
@@ -122,6 +127,7 @@ describe('MobileShell', () => {
       <MobileShell auth={new AuthState('t', { account: 'wei' })} onLogout={onLogout} />,
     );
     fireEvent.click(screen.getByRole('tab', { name: '我的' }));
+    await loadOnDemandParts();
     expect(screen.getByText('wei')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: /^语言/ }));
     expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual([
@@ -142,6 +148,7 @@ describe('MobileShell', () => {
       <MobileShell auth={undefined} onLogout={() => undefined} />,
     );
     fireEvent.click(screen.getByRole('tab', { name: '我的' }));
+    await loadOnDemandParts();
     fireEvent.click(screen.getByRole('button', { name: '统计报告' }));
     await screen.findByRole('heading', { name: /用眼报告/ });
     expect(screen.queryByRole('tablist')).toBeNull();
@@ -170,6 +177,7 @@ describe('MobileShell', () => {
       <MobileShell auth={undefined} onLogout={() => undefined} />,
     );
     fireEvent.click(screen.getByRole('tab', { name: '我的' }));
+    await loadOnDemandParts();
     fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
     expect(await screen.findByRole('dialog')).toBeInTheDocument();
     act(() => lifecycle.pressBack());

@@ -1,19 +1,24 @@
-import { useEffect, useMemo, useState } from 'react';
+import { Suspense, useEffect, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { MobileText } from '../../core/mobile_l10n';
 import type { AuthState } from '../../models/auth_state';
 import { useContainer, useWatch, useWatchSelect } from '../container_context';
+import { lazyThemed, whenIdle } from '../lazy_part';
 import { useBackHandler, useNavigation } from '../navigation';
-import { openEyeTest, openReport } from '../pages';
-import { MobileDevicesScreen } from './screens/mobile_devices_screen';
 import { MobileHomeScreen } from './screens/mobile_home_screen';
-import { MobileMeScreen } from './screens/mobile_me_screen';
-import { MobileRehabScreen } from './screens/mobile_rehab_screen';
-import { MobileScenesScreen } from './screens/mobile_scenes_screen';
-import { BackgroundReminderLine } from './widgets/background_reminder_line';
-import { MobileRestOverlay, SkipWarningHost } from './widgets/mobile_rest_overlay';
+import {
+  MobileRestOverlay,
+  prefetchSkipWarning,
+  SkipWarningHost,
+} from './widgets/mobile_rest_overlay';
 import { MobileTabBar, mobileTabs, type MobileTab } from './widgets/mobile_tab_bar';
 import styles from './mobile_shell.module.css';
+
+const loadLaterTabs = () => import('./later_tabs');
+const MobileScenesScreen = lazyThemed(loadLaterTabs, (m) => m.MobileScenesScreen);
+const MobileRehabScreen = lazyThemed(loadLaterTabs, (m) => m.MobileRehabScreen);
+const MobileDevicesScreen = lazyThemed(loadLaterTabs, (m) => m.MobileDevicesScreen);
+const MobileMeTab = lazyThemed(loadLaterTabs, (m) => m.MobileMeTab);
 
 /** The signed-in main screen: five live tab pages, the tab bar, and the rest overlay over all. */
 export function MobileShell({
@@ -29,9 +34,10 @@ export function MobileShell({
   const resting = useWatchSelect(timer, (s) => s.phase === 'resting');
   const locale = useWatchSelect(container.settings, (s) => s.locale);
   const [tab, setTab] = useState<MobileTab>('home');
+  // The other tabs mount once the first screen is up, or at their first visit if sooner, and stay.
+  const [othersMounted, setOthersMounted] = useState(false);
   const t = useMemo(() => new MobileText(locale), [locale]);
-  const navigation = useNavigation();
-  const { showMessage } = navigation;
+  const { showMessage } = useNavigation();
 
   useEffect(() => {
     // These close over the service only, so they stay valid after this shell is gone.
@@ -39,23 +45,24 @@ export function MobileShell({
     timer.onRestEnd = () => void wakelock.disable();
   }, [timer, wakelock]);
 
+  useEffect(
+    () =>
+      whenIdle(() => {
+        setOthersMounted(true);
+        void prefetchSkipWarning();
+      }),
+    [],
+  );
+
   const pages: Record<MobileTab, React.ReactNode> = useMemo(
     () => ({
       home: <MobileHomeScreen onOpenScenes={() => setTab('scenes')} />,
       scenes: <MobileScenesScreen />,
       rehab: <MobileRehabScreen onGoToTimer={() => setTab('home')} />,
       devices: <MobileDevicesScreen onOpenShop={() => showMessage(t.shopComingSoon)} />,
-      me: (
-        <MobileMeScreen
-          auth={auth}
-          onLogout={onLogout}
-          reminderStatus={<BackgroundReminderLine />}
-          onOpenEyeTest={() => openEyeTest(navigation)}
-          onOpenReport={() => openReport(navigation)}
-        />
-      ),
+      me: <MobileMeTab auth={auth} onLogout={onLogout} />,
     }),
-    [t, auth, onLogout, navigation, showMessage],
+    [t, auth, onLogout, showMessage],
   );
 
   return (
@@ -63,7 +70,11 @@ export function MobileShell({
       <div className={styles.pages} inert={resting}>
         {mobileTabs.map((key) => (
           <div key={key} role="tabpanel" hidden={key !== tab} className={styles.page}>
-            {pages[key]}
+            {key === 'home' ? (
+              pages[key]
+            ) : othersMounted || key === tab ? (
+              <Suspense fallback={null}>{pages[key]}</Suspense>
+            ) : null}
           </div>
         ))}
       </div>
@@ -78,10 +89,12 @@ export function MobileShell({
   );
 }
 
-/** The overlay with the current settings and timer state, redrawn with every second of the rest. */
+/** The overlay with the current settings, following the timer's seconds in place. */
 function _RestLayer() {
   const { timer, settings } = useContainer();
   // The rest is the top layer: back neither pops the page hidden under it nor leaves the app.
   useBackHandler(true, () => undefined);
-  return <MobileRestOverlay settings={useWatch(settings)} timerState={useWatch(timer)} />;
+  // A new rest length redraws it; the seconds do not.
+  useWatchSelect(timer, (s) => s.totalRest);
+  return <MobileRestOverlay settings={useWatch(settings)} timerState={timer.state} live={timer} />;
 }

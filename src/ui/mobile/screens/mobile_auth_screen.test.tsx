@@ -182,6 +182,11 @@ describe('the password-reset sheet', () => {
   const sheet = () => screen.getByRole('dialog', { name: '找回密码' });
   const field = (name: string) => within(sheet()).getByPlaceholderText(name);
   const tap = (name: string) => fireEvent.click(within(sheet()).getByRole('button', { name }));
+  // The sheet is fetched at its first opening.
+  async function openSheet() {
+    fireEvent.click(screen.getByRole('button', { name: '忘记密码' }));
+    await screen.findByRole('dialog', { name: '找回密码' });
+  }
 
   async function toStep2(view: ReturnType<typeof setup>) {
     view.http.answerWith(() => ({ status: 200, body: '{"ok": true}' }));
@@ -191,7 +196,7 @@ describe('the password-reset sheet', () => {
 
   it('asks for the account when it is empty, then sends the prefilled one and shows step 2', async () => {
     const view = setup();
-    fireEvent.click(screen.getByRole('button', { name: '忘记密码' }));
+    await openSheet();
     tap('发送重置码');
     expect(within(sheet()).getByRole('alert')).toHaveTextContent('手机号 / 邮箱');
     expect(view.http.requests).toEqual([]);
@@ -199,7 +204,7 @@ describe('the password-reset sheet', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
     fireEvent.change(view.account(), { target: { value: 'a@b.cn' } });
-    fireEvent.click(screen.getByRole('button', { name: '忘记密码' }));
+    await openSheet();
     // A fresh sheet: no banner left from before, the account taken from the form.
     expect(within(sheet()).queryByRole('alert')).toBeNull();
     expect(field('账号（手机号或邮箱）')).toHaveValue('a@b.cn');
@@ -215,7 +220,7 @@ describe('the password-reset sheet', () => {
     const view = setup();
     const { answer, release } = pending();
     view.http.answerWith(() => answer);
-    fireEvent.click(screen.getByRole('button', { name: '忘记密码' }));
+    await openSheet();
     fireEvent.change(field('账号（手机号或邮箱）'), { target: { value: 'a@b.cn' } });
     tap('发送重置码');
     tap('发送重置码');
@@ -241,7 +246,7 @@ describe('the password-reset sheet', () => {
   ])('refuses %s before sending', async (_name, code, pw, confirm, message) => {
     const view = setup();
     fireEvent.change(view.account(), { target: { value: 'a@b.cn' } });
-    fireEvent.click(screen.getByRole('button', { name: '忘记密码' }));
+    await openSheet();
     await toStep2(view);
     fireEvent.change(field('邮件/短信里的重置码'), { target: { value: code } });
     fireEvent.change(field('新密码（至少 6 位）'), { target: { value: pw } });
@@ -254,7 +259,7 @@ describe('the password-reset sheet', () => {
   it('shows a rejected code’s message keeping the inputs, then resets without signing in', async () => {
     const view = setup();
     fireEvent.change(view.account(), { target: { value: 'a@b.cn' } });
-    fireEvent.click(screen.getByRole('button', { name: '忘记密码' }));
+    await openSheet();
     await toStep2(view);
     view.http.answerWith(() => ({ status: 400, body: '{"message": "重置码无效或已过期。"}' }));
     fireEvent.change(field('邮件/短信里的重置码'), { target: { value: ' AB2CD3EF ' } });
@@ -280,7 +285,7 @@ describe('the password-reset sheet', () => {
   it('lets a confirmation that outlives the sheet finish unseen', async () => {
     const view = setup();
     fireEvent.change(view.account(), { target: { value: 'a@b.cn' } });
-    fireEvent.click(screen.getByRole('button', { name: '忘记密码' }));
+    await openSheet();
     await toStep2(view);
     const { answer, release } = pending();
     view.http.answerWith(() => answer);

@@ -1,4 +1,5 @@
 import {
+  Suspense,
   useCallback,
   useEffect,
   useMemo,
@@ -7,25 +8,31 @@ import {
   type ChangeEvent,
   type ReactNode,
 } from 'react';
-import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
-import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
-import LockOutlined from '@mui/icons-material/LockOutlined';
-import PersonOutline from '@mui/icons-material/PersonOutlined';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { MobileText } from '../../../core/mobile_l10n';
 import type { AuthState } from '../../../models/auth_state';
 import { AuthException } from '../../../services/auth_service';
 import { useContainer, useWatchSelect } from '../../container_context';
-import { useNavigation } from '../../navigation';
+import {
+  ErrorOutlineOutlinedIcon,
+  LockOutlinedIcon,
+  PersonOutlinedIcon,
+  VisibilityIcon,
+  VisibilityOffIcon,
+} from '../../icons';
+import { lazyThemed } from '../../lazy_part';
+import { Spinner } from '../../spinner';
 import styles from './mobile_auth_screen.module.css';
-import { useBackHandler } from '../../navigation';
 
-const minPasswordLength = 6;
+// The reset sheet is MUI's drawer; it comes with the first tap on "forgot password".
+const ForgotPasswordSheet = lazyThemed(
+  () => import('./forgot_password_sheet'),
+  (m) => m.ForgotPasswordSheet,
+);
+
+export const minPasswordLength = 6;
 
 /** False once the component has gone, so a late answer changes nothing. */
-function useMounted() {
+export function useMounted() {
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -37,7 +44,7 @@ function useMounted() {
 }
 
 /** The message a failed account call shows: its own, or the generic one for anything unexpected. */
-function failureText(error: unknown, t: MobileText): string {
+export function failureText(error: unknown, t: MobileText): string {
   return error instanceof AuthException ? error.message : t.errNetwork;
 }
 
@@ -104,7 +111,7 @@ export function MobileAuthScreen({ onSuccess }: { onSuccess: (auth: AuthState) =
           void _submit();
         }}
       >
-        <_Field icon={<PersonOutline />}>
+        <_Field icon={<PersonOutlinedIcon size={24} />}>
           <input
             className={styles.input}
             type="text"
@@ -119,7 +126,7 @@ export function MobileAuthScreen({ onSuccess }: { onSuccess: (auth: AuthState) =
             onChange={(event) => setAccount(withoutWhitespace(event))}
           />
         </_Field>
-        <_Field icon={<LockOutlined />}>
+        <_Field icon={<LockOutlinedIcon size={24} />}>
           <input
             className={styles.input}
             type={passwordVisible ? 'text' : 'password'}
@@ -138,7 +145,7 @@ export function MobileAuthScreen({ onSuccess }: { onSuccess: (auth: AuthState) =
             aria-label={passwordVisible ? t.hidePassword : t.showPassword}
             onClick={() => setPasswordVisible((v) => !v)}
           >
-            {passwordVisible ? <VisibilityOff fontSize="small" /> : <Visibility fontSize="small" />}
+            {passwordVisible ? <VisibilityOffIcon size={20} /> : <VisibilityIcon size={20} />}
           </button>
         </_Field>
         {signUp && <_AgreementRow agreed={agreed} t={t} onChange={setAgreed} />}
@@ -152,13 +159,15 @@ export function MobileAuthScreen({ onSuccess }: { onSuccess: (auth: AuthState) =
       </form>
       <footer className={styles.footer}>{t.brandFooter}</footer>
       {forgot !== undefined && (
-        <_ForgotPasswordSheet
-          key={forgot.key}
-          t={forgot.t}
-          account={forgot.account}
-          open={forgotOpen}
-          onClose={closeForgot}
-        />
+        <Suspense fallback={null}>
+          <ForgotPasswordSheet
+            key={forgot.key}
+            t={forgot.t}
+            account={forgot.account}
+            open={forgotOpen}
+            onClose={closeForgot}
+          />
+        </Suspense>
       )}
     </main>
   );
@@ -185,7 +194,7 @@ function _Brand({ t }: { t: MobileText }) {
   return (
     <header className={styles.brand}>
       <div className={styles.tile} aria-hidden="true">
-        <Visibility sx={{ fontSize: 34 }} />
+        <VisibilityIcon size={34} />
       </div>
       <h1 className={styles.appName}>{t.appName}</h1>
       <p className={styles.tagline}>{t.authTagline}</p>
@@ -262,10 +271,10 @@ function _AgreementRow(props: { agreed: boolean; t: MobileText; onChange: (on: b
 }
 
 /** A failure, as plain text. */
-function _ErrorBanner({ text }: { text: string }) {
+export function _ErrorBanner({ text }: { text: string }) {
   return (
     <div role="alert" className={styles.errorBanner}>
-      <ErrorOutline fontSize="small" aria-hidden="true" />
+      <ErrorOutlineOutlinedIcon size={20} />
       <span className={styles.errorText}>{text}</span>
     </div>
   );
@@ -274,190 +283,7 @@ function _ErrorBanner({ text }: { text: string }) {
 function _PrimaryBtn({ label, busy }: { label: string; busy: boolean }) {
   return (
     <button type="submit" className={styles.primary} aria-label={label} aria-busy={busy}>
-      {busy ? <CircularProgress size={20} thickness={5} sx={{ color: '#FFFFFF' }} /> : label}
+      {busy ? <Spinner size={20} thickness={5} color="#FFFFFF" /> : label}
     </button>
-  );
-}
-
-interface SheetProps {
-  t: MobileText;
-  account: string;
-  open: boolean;
-  onClose: () => void;
-}
-
-/** Resets a forgotten password in two steps; its state lives exactly as long as one opening. */
-function _ForgotPasswordSheet({ t, account, open, onClose }: SheetProps) {
-  useBackHandler(open, onClose);
-
-  return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{
-        paper: { className: styles.sheet, role: 'dialog', 'aria-label': t.forgotTitle },
-      }}
-    >
-      <_SheetBody t={t} account={account} open={open} onClose={onClose} />
-    </Drawer>
-  );
-}
-
-function _SheetBody({ t, account: prefilled, open, onClose }: SheetProps) {
-  const { auth } = useContainer();
-  const { showMessage } = useNavigation();
-  const [account, setAccount] = useState(prefilled);
-  const [code, setCode] = useState('');
-  const [newPassword, setNewPassword] = useState('');
-  const [confirmation, setConfirmation] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [codeSent, setCodeSent] = useState(false);
-  const [error, setError] = useState<string | undefined>();
-  const [info, setInfo] = useState<string | undefined>();
-  const busyRef = useRef(false);
-  const codeSentRef = useRef(false);
-  const mounted = useMounted();
-  const openRef = useRef(open);
-  openRef.current = open;
-  // A request still running when the sheet closes finishes unseen.
-  const live = () => mounted.current && openRef.current;
-
-  const setBusyNow = (on: boolean) => {
-    busyRef.current = on;
-    if (live()) setBusy(on);
-  };
-
-  async function _requestReset() {
-    // Once the code is out, another can be asked for even while a confirmation runs.
-    if (busyRef.current && !codeSentRef.current) return;
-    const trimmed = account.trim();
-    if (trimmed === '') return setError(t.accountHint);
-    setBusyNow(true);
-    setError(undefined);
-    setInfo(undefined);
-    try {
-      await auth.requestPasswordReset(trimmed);
-      if (!live()) return;
-      codeSentRef.current = true;
-      setCodeSent(true);
-      setInfo(t.codeSentInfo);
-    } catch (failure) {
-      if (live()) setError(failureText(failure, t));
-    } finally {
-      setBusyNow(false);
-    }
-  }
-
-  async function _confirmReset() {
-    if (busyRef.current) return;
-    const trimmed = code.trim();
-    if (trimmed === '' || newPassword === '') return setError(t.errEmpty);
-    if (newPassword !== confirmation) return setError(t.errPwdMismatch);
-    if (newPassword.length < minPasswordLength) return setError(t.errShortPwd);
-    setBusyNow(true);
-    setError(undefined);
-    try {
-      await auth.confirmPasswordReset(trimmed, newPassword);
-      if (!live()) return;
-      onClose();
-      showMessage(t.resetSuccess);
-    } catch (failure) {
-      if (live()) setError(failureText(failure, t));
-    } finally {
-      setBusyNow(false);
-    }
-  }
-
-  return (
-    <div className={styles.sheetBody}>
-      <span className={styles.handle} aria-hidden="true" />
-      <h2 className={styles.sheetTitle}>{t.forgotTitle}</h2>
-      <p className={styles.step}>{t.forgotStep1}</p>
-      <_SheetField
-        hint={t.forgotAccountHint}
-        value={account}
-        onChange={setAccount}
-        inputMode="email"
-        autoComplete="username"
-      />
-      <button
-        type="button"
-        className={styles.outline}
-        aria-label={t.btnSendCode}
-        aria-busy={busy && !codeSent}
-        onClick={() => void _requestReset()}
-      >
-        {busy && !codeSent ? <CircularProgress size={18} thickness={5} /> : t.btnSendCode}
-      </button>
-      {codeSent && (
-        <>
-          <p className={styles.step}>{t.forgotStep2}</p>
-          <_SheetField
-            hint={t.forgotCodeHint}
-            value={code}
-            onChange={setCode}
-            autoComplete="one-time-code"
-          />
-          <_SheetField
-            hint={t.forgotNewPwdHint}
-            value={newPassword}
-            onChange={setNewPassword}
-            secret
-          />
-          <_SheetField
-            hint={t.forgotConfirmHint}
-            value={confirmation}
-            onChange={setConfirmation}
-            secret
-          />
-          <button
-            type="button"
-            className={styles.sheetPrimary}
-            aria-label={t.btnConfirmReset}
-            aria-busy={busy}
-            onClick={() => void _confirmReset()}
-          >
-            {busy ? (
-              <CircularProgress size={20} thickness={5} sx={{ color: '#FFFFFF' }} />
-            ) : (
-              t.btnConfirmReset
-            )}
-          </button>
-        </>
-      )}
-      {info !== undefined && (
-        <p role="status" className={styles.info}>
-          {info}
-        </p>
-      )}
-      {error !== undefined && <_ErrorBanner text={error} />}
-    </div>
-  );
-}
-
-function _SheetField(props: {
-  hint: string;
-  value: string;
-  onChange: (value: string) => void;
-  secret?: boolean;
-  inputMode?: 'email';
-  autoComplete?: string;
-}) {
-  const { hint, value, onChange, secret = false, inputMode, autoComplete } = props;
-  return (
-    <input
-      className={styles.sheetField}
-      type={secret ? 'password' : 'text'}
-      inputMode={inputMode}
-      autoComplete={secret ? 'new-password' : autoComplete}
-      autoCapitalize="off"
-      autoCorrect="off"
-      spellCheck={false}
-      placeholder={hint}
-      aria-label={hint}
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
-    />
   );
 }

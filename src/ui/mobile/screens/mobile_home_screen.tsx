@@ -1,11 +1,10 @@
 import { memo, useEffect, useMemo, useState } from 'react';
-import ChevronRight from '@mui/icons-material/ChevronRight';
-import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { MobileText } from '../../../core/mobile_l10n';
 import { toIso8601Date, type WeekEntry } from '../../../models/app_stats';
 import { scenePresets } from '../../../models/scene_presets';
 import type { TimerNotifier, TimerPhase } from '../../../services/timer_service';
 import { useContainer, useWatch, useWatchSelect } from '../../container_context';
+import { ChevronRightIcon, InfoOutlinedIcon } from '../../icons';
 import { MobileCard, MobileCardTitle } from '../widgets/mobile_card';
 import { LiveMobileRing, roundedMinutes } from '../widgets/mobile_ring';
 import styles from './mobile_home_screen.module.css';
@@ -119,7 +118,7 @@ const _SceneChip = memo(function _SceneChip(props: {
         {props.icon}
       </span>
       <span>{props.name}</span>
-      <ChevronRight sx={{ fontSize: 18 }} aria-hidden />
+      <ChevronRightIcon size={18} />
     </button>
   );
 });
@@ -274,7 +273,7 @@ const _SessionInfoCard = memo(function _SessionInfoCard(props: {
     <MobileCard>
       <MobileCardTitle text={t.sessionInfoTitle} />
       <p className={styles.status}>
-        <InfoOutlined sx={{ fontSize: 18, color: '#4A7359' }} aria-hidden />
+        <InfoOutlinedIcon size={18} style={{ color: '#4A7359' }} />
         <span>{statusText}</span>
       </p>
       <p className={styles.sceneLine}>{t.currentSceneLine(name)}</p>

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MobileText } from '../../../core/mobile_l10n';
 import { rehabPrograms } from '../../../models/rehab_program';
 import { MemoryFileService } from '../../../testing/memory_file_service';
-import { renderWithContainer } from '../../../testing/render';
+import { loadOnDemandParts, renderWithContainer } from '../../../testing/render';
 import { MobileRehabScreen, taskPercent } from './mobile_rehab_screen';
 
 afterEach(() => {
@@ -60,7 +60,7 @@ describe('applying a programme', () => {
     ],
   ])(
     '%s writes exactly its settings, shows the message, goes to the timer without starting it',
-    (name, fields) => {
+    async (name, fields) => {
       vi.useFakeTimers();
       const { app, onGoToTimer } = renderTab();
       act(
@@ -77,6 +77,7 @@ describe('applying a programme', () => {
       const before = app.settings.state;
       fireEvent.click(pick(new RegExp(name)));
       fireEvent.click(screen.getByRole('button', { name: '一键应用 · 开始计时' }));
+      await loadOnDemandParts();
 
       // The skip warning, idle and fullscreen pauses and the timer mode keep their values.
       expect(app.settings.state.toJson()).toEqual({

@@ -4,6 +4,7 @@ import { MobileText } from '../../../core/mobile_l10n';
 import { AppSettings, type AppSettingsFields } from '../../../models/app_settings';
 import { TimerState } from '../../../services/timer_service';
 import { renderWithContainer } from '../../../testing/render';
+import { useContainer } from '../../container_context';
 import { MobileRestOverlay, rotate, type Rotation } from './mobile_rest_overlay';
 
 const zh = new MobileText('zh');
@@ -128,5 +129,43 @@ describe('MobileRestOverlay', () => {
     // 3 of 20 seconds used: 15 % of the circle.
     expect(sweep / (2 * Math.PI * 112)).toBeCloseTo(0.15, 6);
     expect(arc!.getAttribute('visibility')).toBe('visible');
+  });
+
+  it('follows a live timer second by second: time, arc and the skip count of the next second', async () => {
+    vi.useFakeTimers();
+    function Live() {
+      const { timer, settings } = useContainer();
+      return <MobileRestOverlay settings={settings.state} timerState={timer.state} live={timer} />;
+    }
+    const { app, container } = renderWithContainer(<Live />);
+    const skip = vi.spyOn(app.timer, 'skipRest').mockResolvedValue();
+    act(() => app.timer.toggleStart());
+    await act(async () => vi.advanceTimersByTimeAsync(1200_000));
+    expect(app.timer.state.phase).toBe('resting');
+    const arc = () => container.querySelectorAll('circle')[1]!;
+    const sweep = () => Number(arc().getAttribute('stroke-dasharray')!.split(' ')[0]);
+    const seconds: string[] = [];
+    const sweeps: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await act(async () => vi.advanceTimersByTimeAsync(1000));
+      seconds.push(screen.getByText(/^\d\d:\d\d$/).textContent!);
+      sweeps.push(sweep() / (2 * Math.PI * 112));
+    }
+    expect(seconds).toEqual(['00:19', '00:18', '00:17']);
+    expect(sweeps[0]).toBeCloseTo(1 / 20, 6);
+    expect(sweeps[2]).toBeCloseTo(3 / 20, 6);
+    expect(arc().getAttribute('visibility')).toBe('visible');
+
+    fireEvent.click(screen.getByRole('button', { name: '跳过休息' }));
+    expect(skip).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('已跳过 0 次')).toBeInTheDocument();
+    await act(async () => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.getByText('已跳过 1 次')).toBeInTheDocument();
+    expect(screen.getByText('00:16')).toBeInTheDocument();
+    // A redraw for the exercise rotation keeps what the seconds wrote.
+    await act(async () => vi.advanceTimersByTimeAsync(1500));
+    expect(screen.getByText('00:15')).toBeInTheDocument();
+    expect(screen.getByText('已跳过 1 次')).toBeInTheDocument();
+    app.timer.dispose();
   });
 });

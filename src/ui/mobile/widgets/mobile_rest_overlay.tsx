@@ -2,20 +2,22 @@ import {
   createContext,
   useCallback,
   useContext,
+  Suspense,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type ReactNode,
+  type Ref,
 } from 'react';
-import Dialog from '@mui/material/Dialog';
-import Lock from '@mui/icons-material/Lock';
-import SkipNext from '@mui/icons-material/SkipNext';
 import { MobileText } from '../../../core/mobile_l10n';
 import type { AppSettings } from '../../../models/app_settings';
-import type { TimerState } from '../../../services/timer_service';
+import type { TimerNotifier, TimerState } from '../../../services/timer_service';
 import { useContainer } from '../../container_context';
+import { LockIcon, SkipNextIcon } from '../../icons';
+import { lazyThemed } from '../../lazy_part';
 import { useBackHandler } from '../../navigation';
-import { ProgressRing, _fmt } from './mobile_ring';
+import { paintArc, ProgressRing, _fmt } from './mobile_ring';
 import styles from './mobile_rest_overlay.module.css';
 
 export interface Rotation {
@@ -42,6 +44,13 @@ export function rotate(
   if (stretch) return { ...r, showStretch: true, stretchIndex: (r.stretchIndex + 1) % stretchLen };
   return r;
 }
+
+/** The warning is MUI's dialog, fetched once the shell is up so that a rest never waits for it. */
+const SkipWarning = lazyThemed(
+  () => import('./skip_warning'),
+  (m) => m.SkipWarning,
+);
+export const prefetchSkipWarning = SkipWarning.fetch;
 
 const start: Rotation = { eyeIndex: 0, stretchIndex: 0, showStretch: false };
 
@@ -73,23 +82,35 @@ export function SkipWarningHost({ children }: { children: ReactNode }) {
     <SkipWarningContext.Provider value={show}>
       {children}
       {request !== undefined && (
-        <_SkipWarning
-          open={open}
-          t={new MobileText(request.locale)}
-          threshold={request.threshold}
-          onClose={() => setOpen(false)}
-          onSkip={() => {
-            setOpen(false);
-            void timer.skipRest();
-          }}
-        />
+        <Suspense fallback={null}>
+          <SkipWarning
+            open={open}
+            t={new MobileText(request.locale)}
+            threshold={request.threshold}
+            onClose={() => setOpen(false)}
+            onSkip={() => {
+              setOpen(false);
+              void timer.skipRest();
+            }}
+          />
+        </Suspense>
       )}
     </SkipWarningContext.Provider>
   );
 }
 
+interface OverlayProps {
+  settings: AppSettings;
+  timerState: TimerState;
+  /**
+   * The timer to follow second by second: React then redraws for the settings and the exercise
+   * rotation only, and each second rewrites the time, the arc and the skip count in place.
+   */
+  live?: TimerNotifier;
+}
+
 /** The full-screen rest: pulsing countdown ring, rotating exercises, the skip button. */
-export function MobileRestOverlay(props: { settings: AppSettings; timerState: TimerState }) {
+export function MobileRestOverlay(props: OverlayProps) {
   const hosted = useContext(SkipWarningContext) !== undefined;
   if (hosted) return <_Overlay {...props} />;
   return (
@@ -99,7 +120,16 @@ export function MobileRestOverlay(props: { settings: AppSettings; timerState: Ti
   );
 }
 
-function _Overlay({ settings, timerState }: { settings: AppSettings; timerState: TimerState }) {
+const restRingSize = 240;
+const restRingStroke = 8;
+// 4 of margin outside the stroke.
+const restRingRadius = (restRingSize - 16) / 2;
+
+function restProgress({ restLeft, totalRest }: TimerState): number {
+  return totalRest < 1 ? 0 : Math.min(1, Math.max(0, (totalRest - restLeft) / totalRest));
+}
+
+function _Overlay({ settings, timerState, live }: OverlayProps) {
   const { timer, platform } = useContainer();
   const showSkipWarning = useContext(SkipWarningContext);
   const t = new MobileText(settings.locale);
@@ -108,6 +138,27 @@ function _Overlay({ settings, timerState }: { settings: AppSettings; timerState:
   const skipCount = useRef(0);
   const current = useRef(settings);
   current.current = settings;
+  const texts = useRef(t);
+  texts.current = t;
+  const timeRef = useRef<HTMLSpanElement>(null);
+  const arcRef = useRef<SVGCircleElement>(null);
+  const footerRef = useRef<HTMLParagraphElement>(null);
+
+  useLayoutEffect(() => {
+    if (live === undefined) return;
+    const paint = () => {
+      const state = live.state;
+      const time = timeRef.current;
+      const circle = arcRef.current;
+      const footer = footerRef.current;
+      if (time !== null) time.textContent = _fmt(state.restLeft);
+      if (circle !== null) paintArc(circle, restProgress(state), restRingRadius, restRingStroke);
+      if (footer !== null)
+        footer.textContent = _footerText(current.current, texts.current, skipCount.current);
+    };
+    paint();
+    return live.subscribe(paint);
+  }, [live]);
 
   useEffect(() => {
     if (current.current.enableRestVibration) void platform.vibration.vibrate();
@@ -121,8 +172,8 @@ function _Overlay({ settings, timerState }: { settings: AppSettings; timerState:
     return () => clearInterval(id);
   }, [platform]);
 
-  const { restLeft, totalRest } = timerState;
-  const progress = totalRest < 1 ? 0 : Math.min(1, Math.max(0, (totalRest - restLeft) / totalRest));
+  const state = live?.state ?? timerState;
+  const progress = restProgress(state);
   const card = _card(rotation, settings, t);
 
   const _skip = () => {
@@ -141,9 +192,11 @@ function _Overlay({ settings, timerState }: { settings: AppSettings; timerState:
         <_TopBar t={t} />
         <div className={styles.flex} />
         <div className={styles.ringBlock}>
-          <_RestRingPainter progress={progress} />
+          <_RestRingPainter progress={progress} arcRef={arcRef} />
           <div className={styles.ringCenter}>
-            <span className={styles.time}>{_fmt(restLeft)}</span>
+            <span ref={timeRef} className={styles.time}>
+              {_fmt(state.restLeft)}
+            </span>
             <span className={styles.remaining}>{t.restRemaining}</span>
           </div>
         </div>
@@ -159,12 +212,16 @@ function _Overlay({ settings, timerState }: { settings: AppSettings; timerState:
         )}
         <div className={styles.flex} />
         <_SkipBtn t={t} locked={settings.enableForceLock} onTap={_skip} />
-        <p className={styles.footer}>
-          {settings.enableForceLock ? t.forceLockHint : t.skipCountLine(skipCount.current)}
+        <p ref={footerRef} className={styles.footer}>
+          {_footerText(settings, t, skipCount.current)}
         </p>
       </div>
     </div>
   );
+}
+
+function _footerText(settings: AppSettings, t: MobileText, skips: number): string {
+  return settings.enableForceLock ? t.forceLockHint : t.skipCountLine(skips);
 }
 
 function _card(r: Rotation, s: AppSettings, t: MobileText) {
@@ -194,18 +251,16 @@ function _TopBar({ t }: { t: MobileText }) {
   );
 }
 
-const restRingSize = 240;
-
-function _RestRingPainter({ progress }: { progress: number }) {
+function _RestRingPainter(props: { progress: number; arcRef: Ref<SVGCircleElement> }) {
   return (
     <ProgressRing
       size={restRingSize}
-      progress={progress}
+      progress={props.progress}
       color="#8EC6A1"
-      stroke={8}
+      stroke={restRingStroke}
       track="rgba(255, 255, 255, 0.08)"
-      // 4 of margin outside the stroke.
-      radius={(restRingSize - 16) / 2}
+      radius={restRingRadius}
+      arcRef={props.arcRef}
     />
   );
 }
@@ -228,46 +283,8 @@ function _SkipBtn({ t, locked, onTap }: { t: MobileText; locked: boolean; onTap:
       onClick={locked ? undefined : onTap}
       aria-disabled={locked}
     >
-      {locked ? (
-        <Lock sx={{ fontSize: 18 }} aria-hidden />
-      ) : (
-        <SkipNext sx={{ fontSize: 18 }} aria-hidden />
-      )}
+      {locked ? <LockIcon size={18} /> : <SkipNextIcon size={18} />}
       <span>{locked ? t.btnLocked : t.btnSkipRest}</span>
     </button>
-  );
-}
-
-function _SkipWarning(props: {
-  open: boolean;
-  t: MobileText;
-  threshold: number;
-  onClose: () => void;
-  onSkip: () => void;
-}) {
-  const { open, t, threshold, onClose, onSkip } = props;
-  return (
-    <Dialog
-      open={open}
-      onClose={onClose}
-      aria-labelledby="skip-warning-title"
-      slotProps={{
-        backdrop: { sx: { backgroundColor: 'rgba(0, 0, 0, 0.54)' } },
-        paper: { sx: { borderRadius: '18px', padding: '20px 20px 12px', maxWidth: 340 } },
-      }}
-    >
-      <h2 id="skip-warning-title" className={styles.warnTitle}>
-        {t.skipWarnTitleN(threshold)}
-      </h2>
-      <p className={styles.warnBody}>{t.skipWarnBody}</p>
-      <div className={styles.warnActions}>
-        <button type="button" className={styles.warnSkip} onClick={onSkip}>
-          {t.btnSkipAnyway}
-        </button>
-        <button type="button" className={styles.warnKeep} onClick={onClose}>
-          {t.btnKeepResting}
-        </button>
-      </div>
-    </Dialog>
   );
 }

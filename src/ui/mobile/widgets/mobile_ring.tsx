@@ -31,6 +31,14 @@ function arc(progress: number, r: number, stroke: number): Arc {
   };
 }
 
+/** Moves a drawn arc to a new progress without a React redraw. */
+export function paintArc(circle: SVGCircleElement, progress: number, r: number, stroke: number) {
+  const { dash, visibility } = arc(progress, r, stroke);
+  circle.setAttribute('stroke-dasharray', dash);
+  if (circle.getAttribute('visibility') !== visibility)
+    circle.setAttribute('visibility', visibility);
+}
+
 /** A progress circle: a faint full track, then the arc clockwise from 12 o'clock. */
 export function ProgressRing({
   size,
@@ -139,13 +147,7 @@ export function LiveMobileRing({ timer, t }: { timer: TimerNotifier; t: MobileTe
       const time = timeRef.current;
       const circle = arcRef.current;
       if (time !== null) time.textContent = _fmt(left);
-      if (circle !== null) {
-        const { dash, visibility } = arc(progress, r, ringStroke);
-        circle.setAttribute('stroke-dasharray', dash);
-        if (circle.getAttribute('visibility') !== visibility) {
-          circle.setAttribute('visibility', visibility);
-        }
-      }
+      if (circle !== null) paintArc(circle, progress, r, ringStroke);
     };
     paint();
     return timer.subscribe(paint);

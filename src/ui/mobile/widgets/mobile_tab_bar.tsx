@@ -1,14 +1,16 @@
-import type { SvgIconComponent } from '@mui/icons-material';
-import Dashboard from '@mui/icons-material/Dashboard';
-import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
-import Devices from '@mui/icons-material/Devices';
-import DevicesOutlined from '@mui/icons-material/DevicesOutlined';
-import MedicalServices from '@mui/icons-material/MedicalServices';
-import MedicalServicesOutlined from '@mui/icons-material/MedicalServicesOutlined';
-import Person from '@mui/icons-material/Person';
-import PersonOutlined from '@mui/icons-material/PersonOutlined';
-import Timer from '@mui/icons-material/Timer';
-import TimerOutlined from '@mui/icons-material/TimerOutlined';
+import {
+  DashboardIcon,
+  DashboardOutlinedIcon,
+  DevicesIcon,
+  DevicesOutlinedIcon,
+  MedicalServicesIcon,
+  MedicalServicesOutlinedIcon,
+  PersonIcon,
+  PersonOutlinedIcon,
+  TimerIcon,
+  TimerOutlinedIcon,
+  type Icon,
+} from '../../icons';
 import type { MobileText } from '../../../core/mobile_l10n';
 import styles from './mobile_tab_bar.module.css';
 
@@ -18,17 +20,22 @@ export type MobileTab = (typeof mobileTabs)[number];
 interface _TabItem {
   tab: MobileTab;
   label: string;
-  icon: SvgIconComponent;
-  activeIcon: SvgIconComponent;
+  icon: Icon;
+  activeIcon: Icon;
 }
 
 function _items(t: MobileText): _TabItem[] {
   return [
-    { tab: 'home', label: t.tabHome, icon: TimerOutlined, activeIcon: Timer },
-    { tab: 'scenes', label: t.tabScenes, icon: DashboardOutlined, activeIcon: Dashboard },
-    { tab: 'rehab', label: t.tabRehab, icon: MedicalServicesOutlined, activeIcon: MedicalServices },
-    { tab: 'devices', label: t.tabDevices, icon: DevicesOutlined, activeIcon: Devices },
-    { tab: 'me', label: t.tabMe, icon: PersonOutlined, activeIcon: Person },
+    { tab: 'home', label: t.tabHome, icon: TimerOutlinedIcon, activeIcon: TimerIcon },
+    { tab: 'scenes', label: t.tabScenes, icon: DashboardOutlinedIcon, activeIcon: DashboardIcon },
+    {
+      tab: 'rehab',
+      label: t.tabRehab,
+      icon: MedicalServicesOutlinedIcon,
+      activeIcon: MedicalServicesIcon,
+    },
+    { tab: 'devices', label: t.tabDevices, icon: DevicesOutlinedIcon, activeIcon: DevicesIcon },
+    { tab: 'me', label: t.tabMe, icon: PersonOutlinedIcon, activeIcon: PersonIcon },
   ];
 }
 
@@ -44,9 +51,9 @@ export function MobileTabBar({
   return (
     <nav className={styles.bar}>
       <div role="tablist" className={styles.items}>
-        {_items(t).map(({ tab, label, icon: Icon, activeIcon: ActiveIcon }) => {
+        {_items(t).map(({ tab, label, icon: IdleIcon, activeIcon: ActiveIcon }) => {
           const active = tab === selected;
-          const Shown = active ? ActiveIcon : Icon;
+          const Shown = active ? ActiveIcon : IdleIcon;
           return (
             <button
               key={tab}
@@ -56,7 +63,7 @@ export function MobileTabBar({
               className={active ? `${styles.item} ${styles.active}` : styles.item}
               onClick={() => onSelect(tab)}
             >
-              <Shown sx={{ fontSize: 24 }} aria-hidden />
+              <Shown size={24} />
               <span className={styles.label}>{label}</span>
             </button>
           );

@@ -1,0 +1,22 @@
+import Snackbar from '@mui/material/Snackbar';
+import type { Message } from './navigation';
+
+/** The app's one snack bar, showing the latest message until it times out. */
+export function MessageBar({ message, onClose }: { message?: Message; onClose: () => void }) {
+  return (
+    <Snackbar
+      key={message?.key}
+      open={message !== undefined}
+      message={message?.text}
+      autoHideDuration={message?.durationMs ?? 4000}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') onClose();
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: 'calc(80px + var(--safe-bottom, 0px))' }}
+      slotProps={{
+        content: { sx: message?.color === undefined ? {} : { backgroundColor: message.color } },
+      }}
+    />
+  );
+}

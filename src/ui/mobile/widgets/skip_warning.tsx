@@ -1,0 +1,38 @@
+import Dialog from '@mui/material/Dialog';
+import type { MobileText } from '../../../core/mobile_l10n';
+import styles from './mobile_rest_overlay.module.css';
+
+/** Asks before a skip once the skips in a row reach the threshold. */
+export function SkipWarning(props: {
+  open: boolean;
+  t: MobileText;
+  threshold: number;
+  onClose: () => void;
+  onSkip: () => void;
+}) {
+  const { open, t, threshold, onClose, onSkip } = props;
+  return (
+    <Dialog
+      open={open}
+      onClose={onClose}
+      aria-labelledby="skip-warning-title"
+      slotProps={{
+        backdrop: { sx: { backgroundColor: 'rgba(0, 0, 0, 0.54)' } },
+        paper: { sx: { borderRadius: '18px', padding: '20px 20px 12px', maxWidth: 340 } },
+      }}
+    >
+      <h2 id="skip-warning-title" className={styles.warnTitle}>
+        {t.skipWarnTitleN(threshold)}
+      </h2>
+      <p className={styles.warnBody}>{t.skipWarnBody}</p>
+      <div className={styles.warnActions}>
+        <button type="button" className={styles.warnSkip} onClick={onSkip}>
+          {t.btnSkipAnyway}
+        </button>
+        <button type="button" className={styles.warnKeep} onClick={onClose}>
+          {t.btnKeepResting}
+        </button>
+      </div>
+    </Dialog>
+  );
+}
