@@ -50,6 +50,8 @@ async function step(load: () => Promise<unknown>): Promise<void> {
 
 /** The start-up sequence: strictly one step after another; completes with the saved session. */
 async function _loadData(container: AppContainer): Promise<AuthState | undefined> {
+  // The steps stay in order; only the disk reads under them overlap.
+  container.storage.readAhead(['settings.json', 'stats.json', 'rehab.json', 'auth.json']);
   await step(() => container.settings.load());
   await step(() => container.stats.load());
   await step(() => container.rehab.load());

@@ -149,4 +149,36 @@ describe('StorageService', () => {
     await storage.loadJson('settings.json');
     expect(lookups).toBe(2);
   });
+
+  it('reads ahead all at once, yet never hands a load older content than a plain read', async () => {
+    const { files, storage } = fresh();
+    await storage.saveJson('a.json', { v: 1 });
+    await storage.saveJson('b.json', { v: 1 });
+    await storage.saveJson('c.json', { v: 1 });
+    const reader = new StorageService(files);
+    let reading = 0;
+    let most = 0;
+    const read = files.readBytes.bind(files);
+    files.readBytes = async (options) => {
+      most = Math.max(most, ++reading);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      reading--;
+      return read(options);
+    };
+    reader.readAhead(['a.json', 'b.json', 'c.json', 'missing.json']);
+    // A write before its load drops the early read of that file, a delete likewise.
+    await reader.saveJson('b.json', { v: 2 });
+    await reader.delete('c.json');
+    expect(await reader.loadJson('a.json')).toEqual({ v: 1 });
+    expect(await reader.loadJson('b.json')).toEqual({ v: 2 });
+    expect(await reader.loadJson('c.json')).toBeUndefined();
+    expect(await reader.loadJson('missing.json')).toBeUndefined();
+    expect(most).toBeGreaterThan(1);
+    // Each early read serves one load; the next load reads the disk again.
+    await files.writeBytes({
+      path: 'Restwise20/a.json',
+      data: new TextEncoder().encode('{"v": 3}'),
+    });
+    expect(await reader.loadJson('a.json')).toEqual({ v: 3 });
+  });
 });

@@ -16,6 +16,8 @@ export class StorageService {
   readonly #files: FileService;
   #dir: Promise<string | undefined> | undefined;
   readonly #queues = new Map<string, Promise<void>>();
+  /** Reads started ahead of their load; a write of the file drops its entry. */
+  readonly #ahead = new Map<string, Promise<JsonMap | undefined>>();
 
   constructor(files: FileService) {
     this.#files = files;
@@ -45,7 +47,27 @@ export class StorageService {
     return dir;
   }
 
-  async loadJson(name: string): Promise<JsonMap | undefined> {
+  /**
+   * Starts reading these files now, so the loads that follow one after another need not wait
+   * for the disk one file at a time. Only this app writes its files, and every write of a file
+   * drops its early read, so a load never sees older content than a plain read would.
+   */
+  readAhead(names: readonly string[]): void {
+    for (const name of names) {
+      if (!this.#ahead.has(name)) this.#ahead.set(name, this.#read(name));
+    }
+  }
+
+  loadJson(name: string): Promise<JsonMap | undefined> {
+    const early = this.#ahead.get(name);
+    if (early !== undefined) {
+      this.#ahead.delete(name);
+      return early;
+    }
+    return this.#read(name);
+  }
+
+  async #read(name: string): Promise<JsonMap | undefined> {
     try {
       const dir = await this._dataDir();
       if (dir === undefined) return undefined;
@@ -60,6 +82,7 @@ export class StorageService {
 
   /** Serialises now, so later changes of `map` do not reach this save. */
   saveJson(name: string, map: JsonMap): Promise<void> {
+    this.#ahead.delete(name);
     let bytes: Uint8Array;
     try {
       bytes = utf8.encode(encodeJson(map));
@@ -70,6 +93,7 @@ export class StorageService {
   }
 
   delete(name: string): Promise<void> {
+    this.#ahead.delete(name);
     return this.#enqueue(name, async () => {
       const dir = await this._dataDir();
       if (dir === undefined) return;
