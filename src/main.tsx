@@ -11,7 +11,6 @@ import { CapacitorNotificationService } from './services/platform/notification_s
 import { capacitorStatusBar } from './services/platform/status_bar_service';
 import { capacitorVibration } from './services/platform/vibration_service';
 import { capacitorKeepAwake } from './services/platform/wakelock_service';
-import { StatusBarLook } from './services/status_bar_look';
 
 const container = new AppContainer({
   files: new CapacitorFileService(),
@@ -23,10 +22,11 @@ const container = new AppContainer({
   random: webCryptoRandom,
   nativeChannel: capacitorNativeChannel,
   notifications: new CapacitorNotificationService(),
+  statusBar: capacitorStatusBar,
 });
 
 // For the life of the process, like the timer it follows.
-new StatusBarLook(container.timer, capacitorStatusBar).start();
+container.statusBarLook.start();
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('index.html lacks #root');

@@ -6,6 +6,8 @@ import type { HttpService } from './platform/http_service';
 import type { SecureRandom } from './platform/secure_random';
 import type { NativeChannel } from './platform/native_channel';
 import type { NotificationService } from './platform/notification_service';
+import type { StatusBarService } from './platform/status_bar_service';
+import { StatusBarLook } from './status_bar_look';
 import type { VibrationService } from './platform/vibration_service';
 import { WakelockService, type KeepAwake } from './platform/wakelock_service';
 import { RehabNotifier } from './rehab_service';
@@ -28,6 +30,7 @@ export interface PlatformServices {
   random: SecureRandom;
   nativeChannel: NativeChannel;
   notifications: NotificationService;
+  statusBar: StatusBarService;
 }
 
 /** One per process: creates each holder on first read and keeps it for the life of the process. */
@@ -42,6 +45,7 @@ export class AppContainer {
   #lamp: LampNotifier | undefined;
   #updates: UpdateService | undefined;
   #reminders: ReminderService | undefined;
+  #statusBarLook: StatusBarLook | undefined;
   #rehab: RehabNotifier | undefined;
 
   constructor(platform: PlatformServices) {
@@ -93,5 +97,9 @@ export class AppContainer {
       this.platform.lifecycle,
       this.platform.notifications,
     ));
+  }
+
+  get statusBarLook(): StatusBarLook {
+    return (this.#statusBarLook ??= new StatusBarLook(this.timer, this.platform.statusBar));
   }
 }

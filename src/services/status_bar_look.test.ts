@@ -56,4 +56,15 @@ describe('StatusBarLook', () => {
     timer.set({ phase: TimerPhase.resting });
     expect(bar.backdrops).toEqual(['light', 'dark', 'light']);
   });
+
+  it('stays light while a rest runs on behind the sign-in screen, dark again with the shell', () => {
+    const timer = new HandTimer(TimerPhase.resting);
+    const bar = new FakeStatusBar();
+    const look = new StatusBarLook(timer, bar);
+    look.start();
+    look.setShellShown(false); // signed out: the overlay is gone with the shell
+    timer.set({ restLeft: 10 });
+    look.setShellShown(true); // signed in again while the rest still runs
+    expect(bar.backdrops).toEqual(['dark', 'light', 'dark']);
+  });
 });

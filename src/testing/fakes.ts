@@ -4,6 +4,7 @@ import type { FileService } from '../services/platform/file_service';
 import type { SecureRandom } from '../services/platform/secure_random';
 import { FakeAppLifecycle } from './fake_app_lifecycle';
 import { FakeHttpService } from './fake_http';
+import { FakeStatusBar } from './fake_status_bar';
 import { FakeNotificationService } from './fake_notifications';
 import { MemoryFileService } from './memory_file_service';
 
@@ -41,6 +42,7 @@ export function fakePlatform(files: FileService = new MemoryFileService()) {
   const deviceFacts = new FakeDeviceFacts();
   const random = new FakeRandom();
   const notifications = new FakeNotificationService();
+  const statusBar = new FakeStatusBar();
   const platform: PlatformServices = {
     files,
     keepAwake: {
@@ -54,6 +56,7 @@ export function fakePlatform(files: FileService = new MemoryFileService()) {
     random,
     nativeChannel: { openUrl: async ({ url }) => void calls.push(`openUrl ${url}`) },
     notifications,
+    statusBar,
   };
-  return { platform, calls, http, lifecycle, deviceFacts, random, notifications };
+  return { platform, calls, http, lifecycle, deviceFacts, random, notifications, statusBar };
 }

@@ -186,4 +186,18 @@ describe('MobileShell', () => {
     act(() => lifecycle.pressBack());
     expect(lifecycle.exits).toBe(1);
   });
+
+  it('lets a rest darken the status bar only while the shell is shown', async () => {
+    vi.useFakeTimers();
+    const { app, unmount, statusBar } = renderWithContainer(
+      <MobileShell auth={undefined} onLogout={() => undefined} />,
+    );
+    app.statusBarLook.start();
+    act(() => app.timer.toggleStart());
+    await act(async () => vi.advanceTimersByTimeAsync(1200_000));
+    expect(statusBar.backdrops.at(-1)).toBe('dark');
+    unmount();
+    expect(statusBar.backdrops.at(-1)).toBe('light');
+    app.timer.dispose();
+  });
 });

@@ -45,6 +45,13 @@ export function MobileShell({
     timer.onRestEnd = () => void wakelock.disable();
   }, [timer, wakelock]);
 
+  useEffect(() => {
+    // Only while the shell is on screen can a rest darken the status bar's backdrop.
+    const { statusBarLook } = container;
+    statusBarLook.setShellShown(true);
+    return () => statusBarLook.setShellShown(false);
+  }, [container]);
+
   useEffect(
     () =>
       whenIdle(() => {
