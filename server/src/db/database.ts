@@ -43,6 +43,8 @@ export function isPostgresUrl(url: string | undefined): url is string {
 }
 
 const INT8_OID = 20;
+/** PostgreSQL's error code for a schema that does not exist. */
+const INVALID_SCHEMA_NAME = '3F000';
 
 // bigint columns hold millisecond times, well inside a double's exact range.
 const pgTypes = {
@@ -179,8 +181,14 @@ export async function openDatabase(
         ? { migrationTableSchema: options.databaseSchema }
         : {}),
     });
-    const { error } = await migrator.migrateToLatest();
-    if (error) throw error instanceof Error ? error : new Error(String(error));
+    for (let attempt = 1; ; attempt++) {
+      const { error } = await migrator.migrateToLatest();
+      if (!error) break;
+      // The migrator looks over every schema's tables; one dropped meanwhile by another user of
+      // the database (its own schema, say) fails that look, not our migration: look again.
+      if (attempt < 3 && (error as { code?: unknown }).code === INVALID_SCHEMA_NAME) continue;
+      throw error instanceof Error ? error : new Error(String(error));
+    }
   } catch (error) {
     await handle.close();
     throw error;
