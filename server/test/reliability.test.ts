@@ -51,18 +51,7 @@ describe.each(dialects)('reliability ($name)', (dialect) => {
           const answers = await Promise.all(
             plan.map(async (step, i) => {
               const known = [...confirmed][i % confirmed.size];
-              if (step === 'sign-up' || known === undefined) {
-                const account = `burst${i}.${Math.random().toString(36).slice(2)}@example.com`;
-                const answer = await server.post('/api/v1/register', {
-                  account,
-                  password: `pw-${i}-long`,
-                });
-                if (answer.status === 200) {
-                  confirmed.set(account, `pw-${i}-long`);
-                  tokens.push(String(answer.body.session_token));
-                }
-                return answer.status;
-              }
+              if (step === 'sign-up' || known === undefined) return signUp(i);
               if (step === 'check' && tokens.length > 0) {
                 const token = tokens[i % tokens.length]!;
                 return (

@@ -51,6 +51,9 @@ const badgeRules: readonly (readonly [string, (s: AppStats, hour: number) => boo
   ['深夜坚持', (_s, hour) => hour >= 22 || hour < 2],
 ];
 
+/** Every badge there is, in the order they are tested. */
+export const badgeNames: readonly string[] = badgeRules.map(([name]) => name);
+
 /** Counts stop at the largest integer a file can carry exactly, instead of reading back as 0. */
 function add(count: number, amount: number): number {
   return Math.min(Math.max(count + amount, Number.MIN_SAFE_INTEGER), Number.MAX_SAFE_INTEGER);

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { AppSettings, settingsKeys } from '../models/app_settings';
-import { AppStats } from '../models/app_stats';
+import { AppStats, badgeNames } from '../models/app_stats';
 import { scenePresets } from '../models/scene_presets';
 import type { AppContainer } from '../services/container';
 import { defaultDone, rehabPrograms } from '../models/rehab_program';
@@ -147,19 +147,6 @@ const settingsFile: RecordFile = {
 
 // stats.json ----------------------------------------------------------------------------------
 
-const badgeNames = [
-  '初学者',
-  '坚持三天',
-  '坚持一周',
-  '坚持一月',
-  '护眼新星',
-  '护眼达人',
-  '护眼大师',
-  '今日勤奋',
-  '早起护眼',
-  '深夜坚持',
-];
-
 const dateKey = fc
   .date({ min: new Date(2020, 0, 1), max: new Date(2030, 11, 31), noInvalidDate: true })
   .map((d) => d.toISOString().slice(0, 10));
@@ -239,7 +226,7 @@ const statsFile: RecordFile = {
     todayFocusMinutes: fc.nat({ max: 1000 }),
     consecutiveDays: fc.nat({ max: 400 }),
     lastActiveDate: dateKey,
-    badges: fc.subarray(badgeNames),
+    badges: fc.subarray([...badgeNames]),
     dailyHistory: fc.dictionary(dateKey, dayRecord, { maxKeys: 30 }),
     eyeTestHistory: fc.array(eyeTest, { maxLength: 50 }),
   }) as fc.Arbitrary<JsonMap>,
