@@ -125,7 +125,9 @@ export class RecordsClient {
       return map;
     }
     const message = typeof map.message === 'string' ? map.message.trim() : '';
-    if (status === 401) throw new RecordsError('session', message);
+    // A wrong password is a 401 too; only a dead session stops syncing.
+    if (status === 401 && (map.error === 'session_invalid' || map.error === undefined))
+      throw new RecordsError('session', message);
     if (status === 409 && map.error === 'revision_conflict') {
       throw new RecordsError('conflict', message, readRecord(map.record));
     }

@@ -2,7 +2,12 @@ import { AppSettings } from '../models/app_settings';
 import { AppStats } from '../models/app_stats';
 import type { AuthState } from '../models/auth_state';
 import { mergeStampedStats, mergeWhole, type Stamped } from '../models/record_merge';
-import { SyncRecord, syncedNames, type SyncedName } from '../models/sync_record';
+import {
+  SyncRecord,
+  syncedNames,
+  type SyncedName,
+  type SyncRecordJson,
+} from '../models/sync_record';
 import { StateHolder } from './holder';
 import { isJsonObject, type JsonMap } from './json_text';
 import type { AppLifecycle } from './platform/app_lifecycle';
@@ -171,6 +176,8 @@ export class SyncService extends StateHolder<SyncState> {
   #again = false;
   /** Bumped by every local change, so a send knows whether the record moved while in flight. */
   readonly #changes: Record<SyncedName, number> = { settings: 0, stats: 0, rehab: 0 };
+  /** Each record as last seen, to tell a change from a publish of the same content. */
+  readonly #seen: Partial<Record<SyncedName, string>> = {};
   /** The account's copies that a pending question is about. */
   #asked: RemoteRecord[] = [];
 
@@ -186,6 +193,7 @@ export class SyncService extends StateHolder<SyncState> {
     this.#client = client;
     this.#holders = holders;
     this.#timings = timings;
+    for (const name of syncedNames) this.#seen[name] = text(this.#localJson(name));
     // Holders and this service live as long as the process; the subscriptions are never removed.
     holders.settings.subscribe(() => this.#changed('settings'));
     holders.stats.subscribe(() => this.#changed('stats'));
@@ -264,6 +272,16 @@ export class SyncService extends StateHolder<SyncState> {
     this.stop();
   }
 
+  /** Reads sync.json; syncing reads it on first need, so calling this is optional. */
+  async load(): Promise<void> {
+    await this.#ready();
+  }
+
+  /** The bookkeeping as sync.json holds it (a copy). */
+  get bookkeeping(): SyncRecordJson {
+    return (this.#record ?? new SyncRecord()).toJson();
+  }
+
   /** Resolves once nothing is in flight; for tests and the soak. */
   async settled(): Promise<void> {
     while (this.#running !== undefined) await this.#running;
@@ -288,6 +306,15 @@ export class SyncService extends StateHolder<SyncState> {
 
   #changed(name: SyncedName): void {
     if (this.#applying) return;
+    // A publish that changes nothing, or a new day's ticks coming back, is no change of the user's.
+    const now = text(this.#localJson(name));
+    const seen = this.#seen[name];
+    this.#seen[name] = now;
+    if (now === seen) return;
+    if (name === 'rehab' && seen !== undefined) {
+      const rolled = readRehabState(JSON.parse(seen) as JsonMap, _todayKey()).toJson();
+      if (text(rolled) === now) return;
+    }
     const at = Date.now();
     this.#changes[name] += 1;
     void this.#ready().then((record) => {
@@ -296,6 +323,7 @@ export class SyncService extends StateHolder<SyncState> {
       return this.#saveRecord();
     });
     if (this.#session === undefined || this.#pushTimer !== undefined) return;
+    if (this.state.status === 'stopped') return;
     this.#pushTimer = setTimeout(() => {
       this.#pushTimer = undefined;
       void this.#run();
@@ -339,6 +367,7 @@ export class SyncService extends StateHolder<SyncState> {
   async #round(): Promise<void> {
     const session = this.#session;
     if (session === undefined || this.state.prompt !== undefined) return;
+    if (this.state.status === 'stopped') return;
     const record = await this.#ready();
     if (record.declined && record.owner === session.owner) {
       this.#publish({ status: 'declined' });
@@ -477,6 +506,7 @@ export class SyncService extends StateHolder<SyncState> {
     } finally {
       this.#applying = false;
     }
+    this.#seen[name] = text(this.#localJson(name));
     if (name === 'settings') this.#holders.onSettingsApplied?.();
     return saved;
   }
