@@ -279,12 +279,12 @@ describe('deleting the account', () => {
     await startUp(a);
     await a.app.stats.recordSession(true);
     await passTime(a, 3000);
-    await expect(a.app.sync.deleteAccount('wrong')).rejects.toMatchObject({
+    await expect(a.app.sync.deleteAccount(alice, 'wrong')).rejects.toMatchObject({
       kind: 'refused',
       message: '账号或密码错误',
     });
     expect(a.app.sync.state.status).toBe('synced');
-    await a.app.sync.deleteAccount('secret-password');
+    await a.app.sync.deleteAccount(alice, 'secret-password');
     expect(server.accounts.has(1)).toBe(false);
     expect(a.app.sync.state.status).toBe('off');
     expect(a.app.stats.state.totalSessions).toBe(1);

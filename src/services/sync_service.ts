@@ -46,6 +46,8 @@ export interface SyncState {
   /** When the last sync finished, ms since the epoch; 0 for never. */
   readonly lastSyncAt: number;
   readonly prompt: SyncPrompt | undefined;
+  /** The question was put aside (back button); the Me tab's line brings it back. */
+  readonly promptHidden: boolean;
 }
 
 export interface SyncTimings {
@@ -188,7 +190,7 @@ export class SyncService extends StateHolder<SyncState> {
     lifecycle?: AppLifecycle,
     timings: SyncTimings = defaultSyncTimings,
   ) {
-    super({ status: 'off', lastSyncAt: 0, prompt: undefined });
+    super({ status: 'off', lastSyncAt: 0, prompt: undefined, promptHidden: false });
     this.#storage = storage;
     this.#client = client;
     this.#holders = holders;
@@ -264,11 +266,14 @@ export class SyncService extends StateHolder<SyncState> {
     await this.#run();
   }
 
+  /** Puts the pending question aside, or brings it back. */
+  setPromptHidden(hidden: boolean): void {
+    if (this.state.prompt !== undefined) this.#publish({ promptHidden: hidden });
+  }
+
   /** Deletes the account with its copies; this phone's records stay. Throws `RecordsError`. */
-  async deleteAccount(password: string): Promise<void> {
-    const session = this.#session;
-    if (session === undefined) throw new RecordsError('session');
-    await this.#client.deleteAccount(session.token, password);
+  async deleteAccount(auth: AuthState, password: string): Promise<void> {
+    await this.#client.deleteAccount(auth.token, password);
     this.stop();
   }
 
@@ -440,7 +445,7 @@ export class SyncService extends StateHolder<SyncState> {
 
   #ask(prompt: SyncPrompt, remote: RemoteRecord[]): void {
     this.#asked = remote;
-    this.#publish({ prompt, status: 'syncing' });
+    this.#publish({ prompt, promptHidden: false, status: 'syncing' });
   }
 
   /** The records now belong to `owner`; what this phone made is owed to its copies. */

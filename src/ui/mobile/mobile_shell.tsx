@@ -19,6 +19,7 @@ const MobileScenesScreen = lazyThemed(loadLaterTabs, (m) => m.MobileScenesScreen
 const MobileRehabScreen = lazyThemed(loadLaterTabs, (m) => m.MobileRehabScreen);
 const MobileDevicesScreen = lazyThemed(loadLaterTabs, (m) => m.MobileDevicesScreen);
 const MobileMeTab = lazyThemed(loadLaterTabs, (m) => m.MobileMeTab);
+const SyncPromptDialog = lazyThemed(loadLaterTabs, (m) => m.SyncPromptDialog);
 
 /** The signed-in main screen: five live tab pages, the tab bar, and the rest overlay over all. */
 export function MobileShell({
@@ -38,6 +39,7 @@ export function MobileShell({
   const [othersMounted, setOthersMounted] = useState(false);
   const t = useMemo(() => new MobileText(locale), [locale]);
   const { showMessage } = useNavigation();
+  const asking = useWatchSelect(container.sync, (s) => s.prompt !== undefined);
 
   useEffect(() => {
     // These close over the service only, so they stay valid after this shell is gone.
@@ -88,6 +90,11 @@ export function MobileShell({
       <div inert={resting}>
         <MobileTabBar selected={tab} t={t} onSelect={setTab} />
       </div>
+      {asking && (
+        <Suspense fallback={null}>
+          <SyncPromptDialog />
+        </Suspense>
+      )}
       {/* The host stays while rests come and go, so an open skip warning outlives its rest. The
           layer is drawn outside the shell, so it also lies over pushed pages, which make the
           shell inert. */}

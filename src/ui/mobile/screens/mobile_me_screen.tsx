@@ -17,6 +17,7 @@ import type { AuthState } from '../../../models/auth_state';
 import { useContainer, useWatch } from '../../container_context';
 import styles from './mobile_me_screen.module.css';
 import { useBackHandler } from '../../navigation';
+import { _DeleteAccountRow, _SyncLine } from './account_sync_rows';
 
 type BoolSetting =
   | 'enableForceLock'
@@ -68,7 +69,7 @@ export function MobileMeScreen(props: MobileMeScreenProps) {
     <div className={styles.page}>
       <h1 className={styles.title}>{t.tabMe}</h1>
       <div className={styles.list}>
-        <_AccountCard name={name} />
+        <_AccountCard name={name}>{auth !== undefined && <_SyncLine t={t} />}</_AccountCard>
 
         <_Group heading={t.groupReminder}>
           <_SettingsCard>
@@ -126,6 +127,7 @@ export function MobileMeScreen(props: MobileMeScreenProps) {
         </_Group>
 
         <_LogoutButton t={t} onLogout={onLogout} />
+        {auth !== undefined && <_DeleteAccountRow t={t} auth={auth} onDeleted={onLogout} />}
       </div>
       <_AboutDialog open={aboutOpen} t={t} onClose={() => setAboutOpen(false)} />
     </div>
@@ -137,13 +139,16 @@ function languageValue(s: AppSettings, t: MobileText): string {
   return s.locale === 'zh' ? t.langValueZh : t.langValueEn;
 }
 
-function _AccountCard({ name }: { name: string }) {
+function _AccountCard({ name, children }: { name: string; children?: ReactNode }) {
   return (
     <section className={styles.account}>
       <span className={styles.avatar} aria-hidden>
         {accountLetter(name)}
       </span>
-      <span className={styles.accountName}>{name}</span>
+      <span className={styles.accountText}>
+        <span className={styles.accountName}>{name}</span>
+        {children}
+      </span>
     </section>
   );
 }
