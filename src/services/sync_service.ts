@@ -310,7 +310,8 @@ export class SyncService extends StateHolder<SyncState> {
   }
 
   #changed(name: SyncedName): void {
-    if (this.#applying) return;
+    // Signed out nothing is owed: the next sign-in compares the records themselves.
+    if (this.#applying || this.#session === undefined) return;
     // A publish that changes nothing, or a new day's ticks coming back, is no change of the user's.
     const now = text(this.#localJson(name));
     const seen = this.#seen[name];
@@ -320,19 +321,25 @@ export class SyncService extends StateHolder<SyncState> {
       const rolled = readRehabState(JSON.parse(seen) as JsonMap, _todayKey()).toJson();
       if (text(rolled) === now) return;
     }
-    const at = Date.now();
-    this.#changes[name] += 1;
-    void this.#ready().then((record) => {
-      record.marks[name].changedAt = Math.max(at, record.marks[name].changedAt + 1);
-      record.marks[name].pending = true;
-      return this.#saveRecord();
-    });
-    if (this.#session === undefined || this.#pushTimer !== undefined) return;
-    if (this.state.status === 'stopped') return;
+    void this.noteChange(name);
+    if (this.#pushTimer !== undefined || this.state.status === 'stopped') return;
     this.#pushTimer = setTimeout(() => {
       this.#pushTimer = undefined;
       void this.#run();
     }, this.#timings.pushDelayMs);
+  }
+
+  /** Notes that a record changed on this phone now; resolves once sync.json is written. */
+  noteChange(name: SyncedName): Promise<void> {
+    const at = Date.now();
+    const mark = (record: SyncRecord) => {
+      const m = record.marks[name];
+      // Strictly later than the last change, so the newest edit wins even within one millisecond.
+      m.changedAt = Math.max(at, m.changedAt + 1);
+      m.pending = true;
+      return this.#saveRecord();
+    };
+    return this.#record !== undefined ? mark(this.#record) : this.#ready().then(mark);
   }
 
   #resumed(): void {
