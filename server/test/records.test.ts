@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_CACHE_MAX_AGE_MS } from '../src/accounts/account_service';
 import type { Answer, DialectCase, Json, TestServer } from './helpers';
@@ -6,6 +7,18 @@ import { dialects, expectError, startServer, uniqueEmail } from './helpers';
 const API = '/api/v1';
 const EN = { 'accept-language': 'en-US,en;q=0.9' };
 const CJK = /[\u4e00-\u9fff]/;
+const seed = Number(process.env.FC_SEED ?? 20261220);
+
+/** Any JSON, with text that includes lone surrogates, NULs and every plane. */
+const anyText = fc.oneof(
+  fc.string({ unit: 'binary' }),
+  fc.string({ unit: fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)) }),
+);
+const anyContent = fc.dictionary(
+  anyText,
+  fc.jsonValue({ maxDepth: 4 }).chain((value) => fc.oneof(fc.constant(value), anyText)),
+  { maxKeys: 8 },
+);
 
 interface Account {
   account: string;
@@ -313,6 +326,31 @@ describe.each(dialects)('records on $name', (dialect: DialectCase) => {
     expect((await list(other.token)).body).toMatchObject({
       records: [{ name: 'settings', content: { language: 'fr' } }],
     });
+  });
+
+  it('gives back exactly what was stored, whatever the JSON, and never fails on it', async () => {
+    const me = await signUp();
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom('settings', 'stats', 'rehab'),
+        anyContent,
+        async (name, content) => {
+          const current = (await list(me.token)).body.records as {
+            name: string;
+            revision: number;
+          }[];
+          const revision = current.find((record) => record.name === name)?.revision ?? 0;
+          const answer = await put(me.token, name, revision, content);
+          expect(answer.status).toBe(200);
+          // What travels is the JSON text, so that is what must come back.
+          const sent = JSON.parse(JSON.stringify(content)) as Json;
+          expect(answer.body.content).toEqual(sent);
+          const back = (await list(me.token)).body.records as Json[];
+          expect(back.find((record) => record.name === name)).toEqual(answer.body);
+        },
+      ),
+      { numRuns: 40, seed },
+    );
   });
 
   it('takes content of exactly 64 KB, counted in UTF-8 bytes, pretty-printed or not', async () => {
