@@ -443,6 +443,7 @@ describe.each(dialects)('records on $name', (dialect: DialectCase) => {
     expect(signInAfter.body.error).toBe(wrongSignIn.body.error);
     const stored = await server.storedText();
     expect(stored).not.toContain(me.account);
+    expect(stored).not.toContain('kept');
     expect((await list(neighbour.token)).body).toMatchObject({
       records: [{ content: { mine: true } }],
     });
