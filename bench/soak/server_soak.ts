@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import pg from 'pg';
-import { answerIssues, badRequest, sendRaw } from '../../server/test/bad_requests';
+import { answerIssues, badRequestFor, sendRaw } from '../../server/test/bad_requests';
 import { keep, soakSeed, type AreaReport } from './report';
 import { Confirmed, emptyFigures, runLoad, verify } from './server_load';
 import {
@@ -229,7 +229,29 @@ async function bruteForce(
     const stillSignsIn = (await post(server.base, '/login', { account: owner, password: secret }))
       .status;
     if (stillSignsIn !== 200) broken.push(`the reset's owner could not sign in: ${stillSignsIn}`);
-    return { held, tried: 3, broken };
+
+    // Wrong passwords to delete an account spend the sign-in allowance of that account.
+    const doomed = 'delete-owner@example.com';
+    const token = String(
+      (await post(server.base, '/register', { account: doomed, password: secret })).body
+        .session_token,
+    );
+    const bearer = { authorization: `Bearer ${token}` };
+    const deletions: number[] = [];
+    for (let i = 0; i < 10; i++)
+      deletions.push(
+        (await post(server.base, '/account/delete', { password: `wrong-${i}` }, bearer)).status,
+      );
+    const rightDeletion = (await post(server.base, '/account/delete', { password: secret }, bearer))
+      .status;
+    const rightSignIn = (await post(server.base, '/login', { account: doomed, password: secret }))
+      .status;
+    if (deletions.every((s) => s === 401) && rightDeletion === 429 && rightSignIn === 429) held++;
+    else
+      broken.push(
+        `deletion limit: ${deletions.join(' ')}, then ${rightDeletion} to delete and ${rightSignIn} to sign in`,
+      );
+    return { held, tried: 4, broken };
   } finally {
     await server.stop();
   }
@@ -246,7 +268,16 @@ export async function serverBadInput(databaseUrl: string | undefined): Promise<A
     const server = await startServerProcess(store);
     const port = Number(new URL(server.base).port);
     try {
-      const requests = fc.sample(badRequest, { numRuns: badRequests, seed: soakSeed + 400 });
+      // A live session, so bad bodies reach the records and deletion routes too.
+      const owner = await post(server.base, '/register', {
+        account: 'fuzz-owner@example.com',
+        password: `owner-${Math.random().toString(36).slice(2)}-pass`,
+      });
+      const session = String(owner.body.session_token);
+      const requests = fc.sample(badRequestFor(session), {
+        numRuns: badRequests,
+        seed: soakSeed + 400,
+      });
       await eachLimited(requests, 20, async (request) => {
         try {
           const answer = await sendRaw(port, request);

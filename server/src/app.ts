@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
+import { AccountDeletion } from './accounts/account_deletion';
 import { AccountService } from './accounts/account_service';
 import type { WindowCounter } from './accounts/window_counter';
 import { MemoryWindowCounter, SqlWindowCounter } from './accounts/window_counter';
@@ -18,8 +19,10 @@ import { logRequests } from './logging';
 import { accountRoutes } from './routes/accounts';
 import { healthRoutes } from './routes/health';
 import { rateLimitStore } from './routes/rate_store';
+import { recordRoutes } from './routes/records';
 import { staticApp } from './routes/static_app';
 import { updateRoutes } from './routes/updates';
+import { RecordStore } from './records/record_store';
 import { prepareDataDir } from './startup';
 
 function isApiPath(url: string): boolean {
@@ -99,7 +102,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   await app.register(cors, {
     origin: config.corsOrigins,
-    methods: ['GET', 'HEAD', 'POST'],
+    methods: ['GET', 'HEAD', 'POST', 'PUT'],
     allowedHeaders: ['content-type', 'authorization', 'accept', 'accept-language'],
     maxAge: 600,
     strictPreflight: false,
@@ -111,6 +114,17 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     rateLimits: config.rateLimits,
     counter,
     now: config.now,
+  });
+  await app.register(recordRoutes, {
+    prefix: '/api/v1',
+    service,
+    store: new RecordStore(database.db, config.now),
+    deletion: new AccountDeletion({
+      db: database.db,
+      passwordHash: config.passwordHash,
+      forgetSessions: (userId) => service.sessionsEnded(userId),
+    }),
+    rateLimits: config.rateLimits,
   });
   await app.register(updateRoutes, { manifestPath: config.updateManifest });
   await app.register(healthRoutes, { ping: database.ping });

@@ -15,6 +15,8 @@ export interface RateLimits {
   resetRequest: { perAddress: RateRule; perAccount: RateRule; perAccountDaily: RateRule };
   /** perCode is keyed by the code's selector, i.e. the code's owner. */
   resetConfirm: { perAddress: RateRule; perCode: RateRule; failuresPerAddress: RateRule };
+  /** Reads and writes of the records kept on an account; per account is per signed-in user. */
+  records: { perAddress: RateRule; readsPerAccount: RateRule; writesPerAccount: RateRule };
 }
 
 export interface ServerConfig {
@@ -68,6 +70,11 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
     perCode: { max: 10, windowMs: 15 * MINUTE },
     failuresPerAddress: { max: 10, windowMs: 15 * MINUTE },
   },
+  records: {
+    perAddress: { max: 600, windowMs: 5 * MINUTE },
+    readsPerAccount: { max: 60, windowMs: 5 * MINUTE },
+    writesPerAccount: { max: 120, windowMs: 5 * MINUTE },
+  },
 };
 
 /** Every limit raised far beyond any test or benchmark load. */
@@ -78,6 +85,7 @@ export function unlimitedRateLimits(): RateLimits {
     login: { perAddress: open, perAccount: open },
     resetRequest: { perAddress: open, perAccount: open, perAccountDaily: open },
     resetConfirm: { perAddress: open, perCode: open, failuresPerAddress: open },
+    records: { perAddress: open, readsPerAccount: open, writesPerAccount: open },
   };
 }
 

@@ -184,7 +184,7 @@ export async function startServer(
     async storedText() {
       const handle = await openDatabase(config);
       try {
-        const tables = ['users', 'sessions', 'reset_codes'] as const;
+        const tables = ['users', 'sessions', 'reset_codes', 'records'] as const;
         const rows = await Promise.all(
           tables.map((table) => handle.db.selectFrom(table).selectAll().execute()),
         );

@@ -119,6 +119,80 @@ describe('rate limits', () => {
     expectTooMany(await confirm('DEFGHJKM'));
   });
 
+  it.each([
+    ['readsPerAccount', 'GET', '/records'],
+    ['writesPerAccount', 'PUT', '/records/stats'],
+    ['perAddress', 'GET', '/records'],
+    ['perAddress', 'PUT', '/records/settings'],
+  ] as const)('limits records %s on %s %s', async (which, method, route) => {
+    const limits = unlimitedRateLimits();
+    limits.records[which] = tight;
+    server = await startServer(undefined, { rateLimits: limits });
+    const tokenOf = async () =>
+      (await server!.post('/api/v1/register', { account: uniqueEmail(), password: 'secret-1' }))
+        .body.session_token as string;
+    const send = async (token: string, revision: number) => {
+      const response = await fetch(`${server!.base}/api/v1${route}`, {
+        method,
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(method === 'PUT' ? { 'content-type': 'application/json' } : {}),
+        },
+        body: method === 'PUT' ? JSON.stringify({ revision, content: { n: revision } }) : undefined,
+      });
+      return {
+        status: response.status,
+        headers: response.headers,
+        body: (await response.json()) as Record<string, unknown>,
+      };
+    };
+    const mine = await tokenOf();
+    for (let i = 0; i < 3; i++) expect((await send(mine, i)).status).toBe(200);
+    expectTooMany(await send(mine, 3));
+    // Per account means per signed-in user; per address holds for everyone behind it.
+    const other = (await send(await tokenOf(), 0)).status;
+    expect(other).toBe(which === 'perAddress' ? 429 : 200);
+  });
+
+  it('counts account deletion with sign-in: their wrong passwords spend one allowance', async () => {
+    const limits = unlimitedRateLimits();
+    limits.login.perAccount = tight;
+    server = await startServer(undefined, { rateLimits: limits });
+    const email = uniqueEmail();
+    const token = (await server.post('/api/v1/register', { account: email, password: 'secret-1' }))
+      .body.session_token as string;
+    const remove = (password: string) =>
+      server!.post(
+        '/api/v1/account/delete',
+        { password },
+        { headers: { authorization: `Bearer ${token}` } },
+      );
+    expectError(await server.post('/api/v1/login', { account: email, password: 'guess-1' }), 401);
+    expectError(await remove('guess-2'), 401);
+    expectError(await server.post('/api/v1/login', { account: email, password: 'guess-3' }), 401);
+    expectTooMany(await remove('secret-1'));
+    expectTooMany(await server.post('/api/v1/login', { account: email, password: 'secret-1' }));
+    server.clock.advance(MINUTE);
+    expect((await remove('secret-1')).status).toBe(200);
+
+    await server.close();
+    const perAddress = unlimitedRateLimits();
+    perAddress.login.perAddress = tight;
+    server = await startServer(undefined, { rateLimits: perAddress });
+    const other = (
+      await server.post('/api/v1/register', { account: uniqueEmail(), password: 'secret-1' })
+    ).body.session_token as string;
+    for (let i = 0; i < 3; i++) {
+      const answer = await server.post(
+        '/api/v1/account/delete',
+        { password: `guess-${i}` },
+        { headers: { authorization: `Bearer ${other}` } },
+      );
+      expectError(answer, 401);
+    }
+    expectTooMany(await server.post('/api/v1/login', { account: uniqueEmail(), password: 'x' }));
+  });
+
   it('answers 429 in English when asked', async () => {
     server = await startServer(undefined, { rateLimits: limitsWith('login', 'perAddress') });
     const headers = { 'accept-language': 'en-US,en;q=0.9' };
