@@ -169,7 +169,13 @@ export async function checkSyncRace(events: readonly SyncEvent[]): Promise<SyncO
   // Counts only grow: a copy that goes down anywhere lost someone's breaks.
   let seen: Map<string, Counts>[] = [];
   const watchGrowth = (where: string) => {
-    const now = [serverStats(), ...phones.map((p) => p.app.stats.state)].map(daysOf);
+    const records = [serverStats(), ...phones.map((p) => p.app.stats.state)];
+    const now = records.map((stats) => {
+      const days = daysOf(stats);
+      // The totals ride along under a key that sorts after every day.
+      days.set('totals', { sessions: stats.totalSessions, skipped: stats.totalSkipped });
+      return days;
+    });
     now.forEach((days, i) => {
       const earlier = seen[i];
       if (earlier === undefined) return;
