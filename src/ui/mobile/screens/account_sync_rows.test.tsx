@@ -86,6 +86,30 @@ describe('the restore question', () => {
   });
 });
 
+describe('another account on this phone', () => {
+  it('asks whether to keep this phone’s records, and starts empty at 从空白开始', async () => {
+    const bob = new AuthState('token-b', { id: 2, account: 'bob@example.org' });
+    const server = new FakeRecordsServer();
+    server.addAccount(1, alice.token);
+    server.addAccount(2, bob.token);
+    const { app } = renderMe(server);
+    act(() => app.sync.start(alice));
+    await act(() => app.sync.settled());
+    await act(async () => void (await app.stats.recordSession(true)));
+    act(() => {
+      app.sync.stop();
+      app.sync.start(bob);
+    });
+    await loadOnDemandParts();
+    const dialog = await screen.findByRole('dialog', { name: '这台设备上有其他账号的记录' });
+    expect(dialog).toHaveTextContent('要把这台设备上的记录留给当前账号，还是从空白开始？');
+    expect(within(dialog).getByRole('button', { name: '保留记录' })).toBeInTheDocument();
+    fireEvent.click(within(dialog).getByRole('button', { name: '从空白开始' }));
+    await waitFor(() => expect(app.stats.state.totalSessions).toBe(0));
+    expect(server.records(2).size).toBe(0);
+  });
+});
+
 describe('deleting the account', () => {
   it('warns, refuses a wrong password with the server’s words, then deletes and signs out', async () => {
     const server = new FakeRecordsServer();
