@@ -310,13 +310,13 @@ export class SyncService extends StateHolder<SyncState> {
   }
 
   #changed(name: SyncedName): void {
-    // Signed out nothing is owed: the next sign-in compares the records themselves.
-    if (this.#applying || this.#session === undefined) return;
+    if (this.#applying) return;
     // A publish that changes nothing, or a new day's ticks coming back, is no change of the user's.
     const now = text(this.#localJson(name));
     const seen = this.#seen[name];
     this.#seen[name] = now;
-    if (now === seen) return;
+    // Signed out nothing is owed: the next sign-in compares the records themselves.
+    if (now === seen || this.#session === undefined) return;
     if (name === 'rehab' && seen !== undefined) {
       const rolled = readRehabState(JSON.parse(seen) as JsonMap, _todayKey()).toJson();
       if (text(rolled) === now) return;
