@@ -37,8 +37,28 @@ async function serverStats(token: string): Promise<Record<string, unknown> | und
   return records.find((r) => r.name === 'stats')?.content.record;
 }
 
+/** Record calls on the way per page; the clock must not race past one (its deadline would pass). */
+const inFlight = new WeakMap<Page, number>();
+
+async function phone(): Promise<Page> {
+  const page = await phonePage(app.browser);
+  inFlight.set(page, 0);
+  const count = (by: number) => (url: string) => {
+    if (url.includes('/api/v1/records')) inFlight.set(page, (inFlight.get(page) ?? 0) + by);
+  };
+  page.on('request', (r) => count(1)(r.url()));
+  page.on('requestfinished', (r) => count(-1)(r.url()));
+  page.on('requestfailed', (r) => count(-1)(r.url()));
+  return page;
+}
+
+async function quiet(page: Page): Promise<void> {
+  await expect.poll(() => inFlight.get(page)).toBe(0);
+}
+
 /** Runs one work period and its rest to the end; the timer is started first if idle. */
 async function takeBreak(page: Page): Promise<void> {
+  await quiet(page);
   const start = page.getByRole('button', { name: '开始', exact: true });
   if (await start.isVisible()) await start.click();
   await page.clock.runFor(20 * minute);
@@ -51,11 +71,15 @@ async function takeBreak(page: Page): Promise<void> {
 /** Lets the coalesced send go out and waits until the account holds `sessions` breaks. */
 async function untilAccountHas(page: Page, sessions: number): Promise<void> {
   const token = await tokenOf(page);
+  // About as fast as real time: a clock racing ahead would time out requests still on the way.
   await expect
-    .poll(async () => {
-      await page.clock.runFor(5_000);
-      return (await serverStats(token))?.totalSessions;
-    })
+    .poll(
+      async () => {
+        await page.clock.runFor(1_000);
+        return (await serverStats(token))?.totalSessions;
+      },
+      { timeout: 20_000 },
+    )
     .toBe(sessions);
 }
 
@@ -76,9 +100,9 @@ async function openMe(page: Page) {
 
 describe('records on the account, in Chromium', () => {
   it('brings the breaks of one phone to the other at its next start', async () => {
-    const a = await phonePage(app.browser);
+    const a = await phone();
     const user = await openShell(a, app.server);
-    const b = await phonePage(app.browser);
+    const b = await phone();
     await signIn(b, user);
     await takeBreak(b);
     await untilAccountHas(b, 1);
@@ -98,7 +122,7 @@ describe('records on the account, in Chromium', () => {
   });
 
   it('offers a fresh phone the account’s records and then shows the same streak and history', async () => {
-    const a = await phonePage(app.browser);
+    const a = await phone();
     const user = await openShell(a, app.server);
     await takeBreak(a);
     await takeBreak(a);
@@ -106,7 +130,7 @@ describe('records on the account, in Chromium', () => {
     await me.getByRole('switch', { name: '强制休息锁' }).click();
     await untilAccountHas(a, 2);
 
-    const fresh = await phonePage(app.browser);
+    const fresh = await phone();
     await signIn(fresh, user, '恢复记录');
     const question = fresh.getByRole('dialog', { name: '恢复记录' });
     await question.waitFor();
@@ -129,7 +153,7 @@ describe('records on the account, in Chromium', () => {
   });
 
   it('waits out a spell offline and then sends every break once', async () => {
-    const a = await phonePage(app.browser);
+    const a = await phone();
     await openShell(a, app.server);
     const token = await tokenOf(a);
     await takeBreak(a);
@@ -144,11 +168,13 @@ describe('records on the account, in Chromium', () => {
     expect((await serverStats(token))?.totalSessions).toBe(1);
 
     await a.context().setOffline(false);
-    // The longest pause between tries is five minutes.
-    await a.clock.runFor(5 * minute);
+    // Coming back to the front tries again at once, whatever the pause before the next try.
+    await a.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await untilAccountHas(a, 3);
     expect(await serverStats(token)).toMatchObject({ todaySessions: 3, totalFocusMinutes: 60 });
-    await expect.poll(() => me.getByText(/^已同步 · /).count()).toBe(1);
+    await expect
+      .poll(() => me.locator('section').first().textContent())
+      .toMatch(/已同步 · \d\d:\d\d$/);
     await a.reload();
     await a.getByRole('tablist').waitFor();
     await expect.poll(() => kpi(a, '今日完成').textContent()).toBe('3');
@@ -156,7 +182,7 @@ describe('records on the account, in Chromium', () => {
   });
 
   it('deletes the account with its records; the sign-in then fails', async () => {
-    const a = await phonePage(app.browser);
+    const a = await phone();
     const user = await openShell(a, app.server);
     await takeBreak(a);
     await untilAccountHas(a, 1);
