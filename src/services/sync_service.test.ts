@@ -121,6 +121,22 @@ describe('sending changes', () => {
     expect(b.app.stats.state.dailyHistory.get('2026-03-14')?.sessions).toBe(1);
   });
 
+  it('sends again from nothing when the account lost its copy (409 without a record)', async () => {
+    const a = phone(server);
+    await startUp(a);
+    await a.app.stats.recordSession(true);
+    await passTime(a, 3000);
+    server.records(1).clear();
+    await a.app.stats.recordSession(true);
+    await passTime(a, 3000);
+    const revisions = puts(a).map((r) => (JSON.parse(r.body!) as { revision: number }).revision);
+    expect(revisions).toEqual([0, 1, 0]);
+    expect(server.records(1).get('stats')).toMatchObject({
+      revision: 1,
+      content: { record: { totalSessions: 2 } },
+    });
+  });
+
   it('lets the later settings change win on both phones', async () => {
     const a = phone(server);
     const b = phone(server);
