@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AppStats, badgeNames, type DayRecord } from './app_stats';
-import { mergeStats, mergeWhole, type Stamped } from './record_merge';
+import { mergeStats, mergeWhole, statsOnDay, type Stamped } from './record_merge';
 
 const seed = Number(process.env.FC_SEED ?? 20260314);
 const params = { seed, numRuns: 300 };
@@ -119,6 +119,22 @@ describe('merging statistics', () => {
           ...new Set([...a.eyeTestHistory, ...b.eyeTestHistory].map((t) => t.date)),
         ].sort();
         expect(m.eyeTestHistory.map((t) => t.date)).toEqual(testDates.slice(-50));
+      }),
+      params,
+    );
+  });
+
+  it('arranges the same days around any phone’s calendar day without changing what merges', () => {
+    fc.assert(
+      fc.property(stats, date, (s, today) => {
+        const canonical = json(mergeStats(s, s));
+        const seen = statsOnDay(mergeStats(s, s), today);
+        expect(json(mergeStats(seen, seen))).toEqual(canonical);
+        if (days(mergeStats(s, s)).has(today)) {
+          expect(seen.todayDate).toBe(today);
+          expect(seen.todaySessions).toBe(days(mergeStats(s, s)).get(today)?.sessions);
+          expect(seen.dailyHistory.has(today)).toBe(false);
+        }
       }),
       params,
     );

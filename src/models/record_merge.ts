@@ -112,6 +112,32 @@ export function mergeStats(a: AppStats, b: AppStats): AppStats {
   });
 }
 
+/** The latest 30 days of a day map, oldest first. */
+function latestDays(days: ReadonlyMap<string, DayRecord>): Map<string, DayRecord> {
+  const sorted = [...days].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return new Map(sorted.slice(Math.max(0, sorted.length - historyDays)));
+}
+
+/**
+ * The same days as a phone whose calendar reads `today` keeps them: when the record counts that
+ * day, its counters are today's, also where another phone's clock has already reached the next.
+ */
+export function statsOnDay(stats: AppStats, today: string): AppStats {
+  if (stats.todayDate === today) return stats;
+  const days = daysOf(stats);
+  const mine = days.get(today);
+  if (mine === undefined) return stats;
+  days.delete(today);
+  return new AppStats({
+    ...stats,
+    todayDate: today,
+    todaySessions: mine.sessions,
+    todaySkipped: mine.skipped,
+    todayFocusMinutes: mine.focusMinutes,
+    dailyHistory: latestDays(days),
+  });
+}
+
 /** Stamped statistics: the merged record, changed as late as the later of the two. */
 export function mergeStampedStats(a: Stamped, b: Stamped): Stamped {
   const merged = mergeStats(AppStats.fromJson(a.record), AppStats.fromJson(b.record));

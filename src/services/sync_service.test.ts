@@ -137,6 +137,38 @@ describe('sending changes', () => {
     });
   });
 
+  it('keeps today’s counts as today’s when another phone’s clock is a day ahead, and settles', async () => {
+    const a = phone(server);
+    await startUp(a);
+    await a.app.stats.recordSession(true);
+    await a.app.stats.recordSession(true);
+    await passTime(a, 3000);
+    const stored = server.records(1).get('stats')!;
+    // The other phone merged ours on its tomorrow and took one break there.
+    stored.revision += 1;
+    const ours = (stored.content as { record: JsonMap }).record;
+    stored.content = {
+      changedAt: Date.now(),
+      record: {
+        ...ours,
+        totalSessions: 3,
+        consecutiveDays: 2,
+        lastActiveDate: '2026-03-15',
+        todayDate: '2026-03-15',
+        todaySessions: 1,
+        dailyHistory: { '2026-03-14': { sessions: 2, skipped: 0, focusMinutes: 0 } },
+      },
+    };
+    const restarted = phone(server, a.files);
+    await startUp(restarted);
+    expect(restarted.app.stats.state).toMatchObject({ todayDate: '2026-03-14', todaySessions: 2 });
+    expect(restarted.app.stats.state.dailyHistory.get('2026-03-15')?.sessions).toBe(1);
+    expect(restarted.app.stats.state.totalSessions).toBe(3);
+    const again = phone(server, a.files);
+    await startUp(again);
+    expect([...puts(restarted), ...puts(again)]).toEqual([]);
+  });
+
   it('lets the later settings change win on both phones', async () => {
     const a = phone(server);
     const b = phone(server);
@@ -181,6 +213,27 @@ describe('sending changes', () => {
     a.app.sync.start(alice);
     await a.app.sync.settled();
     expect(stored(server, 'stats')).toMatchObject({ totalSessions: 1 });
+  });
+});
+
+describe('the bookkeeping', () => {
+  it('keeps a change time at the top of the exact range there, so sync.json reads back whole', async () => {
+    const files = new MemoryFileService();
+    files.writeText(
+      'sync.json',
+      JSON.stringify({
+        rehab: { revision: 2, changedAt: Number.MAX_SAFE_INTEGER, pending: false },
+      }),
+    );
+    const a = phone(server, files);
+    await a.app.sync.load();
+    await a.app.sync.noteChange('rehab');
+    expect(a.app.sync.bookkeeping.rehab).toEqual({
+      revision: 2,
+      changedAt: Number.MAX_SAFE_INTEGER,
+      pending: true,
+    });
+    expect(JSON.parse(file(a, 'sync.json'))).toEqual(a.app.sync.bookkeeping);
   });
 });
 

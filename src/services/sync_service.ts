@@ -1,7 +1,13 @@
 import { AppSettings } from '../models/app_settings';
 import { AppStats } from '../models/app_stats';
 import type { AuthState } from '../models/auth_state';
-import { mergeStampedStats, mergeWhole, type Stamped } from '../models/record_merge';
+import {
+  mergeStampedStats,
+  mergeStats,
+  mergeWhole,
+  statsOnDay,
+  type Stamped,
+} from '../models/record_merge';
 import {
   SyncRecord,
   syncedNames,
@@ -144,6 +150,19 @@ export function isEmptyRecord(name: SyncedName, record: Stamped['record']): bool
     );
   }
   return text(form) === emptyRecords[name]();
+}
+
+/**
+ * Whether the account's copy already says what ours says. Statistics compare as merged, so two
+ * phones that see one day map from different calendar days do not send it back and forth.
+ */
+function sameCopy(name: SyncedName, ours: Stamped, theirs: Stamped): boolean {
+  if (name !== 'stats') return text(envelope(ours)) === text(envelope(theirs));
+  const canonical = (s: Stamped) => {
+    const stats = AppStats.fromJson(s.record);
+    return text(mergeStats(stats, stats).toJson());
+  };
+  return canonical(ours) === canonical(theirs);
 }
 
 function mergeOf(name: SyncedName, a: Stamped, b: Stamped): Stamped {
@@ -334,8 +353,9 @@ export class SyncService extends StateHolder<SyncState> {
     const at = Date.now();
     const mark = (record: SyncRecord) => {
       const m = record.marks[name];
-      // Strictly later than the last change, so the newest edit wins even within one millisecond.
-      m.changedAt = Math.max(at, m.changedAt + 1);
+      // Strictly later than the last change, so the newest edit wins even within one millisecond;
+      // a damaged file's time at the top of the exact range stays there.
+      m.changedAt = Math.min(Math.max(at, m.changedAt + 1), Number.MAX_SAFE_INTEGER);
       m.pending = true;
       return this.#saveRecord();
     };
@@ -544,15 +564,21 @@ export class SyncService extends StateHolder<SyncState> {
     const local = this.#localStamped(name, record);
     const remote = readEnvelope(copy.content);
     const merged = mergeOf(name, local, remote);
-    const mergedForm = normalised(name, merged.record);
+    const mergedForm =
+      name === 'stats'
+        ? (statsOnDay(AppStats.fromJson(merged.record), _todayKey()).toJson() as unknown as JsonMap)
+        : normalised(name, merged.record);
     if (text(mergedForm) !== text(normalised(name, local.record))) {
       await this.#apply(name, mergedForm);
     }
     const mark = record.marks[name];
     mark.revision = copy.revision;
     mark.changedAt = merged.changedAt;
-    const ours = envelope({ record: this.#localJson(name), changedAt: merged.changedAt });
-    mark.pending = text(ours) !== text(envelope(remote));
+    mark.pending = !sameCopy(
+      name,
+      { record: this.#localJson(name), changedAt: merged.changedAt },
+      remote,
+    );
   }
 
   /** Sends one record; another phone's newer copy is merged in and the result sent again. */

@@ -503,6 +503,10 @@ const syncFile: RecordFile = {
     declined: fc.constantFrom('yes', 1, null, true),
     settings: fc.constantFrom([], 'x', { revision: -1 }, { revision: 2.5, pending: 'yes' }),
     stats: fc.constantFrom(null, { changedAt: '2026-03-14' }, { revision: 3, changedAt: -5 }),
+    rehab: fc.constantFrom(
+      { changedAt: Number.MAX_SAFE_INTEGER, pending: true },
+      { revision: Number.MAX_SAFE_INTEGER },
+    ),
   },
   load: (app) => app.sync.load(),
   checkLoaded(app, input, written) {

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { vi } from 'vitest';
 import { AppStats, toIso8601Date } from '../models/app_stats';
 import { AuthState } from '../models/auth_state';
+import { mergeStats } from '../models/record_merge';
 import { AppContainer } from '../services/container';
 import type { HttpRequest } from '../services/platform/http_service';
 import type { FakeAppLifecycle } from './fake_app_lifecycle';
@@ -276,7 +277,9 @@ export async function checkSyncRace(events: readonly SyncEvent[]): Promise<SyncO
       issues.push('the phones end with different statistics');
     const stored = (server.content(1, 'stats') as { record?: Record<string, unknown> } | undefined)
       ?.record;
-    if (stored !== undefined && JSON.stringify(AppStats.fromJson(stored).toJson()) !== aJson)
+    // The account may hold the same days as another phone's calendar arranges them.
+    const canonical = (stats: AppStats) => JSON.stringify(mergeStats(stats, stats).toJson());
+    if (stored !== undefined && canonical(AppStats.fromJson(stored)) !== canonical(a!.stats.state))
       issues.push('the account holds other statistics than the phones');
     if (a!.settings.state.workMinutes !== b!.settings.state.workMinutes)
       issues.push('the phones end with different settings');
