@@ -458,6 +458,32 @@ describe.each(dialects)('records on $name', (dialect: DialectCase) => {
   });
 });
 
+describe.each(dialects)('records racing the deletion of their account on $name', (dialect) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer(dialect);
+  });
+  afterAll(() => server.close());
+  const { signUp, list, put, remove } = helpers(() => server);
+
+  it('answers writes that overlap the deletion plainly, and keeps none of them', async () => {
+    const me = await signUp();
+    const writes = (from: number) =>
+      Array.from({ length: 24 }, (_, i) =>
+        put(me.token, ['settings', 'stats', 'rehab'][i % 3]!, from, { racing: i }),
+      );
+    const [early, deleted, late] = await Promise.all([
+      Promise.all(writes(0)),
+      remove(me.token, me.password),
+      Promise.all(writes(1)),
+    ]);
+    expect(deleted.status).toBe(200);
+    for (const answer of [...early, ...late]) expect([200, 401, 409]).toContain(answer.status);
+    expectError(await list(me.token), 401);
+    expect(await server.storedText()).not.toContain('racing');
+  });
+});
+
 describe.each(dialects)('records across two servers on one $name database', (dialect) => {
   let a: TestServer;
   let b: TestServer;
