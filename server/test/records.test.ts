@@ -353,6 +353,34 @@ describe.each(dialects)('records on $name', (dialect: DialectCase) => {
     );
   });
 
+  it("lets the app in the phone's WebView, on another origin, read and write records", async () => {
+    const me = await signUp();
+    const origin = 'https://localhost';
+    for (const [method, route] of [
+      ['PUT', '/records/stats'],
+      ['GET', '/records'],
+    ]) {
+      const preflight = await fetch(`${server.base}${API}${route}`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': method!,
+          'access-control-request-headers': 'authorization, content-type, accept-language',
+        },
+      });
+      expect(preflight.status).toBeLessThan(300);
+      expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(preflight.headers.get('access-control-allow-methods')).toContain(method);
+    }
+    const written = await fetch(`${server.base}${API}/records/stats`, {
+      method: 'PUT',
+      headers: { origin, authorization: `Bearer ${me.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ revision: 0, content: {} }),
+    });
+    expect(written.status).toBe(200);
+    expect(written.headers.get('access-control-allow-origin')).toBe(origin);
+  });
+
   it('takes content of exactly 64 KB, counted in UTF-8 bytes, pretty-printed or not', async () => {
     const me = await signUp();
     const content = contentOfBytes(65_536);
