@@ -359,12 +359,12 @@ describe.each(dialects)('records on $name', (dialect: DialectCase) => {
     for (const [method, route] of [
       ['PUT', '/records/stats'],
       ['GET', '/records'],
-    ]) {
+    ] as const) {
       const preflight = await fetch(`${server.base}${API}${route}`, {
         method: 'OPTIONS',
         headers: {
           origin,
-          'access-control-request-method': method!,
+          'access-control-request-method': method,
           'access-control-request-headers': 'authorization, content-type, accept-language',
         },
       });
