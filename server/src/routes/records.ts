@@ -70,9 +70,13 @@ export async function recordRoutes(
     return handleError(error, request, reply);
   });
 
+  /*
+   * Limits count only requests that passed the session and body checks, so a
+   * flood of refused ones cannot use up the room of the callers behind an address.
+   */
   app.get('/records', async (request) => {
-    await limits.perAddress(request);
     const caller = await authenticate(request);
+    await limits.perAddress(request);
     await limits.reads(request);
     const records = await store.list(caller.tokenHash);
     if (records === undefined) throw new ApiError(401, 'session_invalid');
@@ -83,12 +87,12 @@ export async function recordRoutes(
     '/records/:name',
     { bodyLimit: RECORD_BODY_LIMIT },
     async (request, reply) => {
-      await limits.perAddress(request);
       const caller = await authenticate(request);
-      await limits.writes(request);
       const { name } = request.params;
       if (!isRecordName(name)) throw new ApiError(404, 'record_unknown');
       const { revision, content } = readRecordBody(request.body);
+      await limits.perAddress(request);
+      await limits.writes(request);
       const result = await store.put(caller.userId, caller.tokenHash, name, revision, content);
       if (result.kind === 'session_gone') throw new ApiError(401, 'session_invalid');
       if (result.kind === 'stored') return result.record;
@@ -102,9 +106,9 @@ export async function recordRoutes(
   );
 
   app.post('/account/delete', async (request) => {
-    await limits.loginPerAddress(request);
     const caller = await authenticate(request);
     const password = readPassword(bodyObject(request.body));
+    await limits.loginPerAddress(request);
     await limits.loginPerAccount(request);
     await deletion.deleteAccount(caller.userId, password);
     const language = pickLanguage(request.headers['accept-language']);
