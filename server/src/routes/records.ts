@@ -1,3 +1,4 @@
+import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AccountDeletion } from '../accounts/account_deletion';
 import type { AccountService } from '../accounts/account_service';
@@ -38,15 +39,22 @@ export async function recordRoutes(
   const { service, store, deletion, rateLimits: rates } = options;
   const callers = new WeakMap<FastifyRequest, Caller>();
   const userKey = (request: FastifyRequest) => `user:${callers.get(request)?.userId ?? ''}`;
-  // The same rule names as sign-in's, so deletion and sign-in spend one allowance.
   const accountKey = (request: FastifyRequest) => `account:${callers.get(request)?.account ?? ''}`;
   const limits = {
     perAddress: limit(app, 'records.perAddress', rates.records.perAddress),
     reads: limit(app, 'records.readsPerAccount', rates.records.readsPerAccount, userKey),
     writes: limit(app, 'records.writesPerAccount', rates.records.writesPerAccount, userKey),
-    loginPerAddress: limit(app, 'login.perAddress', rates.login.perAddress),
-    loginPerAccount: limit(app, 'login.perAccount', rates.login.perAccount, accountKey),
   };
+  // Every sign-in limit under its own rule name and key, so deletion and sign-in spend one allowance.
+  const signInKeys: Record<string, ((request: FastifyRequest) => string) | undefined> = {
+    perAddress: undefined,
+    perAccount: accountKey,
+    perAccountAddress: (request) => `${accountKey(request)}|${normalizeIP(request.ip)}`,
+  };
+  const signInLimits = Object.entries(rates.login).map(([which, rule]) => {
+    if (!Object.hasOwn(signInKeys, which)) throw new Error(`no key for the sign-in limit ${which}`);
+    return limit(app, `login.${which}`, rule, signInKeys[which]);
+  });
 
   async function authenticate(request: FastifyRequest): Promise<Caller> {
     const token = bearerToken(request.headers.authorization);
@@ -108,8 +116,7 @@ export async function recordRoutes(
   app.post('/account/delete', async (request) => {
     const caller = await authenticate(request);
     const password = readPassword(bodyObject(request.body));
-    await limits.loginPerAddress(request);
-    await limits.loginPerAccount(request);
+    for (const signInLimit of signInLimits) await signInLimit(request);
     await deletion.deleteAccount(caller.userId, password);
     const language = pickLanguage(request.headers['accept-language']);
     return { ok: true, message: message('account_deleted', language) };
