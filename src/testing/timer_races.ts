@@ -244,6 +244,7 @@ export async function checkRace(
     for (const [i, event] of run.events.entries()) {
       const before = { ...ctx, sessions: calls.sessions, skipped: calls.skipped, at: Date.now() };
       const stateBefore = timer.state;
+      const headsUpBefore = app.headsUp.state;
       const mayPostpone =
         stateBefore.phase === TimerPhase.working &&
         stateBefore.postponed < postponesPerPeriod &&
@@ -263,6 +264,12 @@ export async function checkRace(
         if (ctx.postponed && !visible && due !== Date.now() + timer.state.workLeft * 1000)
           issues.push(`${at}: reminder due ${String(due)} after a postpone`);
       }
+      // Presets and programmes write the settings only.
+      if (
+        (event.kind === 'preset' || event.kind === 'programme') &&
+        app.headsUp.state !== headsUpBefore
+      )
+        issues.push(`${at}: the heads-up record changed`);
       if (timer.state.postponed > postponesPerPeriod)
         issues.push(`${at}: ${timer.state.postponed} postpones in one period`);
       const s = stats.state;
