@@ -812,6 +812,13 @@ export class MobileText extends Catalogue {
       'Background break reminders may be late · tap to allow exact alarms',
     );
   }
+  // Phones whose battery manager stops background apps
+  get remindersStoppableLine() {
+    return this.pick(
+      '手机的省电管理可能会停掉后台休息提醒 · 点此在电池设置中允许后台运行',
+      "This phone's battery saver may stop background break reminders · tap to allow background activity",
+    );
+  }
   // Heads-up before a break, and putting it off
   headsUpCountdown(seconds: number) {
     return this.pick(`${intText(seconds)} 秒后休息`, `Break in ${intText(seconds)} s`);

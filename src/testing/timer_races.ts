@@ -2,7 +2,6 @@ import fc from 'fast-check';
 import { vi } from 'vitest';
 import { rehabPrograms } from '../models/rehab_program';
 import { AppContainer } from '../services/container';
-import { breakReminderId } from '../services/reminder_service';
 import { postponesPerPeriod, TimerPhase } from '../services/timer_service';
 import { _applyRecommended } from '../ui/mobile/screens/mobile_rehab_screen';
 import { _applyScene } from '../ui/mobile/screens/mobile_scenes_screen';
@@ -259,7 +258,9 @@ export async function checkRace(
           issues.push(
             `${at}: postpone ${ctx.postponed ? 'granted' : 'refused'} while ${stateBefore.phase}`,
           );
-        const due = notifications.pending.get(breakReminderId)?.at.getTime();
+        const due = [...notifications.pending.values()]
+          .map((n) => n.at.getTime())
+          .find((t) => t > Date.now());
         // Hidden, the reminder moves with the end of the period.
         if (ctx.postponed && !visible && due !== Date.now() + timer.state.workLeft * 1000)
           issues.push(`${at}: reminder due ${String(due)} after a postpone`);
@@ -322,10 +323,14 @@ export async function checkRace(
       )
         issues.push(`${at}: ${ctx.restStarts - before.restStarts} rests in one gap`);
       if (vi.getTimerCount() > 1) issues.push(`${at}: ${vi.getTimerCount()} timers running`);
-      if (notifications.pending.size > 1)
-        issues.push(`${at}: ${notifications.pending.size} reminders scheduled`);
-      if (notifications.pending.size > 0 && (visible || timer.state.phase === TimerPhase.idle))
-        issues.push(`${at}: a reminder scheduled while ${visible ? 'shown' : 'idle'}`);
+      // Reminders whose time has come are on screen, and stay there until the app is opened.
+      const all = [...notifications.pending.values()];
+      const waiting = all.filter((n) => n.at.getTime() > Date.now()).length;
+      if (waiting > 1) issues.push(`${at}: ${waiting} reminders scheduled`);
+      if (all.length > 2) issues.push(`${at}: ${all.length} reminders on screen or waiting`);
+      if (visible && all.length > 0) issues.push(`${at}: a reminder left while the app is shown`);
+      if (waiting > 0 && timer.state.phase === TimerPhase.idle)
+        issues.push(`${at}: a reminder scheduled while idle`);
       if (issues.length > 0) break;
     }
   } finally {
