@@ -240,6 +240,7 @@ export async function checkRace(
   };
 
   try {
+    let latest = run.start;
     for (const [i, event] of run.events.entries()) {
       const before = { ...ctx, sessions: calls.sessions, skipped: calls.skipped, at: Date.now() };
       const stateBefore = timer.state;
@@ -258,12 +259,11 @@ export async function checkRace(
           issues.push(
             `${at}: postpone ${ctx.postponed ? 'granted' : 'refused'} while ${stateBefore.phase}`,
           );
-        const due = [...notifications.pending.values()]
-          .map((n) => n.at.getTime())
-          .find((t) => t > Date.now());
         // Hidden, the reminder moves with the end of the period.
-        if (ctx.postponed && !visible && due !== Date.now() + timer.state.workLeft * 1000)
-          issues.push(`${at}: reminder due ${String(due)} after a postpone`);
+        const due = Date.now() + timer.state.workLeft * 1000;
+        const dues = [...notifications.pending.values()].map((n) => n.at.getTime());
+        if (ctx.postponed && !visible && !dues.includes(due))
+          issues.push(`${at}: reminders due ${dues.join()} after a postpone, not ${due}`);
       }
       // Presets and programmes write the settings only.
       if (
@@ -323,9 +323,11 @@ export async function checkRace(
       )
         issues.push(`${at}: ${ctx.restStarts - before.restStarts} rests in one gap`);
       if (vi.getTimerCount() > 1) issues.push(`${at}: ${vi.getTimerCount()} timers running`);
-      // Reminders whose time has come are on screen, and stay there until the app is opened.
+      // Reminders whose time has come are on screen, and stay there until the app is opened;
+      // a clock set back afterwards does not make them wait again.
+      latest = Math.max(latest, Date.now());
       const all = [...notifications.pending.values()];
-      const waiting = all.filter((n) => n.at.getTime() > Date.now()).length;
+      const waiting = all.filter((n) => n.at.getTime() > latest).length;
       if (waiting > 1) issues.push(`${at}: ${waiting} reminders scheduled`);
       if (all.length > 2) issues.push(`${at}: ${all.length} reminders on screen or waiting`);
       if (visible && all.length > 0) issues.push(`${at}: a reminder left while the app is shown`);
