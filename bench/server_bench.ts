@@ -140,21 +140,27 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** autocannon's histogram keeps whole milliseconds; the response events carry the exact time. */
-function load(url: string, token: string, seconds: number, body: unknown = {}): Promise<Load> {
+function load(
+  url: string,
+  token: string,
+  seconds: number,
+  body: unknown = {},
+  method: 'POST' | 'PUT' | 'GET' = 'POST',
+): Promise<Load> {
   const times: number[] = [];
   return new Promise((resolve, reject) => {
     const instance = autocannon(
       {
         url,
-        method: 'POST',
+        method,
         connections: CONNECTIONS,
         duration: seconds,
         headers: {
-          'content-type': 'application/json; charset=utf-8',
+          ...(method === 'GET' ? {} : { 'content-type': 'application/json; charset=utf-8' }),
           accept: 'application/json',
           authorization: `Bearer ${token}`,
         },
-        body: JSON.stringify(body),
+        ...(method === 'GET' ? {} : { body: JSON.stringify(body) }),
       },
       (error: unknown, result) => {
         if (error) {
@@ -309,6 +315,45 @@ async function reportFirstLoad(base: string): Promise<void> {
   console.log(`  bytes ratio brotli / uncompressed  ${fixed(brotli.bytes / plain.bytes)}`);
 }
 
+/** A record about the size of a month of statistics. */
+function recordContent(seed: number): Record<string, unknown> {
+  const days: Record<string, unknown> = {};
+  for (let d = 1; d <= 30; d++) {
+    days[`2030-01-${String(d).padStart(2, '0')}`] = { completed: d + seed, skipped: 1, focus: 240 };
+  }
+  return { total: 900 + seed, streak: 12, badges: ['first', 'week'], days };
+}
+
+async function putRecord(api: string, token: string, name: string, revision: number) {
+  const response = await fetch(`${api}/records/${name}`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ revision, content: recordContent(revision) }),
+  });
+  if (response.status !== 200) throw new Error(`record write answered ${response.status}`);
+}
+
+/** Reads of all three records, and writes over a stale revision, beside the session check. */
+async function reportRecords(api: string, token: string, checkPerSecond: number): Promise<void> {
+  for (const name of ['settings', 'stats', 'rehab']) await putRecord(api, token, name, 0);
+  await load(`${api}/records`, token, 1, undefined, 'GET');
+  const read = await load(`${api}/records`, token, THROUGHPUT_SECONDS, undefined, 'GET');
+  // Each answers 409 with the stored copy: a failed update and a read, the costlier answer.
+  const stale = { revision: 0, content: recordContent(7) };
+  const write = await load(`${api}/records/stats`, token, THROUGHPUT_SECONDS, stale, 'PUT');
+  console.log('\nRecords kept on the account (3 records of about 1.5 KB)');
+  console.log(
+    `  read all three           ${fixed(read.requestsPerSecond, 0)} req/s` +
+      `  (ratio to the session check ${fixed(read.requestsPerSecond / checkPerSecond)})`,
+  );
+  console.log(
+    `  stale write (409)        ${fixed(write.requestsPerSecond, 0)} req/s` +
+      `  (ratio to the session check ${fixed(write.requestsPerSecond / checkPerSecond)})`,
+  );
+  console.log(`  read p50/p99             ${fixed(read.p50)} / ${fixed(read.p99)} ms`);
+  if (read.non2xx > 0) console.log(`  non-2xx reads: ${read.non2xx}`);
+}
+
 export async function runServerBench(): Promise<void> {
   const { child, addresses } = await startServers();
   try {
@@ -351,6 +396,8 @@ export async function runServerBench(): Promise<void> {
     );
     console.log(`  p99 ratio storm / idle   ${fixed(latencyRatio)} (aim <= 3)`);
     if (errors > 0) console.log(`  non-2xx answers: ${errors}`);
+
+    await reportRecords(api, token, check.requestsPerSecond);
 
     if (addresses.pgMemory && addresses.pgShared) {
       await reportSharedLimits(addresses.pgMemory, addresses.pgShared);

@@ -29,9 +29,10 @@ export async function serverLoad(databaseUrl: string | undefined): Promise<AreaR
   const figures = emptyFigures();
   try {
     await runLoad(server.base, confirmed, figures, { seconds: loadSeconds, connections });
-    const { accountsLost } = await verify(server.base, confirmed);
+    const { accountsLost, recordsLost } = await verify(server.base, confirmed);
     const broken = figures.errors5xx + figures.unexpected > 0 ? [...figures.examples] : [];
     for (const lost of accountsLost) keep(broken, `account lost: ${lost}`);
+    for (const lost of recordsLost) keep(broken, `record write lost: ${lost}`);
     if (figures.unanswered > 0) keep(broken, `${figures.unanswered} requests got no answer`);
     return {
       area: `load (${store.label})`,
@@ -44,6 +45,8 @@ export async function serverLoad(databaseUrl: string | undefined): Promise<AreaR
         'other unexpected': figures.unexpected,
         'accounts confirmed': confirmed.accounts.size,
         'accounts lost': accountsLost.length,
+        'record writes confirmed': confirmed.recordWrites,
+        'record writes lost': recordsLost.length,
         'session check p99 ms': percentile(figures.sessionCheckMs, 99).toFixed(1),
         statuses: JSON.stringify(figures.statuses),
       },
@@ -61,7 +64,7 @@ async function integrityIssues(store: Store): Promise<string[]> {
     await client.connect();
     try {
       // Every row readable through its indexes and table alike.
-      for (const table of ['users', 'sessions', 'reset_codes']) {
+      for (const table of ['users', 'sessions', 'reset_codes', 'records']) {
         await client.query(`select count(*) from "${store.schema}"."${table}"`);
       }
       return [];
@@ -92,6 +95,7 @@ export async function serverFaults(databaseUrl: string | undefined): Promise<Are
   const broken: string[] = [];
   let accountsLost = 0;
   let sessionsLost = 0;
+  let recordsLost = 0;
   let killed = 0;
   try {
     for (let round = 0; round < kills; round++) {
@@ -105,8 +109,7 @@ export async function serverFaults(databaseUrl: string | undefined): Promise<Are
       await runLoad(server.base, before, figures, { seconds: 30, connections: 100, stop: kill });
       await kill;
       killed++;
-      for (const [account, secret] of before.accounts) confirmed.accounts.set(account, secret);
-      confirmed.sessions.push(...before.sessions);
+      confirmed.absorb(before);
       for (const issue of await integrityIssues(store))
         keep(broken, `after kill ${round + 1}: ${issue}`);
       const restarted = await startServerProcess(store);
@@ -114,7 +117,8 @@ export async function serverFaults(databaseUrl: string | undefined): Promise<Are
         const lost = await verify(restarted.base, confirmed);
         accountsLost += lost.accountsLost.length;
         sessionsLost += lost.sessionsLost.length;
-        for (const item of [...lost.accountsLost, ...lost.sessionsLost])
+        recordsLost += lost.recordsLost.length;
+        for (const item of [...lost.accountsLost, ...lost.sessionsLost, ...lost.recordsLost])
           keep(broken, `after kill ${round + 1}: lost ${item}`);
       } finally {
         await restarted.stop();
@@ -131,6 +135,8 @@ export async function serverFaults(databaseUrl: string | undefined): Promise<Are
         'sessions confirmed': confirmed.sessions.length,
         'accounts lost': accountsLost,
         'sessions lost': sessionsLost,
+        'record writes confirmed': confirmed.recordWrites,
+        'record writes lost': recordsLost,
       },
       broken,
     };
@@ -143,7 +149,9 @@ async function newestCode(store: Store, to: string): Promise<string> {
   const outbox = path.join(store.dataDir, 'outbox');
   for (let i = 0; i < 250; i++) {
     const names = await fs.readdir(outbox).catch(() => [] as string[]);
-    for (const name of names.sort().reverse()) {
+    // A mail being written is a dot-named temporary file until its rename.
+    const mails = names.filter((name) => name.endsWith('.json') && !name.startsWith('.'));
+    for (const name of mails.sort().reverse()) {
       const mail = JSON.parse(await fs.readFile(path.join(outbox, name), 'utf8')) as {
         to: string;
         text: string;

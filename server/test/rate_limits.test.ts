@@ -147,6 +147,8 @@ describe('rate limits', () => {
       };
     };
     const mine = await tokenOf();
+    // Refused calls spend nothing, so they cannot crowd out the owner or a neighbour.
+    for (let i = 0; i < 4; i++) expect((await send('x'.repeat(43), 0)).status).toBe(401);
     for (let i = 0; i < 3; i++) expect((await send(mine, i)).status).toBe(200);
     expectTooMany(await send(mine, 3));
     // Per account means per signed-in user; per address holds for everyone behind it.

@@ -72,11 +72,8 @@ export class RecordStore {
       .orderBy('records.name')
       .execute();
     if (rows.length === 0) return undefined;
-    return rows.flatMap((row) =>
-      row.name === null || row.revision === null || row.content === null || row.updated_at === null
-        ? []
-        : [answer(row as RecordRow)],
-    );
+    // The columns are never null in the table; null here is the join's "no record".
+    return rows.flatMap((row) => (row.name === null ? [] : [answer(row as RecordRow)]));
   }
 
   /**

@@ -1,3 +1,4 @@
+import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AccountDeletion } from '../accounts/account_deletion';
 import type { AccountService } from '../accounts/account_service';
@@ -38,15 +39,22 @@ export async function recordRoutes(
   const { service, store, deletion, rateLimits: rates } = options;
   const callers = new WeakMap<FastifyRequest, Caller>();
   const userKey = (request: FastifyRequest) => `user:${callers.get(request)?.userId ?? ''}`;
-  // The same rule names as sign-in's, so deletion and sign-in spend one allowance.
   const accountKey = (request: FastifyRequest) => `account:${callers.get(request)?.account ?? ''}`;
   const limits = {
     perAddress: limit(app, 'records.perAddress', rates.records.perAddress),
     reads: limit(app, 'records.readsPerAccount', rates.records.readsPerAccount, userKey),
     writes: limit(app, 'records.writesPerAccount', rates.records.writesPerAccount, userKey),
-    loginPerAddress: limit(app, 'login.perAddress', rates.login.perAddress),
-    loginPerAccount: limit(app, 'login.perAccount', rates.login.perAccount, accountKey),
   };
+  // Every sign-in limit under its own rule name and key, so deletion and sign-in spend one allowance.
+  const signInKeys: Record<string, ((request: FastifyRequest) => string) | undefined> = {
+    perAddress: undefined,
+    perAccount: accountKey,
+    perAccountAddress: (request) => `${accountKey(request)}|${normalizeIP(request.ip)}`,
+  };
+  const signInLimits = Object.entries(rates.login).map(([which, rule]) => {
+    if (!Object.hasOwn(signInKeys, which)) throw new Error(`no key for the sign-in limit ${which}`);
+    return limit(app, `login.${which}`, rule, signInKeys[which]);
+  });
 
   async function authenticate(request: FastifyRequest): Promise<Caller> {
     const token = bearerToken(request.headers.authorization);
@@ -70,9 +78,13 @@ export async function recordRoutes(
     return handleError(error, request, reply);
   });
 
+  /*
+   * Limits count only requests that passed the session and body checks, so a
+   * flood of refused ones cannot use up the room of the callers behind an address.
+   */
   app.get('/records', async (request) => {
-    await limits.perAddress(request);
     const caller = await authenticate(request);
+    await limits.perAddress(request);
     await limits.reads(request);
     const records = await store.list(caller.tokenHash);
     if (records === undefined) throw new ApiError(401, 'session_invalid');
@@ -83,12 +95,12 @@ export async function recordRoutes(
     '/records/:name',
     { bodyLimit: RECORD_BODY_LIMIT },
     async (request, reply) => {
-      await limits.perAddress(request);
       const caller = await authenticate(request);
-      await limits.writes(request);
       const { name } = request.params;
       if (!isRecordName(name)) throw new ApiError(404, 'record_unknown');
       const { revision, content } = readRecordBody(request.body);
+      await limits.perAddress(request);
+      await limits.writes(request);
       const result = await store.put(caller.userId, caller.tokenHash, name, revision, content);
       if (result.kind === 'session_gone') throw new ApiError(401, 'session_invalid');
       if (result.kind === 'stored') return result.record;
@@ -102,10 +114,9 @@ export async function recordRoutes(
   );
 
   app.post('/account/delete', async (request) => {
-    await limits.loginPerAddress(request);
     const caller = await authenticate(request);
     const password = readPassword(bodyObject(request.body));
-    await limits.loginPerAccount(request);
+    for (const signInLimit of signInLimits) await signInLimit(request);
     await deletion.deleteAccount(caller.userId, password);
     const language = pickLanguage(request.headers['accept-language']);
     return { ok: true, message: message('account_deleted', language) };

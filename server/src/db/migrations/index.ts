@@ -2,14 +2,14 @@ import type { Migration, MigrationProvider } from 'kysely';
 import type { Dialect } from '../database';
 import { accountsMigration } from './001_accounts';
 import { rateWindowsMigration } from './002_rate_windows';
-import { recordsMigration } from './003_records';
+import { recordsMigration } from './004_records';
 
 /** Listed here rather than read from disk, so bundling or tsx never changes what runs. */
 export function migrations(dialect: Dialect): MigrationProvider {
   const all: Record<string, Migration> = {
     '001_accounts': accountsMigration(dialect),
     '002_rate_windows': rateWindowsMigration,
-    '003_records': recordsMigration,
+    '004_records': recordsMigration,
   };
   return { getMigrations: () => Promise.resolve(all) };
 }
