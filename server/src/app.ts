@@ -89,7 +89,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       ? new SqlWindowCounter(database.db, config.now, app.log)
       : new MemoryWindowCounter(config.now);
   app.addHook('onClose', async () => {
-    await service.drain();
+    await service.resets.drain();
     await counter.close();
     await delivery.drain();
     smtp?.close();

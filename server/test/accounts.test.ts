@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Answer, TestServer } from './helpers';
 import { DAY, MINUTE, device, dialects, expectError, startServer, uniqueEmail } from './helpers';
@@ -60,6 +61,36 @@ describe.each(dialects)('accounts on $name', (dialect) => {
       const again = await login(email);
       expect(again.body.user).toEqual(answer.body.user);
       expect(again.body.session_token).not.toBe(answer.body.session_token);
+    });
+
+    it('leaves the account free for a retry when its first session cannot be stored', async () => {
+      const failing =
+        dialect.name === 'sqlite'
+          ? [
+              `create trigger no_sessions before insert on sessions
+               begin select raise(abort, 'sessions unavailable'); end`,
+            ]
+          : [
+              `create function no_sessions() returns trigger language plpgsql
+               as $$ begin raise exception 'sessions unavailable'; end $$`,
+              `create trigger no_sessions before insert on sessions
+               for each row execute function no_sessions()`,
+            ];
+      const email = uniqueEmail();
+      await server.withDatabase(async ({ db }) => {
+        for (const statement of failing) await sql.raw(statement).execute(db);
+      });
+      try {
+        expectError(await register(email), 500);
+      } finally {
+        await server.withDatabase(async ({ db }) => {
+          await sql
+            .raw('drop trigger no_sessions' + (dialect.name === 'sqlite' ? '' : ' on sessions'))
+            .execute(db);
+        });
+      }
+      expectError(await login(email), 401);
+      sessionOf(await register(email));
     });
 
     it('takes phone numbers with spaces and hyphens as one account', async () => {

@@ -119,7 +119,7 @@ export async function accountRoutes(
     await limits.resetRequest.perAccount(request);
     await limits.resetRequest.perAccountDaily(request);
     const language = pickLanguage(request.headers['accept-language']);
-    service.requestReset(account, language);
+    service.resets.request(account, language);
     return { ok: true, message: message('reset_sent', language) };
   });
 
@@ -140,7 +140,7 @@ export async function accountRoutes(
     const code = normaliseResetCode(raw);
     if (code === undefined) throw new ApiError(400, 'reset_code_invalid');
     await limits.resetConfirm.perCode(request);
-    if (!(await service.confirmReset(code, password))) {
+    if (!(await service.resets.confirm(code, password))) {
       await confirmFailures.record(normalizeIP(request.ip));
       throw new ApiError(400, 'reset_code_invalid');
     }

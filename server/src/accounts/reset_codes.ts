@@ -1,0 +1,183 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
+import type { Database } from '../db/schema';
+import type { Language } from '../http/language';
+import type { Delivery } from '../mail/delivery';
+import { resetCodeMessage } from '../mail/reset_message';
+import type { ScryptParams } from './password';
+import { hashPassword } from './password';
+import { newResetCode, resetSelector, sameHash, sha256 } from './tokens';
+import type { Account } from './validation';
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+export const RESET_CODE_TTL_MS = 15 * MINUTE;
+export const RESET_CODE_MAX_FAILURES = 5;
+const CODE_INSERT_TRIES = 8;
+
+export interface ResetCodesOptions {
+  db: Kysely<Database>;
+  now: () => number;
+  passwordHash: ScryptParams;
+  delivery: Delivery;
+  log: FastifyBaseLogger;
+  /** Told once a reset has ended every session of the user. */
+  sessionsEnded: (userId: number) => void;
+}
+
+/** Password reset codes: issued and mailed in the background, redeemed once. */
+export class ResetCodes {
+  private readonly db: Kysely<Database>;
+  private readonly now: () => number;
+  private readonly params: ScryptParams;
+  private readonly delivery: Delivery;
+  private readonly log: FastifyBaseLogger;
+  private readonly sessionsEnded: (userId: number) => void;
+  private readonly pending = new Set<Promise<void>>();
+
+  constructor(options: ResetCodesOptions) {
+    this.db = options.db;
+    this.now = options.now;
+    this.params = options.passwordHash;
+    this.delivery = options.delivery;
+    this.log = options.log;
+    this.sessionsEnded = options.sessionsEnded;
+  }
+
+  /**
+   * Answers before looking the account up: the caller learns nothing from the
+   * answer or its timing, known account or not. The code is issued and sent
+   * in the background.
+   */
+  request(account: Account, language: Language): void {
+    const now = this.now();
+    const task: Promise<void> = this.issue(account, language, now)
+      .catch((error: unknown) => {
+        this.log.error(
+          { err: error instanceof Error ? { message: error.message } : {} },
+          'could not issue a reset code',
+        );
+      })
+      .finally(() => this.pending.delete(task));
+    this.pending.add(task);
+  }
+
+  /** Resolves once every reset request so far has been dealt with. */
+  async drain(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  }
+
+  private async issue(account: Account, language: Language, now: number): Promise<void> {
+    // Expired codes give their selectors back.
+    await this.db
+      .updateTable('reset_codes')
+      .set({ consumed_at: now })
+      .where('consumed_at', 'is', null)
+      .where('expires_at', '<=', now)
+      .execute();
+    const user = await this.db
+      .selectFrom('users')
+      .select('id')
+      .where('account', '=', account.id)
+      .executeTakeFirst();
+    if (!user) return;
+
+    for (let attempt = 0; attempt < CODE_INSERT_TRIES; attempt++) {
+      const code = newResetCode();
+      const codeHash = sha256(code);
+      const inserted = await this.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('reset_codes')
+          .set({ consumed_at: now })
+          .where('user_id', '=', user.id)
+          .where('consumed_at', 'is', null)
+          .execute();
+        return trx
+          .insertInto('reset_codes')
+          .values({
+            user_id: user.id,
+            selector: resetSelector(code),
+            code_hash: codeHash,
+            created_at: now,
+            expires_at: now + RESET_CODE_TTL_MS,
+            consumed_at: null,
+          })
+          .onConflict((oc) => oc.doNothing())
+          .returning('id')
+          .executeTakeFirst();
+      });
+      if (inserted) {
+        const minutes = RESET_CODE_TTL_MS / MINUTE;
+        this.delivery.post(account.kind, resetCodeMessage(account.id, code, minutes, language));
+        return;
+      }
+      // Another live code has this selector; draw again.
+    }
+    this.log.warn('no free reset code selector; the reset request was dropped');
+  }
+
+  /**
+   * The selector finds the one live code a guess is aimed at, and a wrong
+   * guess counts against that code: after RESET_CODE_MAX_FAILURES it is dead
+   * even for the right secret. Returns false for any failure.
+   */
+  async confirm(code: string, newPassword: string): Promise<boolean> {
+    const now = this.now();
+    const row = await this.db
+      .selectFrom('reset_codes')
+      .select(['id', 'user_id', 'code_hash', 'expires_at'])
+      .where('selector', '=', resetSelector(code))
+      .where('consumed_at', 'is', null)
+      .executeTakeFirst();
+    if (!row || row.expires_at <= now) return false;
+
+    if (!sameHash(sha256(code), row.code_hash)) {
+      await this.db
+        .updateTable('reset_codes')
+        .set({ failed_attempts: sql<number>`failed_attempts + 1` })
+        .where('id', '=', row.id)
+        .where('consumed_at', 'is', null)
+        .execute();
+      await this.db
+        .updateTable('reset_codes')
+        .set({ consumed_at: now })
+        .where('id', '=', row.id)
+        .where('consumed_at', 'is', null)
+        .where('failed_attempts', '>=', RESET_CODE_MAX_FAILURES)
+        .execute();
+      return false;
+    }
+
+    const passwordHash = await hashPassword(newPassword, this.params);
+    const done = await this.db.transaction().execute(async (trx) => {
+      // Conditional, so two confirms racing with the same code cannot both win.
+      const used = await trx
+        .updateTable('reset_codes')
+        .set({ consumed_at: now })
+        .where('id', '=', row.id)
+        .where('consumed_at', 'is', null)
+        .executeTakeFirst();
+      if (used.numUpdatedRows === 0n) return false;
+      await trx
+        .updateTable('users')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', row.user_id)
+        .execute();
+      await trx.deleteFrom('sessions').where('user_id', '=', row.user_id).execute();
+      return true;
+    });
+    if (done) this.sessionsEnded(row.user_id);
+    return done;
+  }
+
+  /** Deletes codes spent more than a day ago. */
+  async sweep(now: number): Promise<void> {
+    await this.db
+      .deleteFrom('reset_codes')
+      .where('consumed_at', 'is not', null)
+      .where('consumed_at', '<=', now - DAY)
+      .execute();
+  }
+}
