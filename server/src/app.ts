@@ -7,6 +7,7 @@ import { AccountService } from './accounts/account_service';
 import type { WindowCounter } from './accounts/window_counter';
 import { MemoryWindowCounter, SqlWindowCounter } from './accounts/window_counter';
 import type { ServerConfig } from './config';
+import { fastifyTrustProxy } from './config';
 import { openDatabaseWaiting } from './db/database';
 import { BODY_LIMIT, registerJsonParser } from './http/body';
 import { handleError, sendError } from './http/errors';
@@ -44,7 +45,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     // logRequests writes one line per request instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     // Answered below instead, as JSON in the caller's language like every other error.
     return503OnClosing: false,
     // Undecodable URLs fail before routing; they get the same answers as everything else.

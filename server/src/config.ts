@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import type { Mailer } from './mail/mailer';
 import type { ScryptParams } from './accounts/password';
@@ -32,7 +33,8 @@ export interface ServerConfig {
   updateManifest: string | undefined;
   corsOrigins: string[];
   staticDir: string;
-  trustProxy: boolean;
+  /** false, the number of proxies in front, or the proxies' addresses and CIDR ranges. */
+  trustProxy: false | number | string[];
   logLevel: string;
   rateLimits: RateLimits;
   passwordHash: ScryptParams;
@@ -108,11 +110,75 @@ function parseSeconds(name: string, raw: string | undefined, fallback: number): 
   return seconds * 1000;
 }
 
-function parseBoolean(name: string, raw: string | undefined): boolean {
-  if (raw === undefined) return false;
-  if (/^(1|true|yes|on)$/i.test(raw)) return true;
-  if (/^(0|false|no|off)$/i.test(raw)) return false;
-  throw new ConfigError(`${name} must be true or false, not "${raw}"`);
+const TRUST_PROXY_HELP =
+  'write the number of proxies in front of the server (TRUST_PROXY=1) or their addresses (TRUST_PROXY=10.0.0.0/8,192.168.1.5)';
+
+// Names proxy-addr knows for well-known ranges.
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(entry: string): boolean {
+  if (RANGE_NAMES.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * Trusting every hop would let a client pick its own address with X-Forwarded-For; only the
+ * proxies we run may say who the client is.
+ */
+function parseTrustProxy(raw: string | undefined): false | number | string[] {
+  if (raw === undefined || /^(0|false|no|off)$/i.test(raw)) return false;
+  if (/^(true|yes|on)$/i.test(raw)) {
+    throw new ConfigError(
+      `TRUST_PROXY=${raw} would let any client choose its address; ${TRUST_PROXY_HELP}`,
+    );
+  }
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 100) throw new ConfigError(`TRUST_PROXY=${raw} is not a number of proxies`);
+    return hops;
+  }
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  const wrong = entries.find((entry) => !isAddressOrRange(entry));
+  if (wrong !== undefined || entries.length === 0) {
+    throw new ConfigError(`TRUST_PROXY: "${wrong ?? raw}" is not an address; ${TRUST_PROXY_HELP}`);
+  }
+  return entries;
+}
+
+/** Fastify's option for a trustProxy setting; a hop count trusts that many nearest hops. */
+export function fastifyTrustProxy(
+  trust: false | number | string[],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function parseLogLevel(raw: string | undefined): string {
+  if (raw === undefined) return 'info';
+  const level = raw.toLowerCase();
+  if (!LOG_LEVELS.includes(level)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${raw}"`);
+  }
+  return level;
+}
+
+/** Spliced into SQL as an identifier, so only a plain lower-case name passes. */
+export const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+function parseSchema(raw: string | undefined): string | undefined {
+  if (raw === undefined || SCHEMA_NAME.test(raw)) return raw;
+  throw new ConfigError(
+    `DATABASE_SCHEMA must be a lower-case SQL name (letters a-z, digits and _, at most 63, not starting with a digit), not "${raw}"`,
+  );
 }
 
 export function defaultCorsOrigins(host: string, port: number): string[] {
@@ -143,7 +209,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     port,
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? './data'),
     databaseUrl,
-    databaseSchema: text(env, 'DATABASE_SCHEMA'),
+    databaseSchema: parseSchema(text(env, 'DATABASE_SCHEMA')),
     databaseWaitMs: parseSeconds('DATABASE_WAIT_SECONDS', text(env, 'DATABASE_WAIT_SECONDS'), 30),
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Restwise <no-reply@localhost>',
@@ -155,8 +221,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
           .filter((origin) => origin !== '')
       : defaultCorsOrigins(host, port),
     staticDir: path.resolve(text(env, 'STATIC_DIR') ?? './dist'),
-    trustProxy: parseBoolean('TRUST_PROXY', text(env, 'TRUST_PROXY')),
-    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
+    logLevel: parseLogLevel(text(env, 'LOG_LEVEL')),
     rateLimits: DEFAULT_RATE_LIMITS,
     passwordHash: DEFAULT_SCRYPT_PARAMS,
     now: Date.now,

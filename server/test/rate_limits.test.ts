@@ -119,6 +119,34 @@ describe('rate limits', () => {
     expectTooMany(await confirm('DEFGHJKM'));
   });
 
+  it.each([
+    ['one trusted hop', 1],
+    ['the proxy by address', ['127.0.0.0/8']],
+  ] as const)(
+    'behind %s, counts the address the proxy saw, whatever the client forwards',
+    async (_case, trustProxy) => {
+      server = await startServer(undefined, {
+        rateLimits: limitsWith('login', 'perAddress'),
+        trustProxy: typeof trustProxy === 'number' ? trustProxy : [...trustProxy],
+      });
+      // The client writes a new address each time; the proxy appends the one it saw.
+      const from = (i: number) => ({ 'x-forwarded-for': `198.51.100.${i}, 203.0.113.7` });
+      for (let i = 0; i < 3; i++) {
+        const answer = await server.post(
+          routes.login,
+          { account: uniqueEmail(), password: 'x' },
+          { headers: from(i) },
+        );
+        expect(answer.status).toBe(401);
+      }
+      const body = { account: uniqueEmail(), password: 'x' };
+      expectTooMany(await server.post(routes.login, body, { headers: from(9) }));
+      // Another client behind the same proxy has its own count.
+      const other = { 'x-forwarded-for': '203.0.113.8' };
+      expect((await server.post(routes.login, body, { headers: other })).status).toBe(401);
+    },
+  );
+
   it('answers 429 in English when asked', async () => {
     server = await startServer(undefined, { rateLimits: limitsWith('login', 'perAddress') });
     const headers = { 'accept-language': 'en-US,en;q=0.9' };

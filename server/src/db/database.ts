@@ -4,6 +4,7 @@ import BetterSqlite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
 import pg from 'pg';
+import { SCHEMA_NAME } from '../config';
 import { StartupError, errorReason, maskDatabaseUrl } from '../startup';
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
@@ -55,7 +56,7 @@ const pgTypes = {
 };
 
 function checkSchemaName(schema: string): string {
-  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
+  if (!SCHEMA_NAME.test(schema)) {
     throw new Error('DATABASE_SCHEMA must be a lower-case SQL identifier');
   }
   return schema;
