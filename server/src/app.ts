@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { AccountService } from './accounts/account_service';
+import { loadCodeKey } from './accounts/code_key';
 import type { WindowCounter } from './accounts/window_counter';
 import { MemoryWindowCounter, SqlWindowCounter } from './accounts/window_counter';
 import type { ServerConfig } from './config';
@@ -82,6 +83,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     passwordHash: config.passwordHash,
     delivery,
     log: app.log,
+    codeKey: loadCodeKey(config.resetCodeSecret, config.dataDir),
   });
   // PostgreSQL may be shared by several servers, so limits are counted there; SQLite
   // means one process, where memory is as exact and costs no write per request.

@@ -28,6 +28,8 @@ export interface ServerConfig {
   databaseSchema: string | undefined;
   /** How long start-up keeps trying a database it cannot reach. */
   databaseWaitMs: number;
+  /** Key for hashing reset codes; unset draws one into DATA_DIR. */
+  resetCodeSecret: string | undefined;
   smtpUrl: string | undefined;
   mailFrom: string;
   updateManifest: string | undefined;
@@ -160,6 +162,15 @@ export function fastifyTrustProxy(
   return (_address, hop) => hop < trust;
 }
 
+const SECRET_MIN = 32;
+
+function parseSecret(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw.length >= SECRET_MIN) return raw;
+  throw new ConfigError(
+    `RESET_CODE_SECRET must be at least ${SECRET_MIN} characters (for example: openssl rand -hex 32)`,
+  );
+}
+
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function parseLogLevel(raw: string | undefined): string {
@@ -211,6 +222,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     databaseUrl,
     databaseSchema: parseSchema(text(env, 'DATABASE_SCHEMA')),
     databaseWaitMs: parseSeconds('DATABASE_WAIT_SECONDS', text(env, 'DATABASE_WAIT_SECONDS'), 30),
+    resetCodeSecret: parseSecret(text(env, 'RESET_CODE_SECRET')),
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Restwise <no-reply@localhost>',
     updateManifest: text(env, 'UPDATE_MANIFEST'),

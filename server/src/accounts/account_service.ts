@@ -46,6 +46,7 @@ export interface AccountServiceOptions {
   passwordHash: ScryptParams;
   delivery: Delivery;
   log: FastifyBaseLogger;
+  codeKey: Buffer;
 }
 
 function userAnswer(user: UserRow): UserAnswer {

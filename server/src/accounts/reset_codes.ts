@@ -7,7 +7,7 @@ import type { Delivery } from '../mail/delivery';
 import { resetCodeMessage } from '../mail/reset_message';
 import type { ScryptParams } from './password';
 import { hashPassword } from './password';
-import { newResetCode, resetSelector, sameHash, sha256 } from './tokens';
+import { codeHash, newResetCode, resetSelector, sameHash } from './tokens';
 import type { Account } from './validation';
 
 const MINUTE = 60_000;
@@ -23,6 +23,8 @@ export interface ResetCodesOptions {
   passwordHash: ScryptParams;
   delivery: Delivery;
   log: FastifyBaseLogger;
+  /** What codes are hashed with; never stored beside them. */
+  codeKey: Buffer;
   /** Told once a reset has ended every session of the user. */
   sessionsEnded: (userId: number) => void;
 }
@@ -35,6 +37,7 @@ export class ResetCodes {
   private readonly delivery: Delivery;
   private readonly log: FastifyBaseLogger;
   private readonly sessionsEnded: (userId: number) => void;
+  private readonly key: Buffer;
   private readonly pending = new Set<Promise<void>>();
 
   constructor(options: ResetCodesOptions) {
@@ -44,6 +47,7 @@ export class ResetCodes {
     this.delivery = options.delivery;
     this.log = options.log;
     this.sessionsEnded = options.sessionsEnded;
+    this.key = options.codeKey;
   }
 
   /**
@@ -86,7 +90,7 @@ export class ResetCodes {
 
     for (let attempt = 0; attempt < CODE_INSERT_TRIES; attempt++) {
       const code = newResetCode();
-      const codeHash = sha256(code);
+      const hash = codeHash(this.key, code);
       const inserted = await this.db.transaction().execute(async (trx) => {
         await trx
           .updateTable('reset_codes')
@@ -99,7 +103,7 @@ export class ResetCodes {
           .values({
             user_id: user.id,
             selector: resetSelector(code),
-            code_hash: codeHash,
+            code_hash: hash,
             created_at: now,
             expires_at: now + RESET_CODE_TTL_MS,
             consumed_at: null,
@@ -133,7 +137,7 @@ export class ResetCodes {
       .executeTakeFirst();
     if (!row || row.expires_at <= now) return false;
 
-    if (!sameHash(sha256(code), row.code_hash)) {
+    if (!sameHash(codeHash(this.key, code), row.code_hash)) {
       await this.db
         .updateTable('reset_codes')
         .set({ failed_attempts: sql<number>`failed_attempts + 1` })

@@ -140,8 +140,29 @@ export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, 'restwise.sqlite');
 }
 
+/**
+ * The database and its -wal and -shm files are readable by this user only. SQLite gives the
+ * latter two the main file's mode, so it is enough to create that one 0600 (and to tighten
+ * files an earlier version left open).
+ */
+function restrictSqliteFiles(name: string): void {
+  try {
+    fs.writeFileSync(name, '', { flag: 'wx', mode: 0o600 });
+  } catch {
+    // There already, or not creatable: opening it says which.
+  }
+  for (const each of [name, `${name}-wal`, `${name}-shm`]) {
+    try {
+      if (fs.statSync(each).isFile()) fs.chmodSync(each, 0o600);
+    } catch {
+      // Not there yet.
+    }
+  }
+}
+
 function openSqlite(dataDir: string): DatabaseHandle {
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  restrictSqliteFiles(sqliteFile(dataDir));
   const file = new BetterSqlite(sqliteFile(dataDir));
   try {
     file.pragma('journal_mode = WAL');

@@ -20,7 +20,7 @@ export class OutboxMailer implements Mailer {
   }
 
   async send(message: MailMessage): Promise<void> {
-    await fs.mkdir(this.dir, { recursive: true });
+    await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
     const stamp = new Date(this.now()).toISOString().replace(/[:.]/g, '-');
     this.sequence += 1;
     const order = String(this.sequence).padStart(6, '0');
