@@ -359,6 +359,28 @@ describe.each(dialects)('accounts on $name', (dialect) => {
       expect((await login(email)).status).toBe(200);
     });
 
+    it('judges at most five of many wrong tries sent at once, then refuses the right code', async () => {
+      const email = uniqueEmail();
+      sessionOf(await register(email));
+      await requestReset(email);
+      const code = await server.codeFor(email);
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => confirmReset(nearMiss(code, i))),
+      );
+      for (const answer of answers) expectError(answer, 400);
+      const tries = await server.withDatabase(({ db }) =>
+        db
+          .selectFrom('reset_codes')
+          .select('failed_attempts')
+          .where('selector', '=', code.slice(0, 3))
+          .orderBy('id', 'desc')
+          .executeTakeFirstOrThrow(),
+      );
+      expect(tries.failed_attempts).toBe(5);
+      expectError(await confirmReset(code), 400);
+      expect((await login(email)).status).toBe(200);
+    });
+
     it('still takes the right code after four wrong tries', async () => {
       const email = uniqueEmail();
       sessionOf(await register(email));

@@ -123,34 +123,35 @@ export class ResetCodes {
   }
 
   /**
-   * The selector finds the one live code a guess is aimed at, and a wrong
-   * guess counts against that code: after RESET_CODE_MAX_FAILURES it is dead
-   * even for the right secret. Returns false for any failure.
+   * The selector finds the one live code a guess is aimed at. Every guess
+   * takes one of the code's RESET_CODE_MAX_FAILURES tries before it is
+   * judged, in the same statement that checks a try is left, so guesses sent
+   * at once cannot judge more than that between them; once they are spent the
+   * code is dead even for the right secret. Returns false for any failure.
    */
   async confirm(code: string, newPassword: string): Promise<boolean> {
     const now = this.now();
     const row = await this.db
-      .selectFrom('reset_codes')
-      .select(['id', 'user_id', 'code_hash', 'expires_at'])
+      .updateTable('reset_codes')
+      .set({ failed_attempts: sql<number>`failed_attempts + 1` })
       .where('selector', '=', resetSelector(code))
       .where('consumed_at', 'is', null)
+      .where('expires_at', '>', now)
+      .where('failed_attempts', '<', RESET_CODE_MAX_FAILURES)
+      .returning(['id', 'user_id', 'code_hash', 'failed_attempts'])
       .executeTakeFirst();
-    if (!row || row.expires_at <= now) return false;
+    if (!row) return false;
 
     if (!sameHash(codeHash(this.key, code), row.code_hash)) {
-      await this.db
-        .updateTable('reset_codes')
-        .set({ failed_attempts: sql<number>`failed_attempts + 1` })
-        .where('id', '=', row.id)
-        .where('consumed_at', 'is', null)
-        .execute();
-      await this.db
-        .updateTable('reset_codes')
-        .set({ consumed_at: now })
-        .where('id', '=', row.id)
-        .where('consumed_at', 'is', null)
-        .where('failed_attempts', '>=', RESET_CODE_MAX_FAILURES)
-        .execute();
+      // The last try gone: give the selector back now rather than at expiry.
+      if (row.failed_attempts >= RESET_CODE_MAX_FAILURES) {
+        await this.db
+          .updateTable('reset_codes')
+          .set({ consumed_at: now })
+          .where('id', '=', row.id)
+          .where('consumed_at', 'is', null)
+          .execute();
+      }
       return false;
     }
 

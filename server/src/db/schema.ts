@@ -30,6 +30,7 @@ export interface ResetCodesTable {
   code_hash: string;
   created_at: number;
   expires_at: number;
+  /** Guesses judged against this code, the right one included. */
   failed_attempts: Generated<number>;
   /** Set once the code is used, replaced, expired by sweeping or out of attempts. */
   consumed_at: number | null;
