@@ -11,7 +11,11 @@ export interface RateRule {
 
 export interface RateLimits {
   register: { perAddress: RateRule; perAccount: RateRule };
-  login: { perAddress: RateRule; perAccount: RateRule };
+  /**
+   * perAccountAddress bounds one address's guesses at an account; perAccount, set far higher,
+   * bounds all addresses together without letting a few of them lock the owner out.
+   */
+  login: { perAddress: RateRule; perAccountAddress: RateRule; perAccount: RateRule };
   /** Each request mails a code with 5 tries, so the daily cap bounds guesses per account. */
   resetRequest: { perAddress: RateRule; perAccount: RateRule; perAccountDaily: RateRule };
   /** perCode is keyed by the code's selector, i.e. the code's owner. */
@@ -60,7 +64,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   },
   login: {
     perAddress: { max: 30, windowMs: 5 * MINUTE },
-    perAccount: { max: 10, windowMs: 5 * MINUTE },
+    perAccountAddress: { max: 10, windowMs: 5 * MINUTE },
+    perAccount: { max: 200, windowMs: 5 * MINUTE },
   },
   resetRequest: {
     perAddress: { max: 10, windowMs: HOUR },
@@ -79,7 +84,7 @@ export function unlimitedRateLimits(): RateLimits {
   const open: RateRule = { max: 1_000_000_000, windowMs: MINUTE };
   return {
     register: { perAddress: open, perAccount: open },
-    login: { perAddress: open, perAccount: open },
+    login: { perAddress: open, perAccountAddress: open, perAccount: open },
     resetRequest: { perAddress: open, perAccount: open, perAccountDaily: open },
     resetConfirm: { perAddress: open, perCode: open, failuresPerAddress: open },
   };

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RateLimits, RateRule } from '../src/config';
-import { unlimitedRateLimits } from '../src/config';
+import { DEFAULT_RATE_LIMITS, unlimitedRateLimits } from '../src/config';
 import type { Answer, TestServer } from './helpers';
 import { MINUTE, expectError, startServer, uniqueEmail } from './helpers';
 
@@ -16,7 +16,7 @@ const routes: Record<Route, string> = {
 
 function limitsWith(
   route: Route,
-  which: 'perAddress' | 'perAccount' | 'perAccountDaily',
+  which: 'perAddress' | 'perAccount' | 'perAccountAddress' | 'perAccountDaily',
 ): RateLimits {
   const limits = unlimitedRateLimits();
   // Fresh objects on every call, so other servers keep their limits.
@@ -56,6 +56,7 @@ describe('rate limits', () => {
   it.each([
     ['register', 'perAccount'],
     ['login', 'perAccount'],
+    ['login', 'perAccountAddress'],
     ['resetRequest', 'perAccount'],
     ['resetRequest', 'perAccountDaily'],
   ] as const)(
@@ -146,6 +147,32 @@ describe('rate limits', () => {
       expect((await server.post(routes.login, body, { headers: other })).status).toBe(401);
     },
   );
+
+  it('with the shipped limits, ten addresses spending their tries at an account leave its owner signing in', async () => {
+    server = await startServer(undefined, { rateLimits: DEFAULT_RATE_LIMITS, trustProxy: 1 });
+    const email = uniqueEmail();
+    await server.post(routes.register, { account: email, password: 'right-pass-1' });
+    const from = (n: number) => ({ headers: { 'x-forwarded-for': `198.51.100.${n}` } });
+    const perPair = DEFAULT_RATE_LIMITS.login.perAccountAddress.max;
+    for (let n = 1; n <= 10; n++) {
+      const answers = await Promise.all(
+        Array.from({ length: perPair }, (_, i) =>
+          server!.post(routes.login, { account: email, password: `wrong-${i}` }, from(n)),
+        ),
+      );
+      for (const answer of answers) expect(answer.status).toBe(401);
+      // Each address stays bounded at this account, right password or not.
+      expectTooMany(
+        await server.post(routes.login, { account: email, password: 'right-pass-1' }, from(n)),
+      );
+    }
+    const owner = await server.post(
+      routes.login,
+      { account: email, password: 'right-pass-1' },
+      from(99),
+    );
+    expect(owner.status).toBe(200);
+  });
 
   it('answers 429 in English when asked', async () => {
     server = await startServer(undefined, { rateLimits: limitsWith('login', 'perAddress') });

@@ -38,6 +38,10 @@ function accountKey(request: FastifyRequest): string {
   return `account:${typeof raw === 'string' ? (normaliseAccount(raw)?.id ?? '') : ''}`;
 }
 
+function accountAddressKey(request: FastifyRequest): string {
+  return `${accountKey(request)}|${normalizeIP(request.ip)}`;
+}
+
 function codeKey(request: FastifyRequest): string {
   const raw = bodyMember(request, 'token');
   const code = typeof raw === 'string' ? normaliseResetCode(raw) : undefined;
@@ -62,6 +66,12 @@ export async function accountRoutes(
     },
     login: {
       perAddress: limit(app, 'login.perAddress', rates.login.perAddress),
+      perAccountAddress: limit(
+        app,
+        'login.perAccountAddress',
+        rates.login.perAccountAddress,
+        accountAddressKey,
+      ),
       perAccount: limit(app, 'login.perAccount', rates.login.perAccount, accountKey),
     },
     resetRequest: {
@@ -103,6 +113,7 @@ export async function accountRoutes(
     await limits.login.perAddress(request);
     const body = bodyObject(request.body);
     const account = readAccount(body);
+    await limits.login.perAccountAddress(request);
     await limits.login.perAccount(request);
     const password = readPassword(body);
     return service.login(account, password, readDeviceInfo(body));
