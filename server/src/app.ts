@@ -90,7 +90,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const counter: WindowCounter =
     (config.rateCounter ?? (database.dialect === 'postgres' ? 'database' : 'memory')) === 'database'
       ? new SqlWindowCounter(database.db, config.now, app.log)
-      : new MemoryWindowCounter(config.now);
+      : new MemoryWindowCounter(config.now, config.rateMemoryKeys);
   app.addHook('onClose', async () => {
     await service.resets.drain();
     await counter.close();

@@ -50,6 +50,8 @@ export interface ServerConfig {
   phoneSender?: Mailer;
   /** Overrides where limits are counted (default: the database with PostgreSQL, else memory). */
   rateCounter?: 'memory' | 'database';
+  /** Keys per rule the in-memory counter holds (default 50,000). */
+  rateMemoryKeys?: number;
   /** Where the log goes instead of standard output. */
   logStream?: NodeJS.WritableStream;
 }

@@ -174,6 +174,35 @@ describe('rate limits', () => {
     expect(owner.status).toBe(200);
   });
 
+  it('after a flood of made-up accounts from distinct addresses, answers a real user at once', async () => {
+    const limits = unlimitedRateLimits();
+    limits.resetRequest.perAddress = tight;
+    limits.register.perAddress = tight;
+    server = await startServer(undefined, {
+      rateLimits: limits,
+      trustProxy: 1,
+      rateMemoryKeys: 50,
+    });
+    const from = (address: string) => ({ headers: { 'x-forwarded-for': address } });
+    for (let n = 0; n < 150; n++) {
+      const address = `198.51.${Math.floor(n / 250)}.${n % 250}`;
+      // Bodies that fail their checks count nowhere; made-up accounts count as usual.
+      expectError(await server.post(routes.register, {}, from(address)), 400);
+      const answer = await server.post(
+        routes.resetRequest,
+        { account: uniqueEmail() },
+        from(address),
+      );
+      expect(answer.status).toBe(200);
+    }
+    const user = from('203.0.113.50');
+    const email = uniqueEmail();
+    expect(
+      (await server.post(routes.register, { account: email, password: 'secret-1' }, user)).status,
+    ).toBe(200);
+    expect((await server.post(routes.resetRequest, { account: email }, user)).status).toBe(200);
+  });
+
   it('answers 429 in English when asked', async () => {
     server = await startServer(undefined, { rateLimits: limitsWith('login', 'perAddress') });
     const headers = { 'accept-language': 'en-US,en;q=0.9' };
