@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { soakSeed, type AreaReport } from './report';
 import { serverBadInput, serverFaults, serverLoad } from './server_soak';
+import { resetTiming } from './timing_probe';
 
 /*
  * The reliability figures: the app's start-ups over fuzzed files, crashes mid-save and racing
@@ -49,7 +50,7 @@ const databases = [
   ...(process.env.TEST_DATABASE_URL ? [process.env.TEST_DATABASE_URL] : []),
 ];
 for (const databaseUrl of databases) {
-  for (const area of [serverLoad, serverFaults, serverBadInput]) {
+  for (const area of [serverLoad, serverFaults, serverBadInput, resetTiming]) {
     let report: AreaReport;
     try {
       report = await area(databaseUrl);

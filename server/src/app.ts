@@ -1,7 +1,9 @@
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController } from 'fastify';
+import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { AccountService } from './accounts/account_service';
 import { loadCodeKey } from './accounts/code_key';
@@ -69,6 +71,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     waitMs: config.databaseWaitMs,
     log: app.log,
   });
+  config.onDatabase?.(database);
   let smtp: SmtpMailer | undefined;
   let email: Mailer | undefined = config.mailer;
   const outbox = new OutboxMailer(path.join(config.dataDir, 'outbox'), config.now);
@@ -92,7 +95,6 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       ? new SqlWindowCounter(database.db, config.now, app.log)
       : new MemoryWindowCounter(config.now, config.rateMemoryKeys);
   app.addHook('onClose', async () => {
-    await service.resets.drain();
     await counter.close();
     await delivery.drain();
     smtp?.close();
@@ -116,7 +118,26 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     now: config.now,
   });
   await app.register(updateRoutes, { manifestPath: config.updateManifest });
-  await app.register(healthRoutes, { ping: database.ping });
+  const usesOutbox = (email ?? outbox) === outbox || (config.phoneSender ?? outbox) === outbox;
+  await app.register(healthRoutes, {
+    ping: database.ping,
+    writable: async () => {
+      // A write that changes nothing still has to reach the disk, or fail as writes would.
+      await sql`update kysely_migration_lock set is_locked = is_locked`.execute(database.db);
+      if (database.dialect === 'sqlite' || usesOutbox) {
+        const disk = await fs.statfs(config.dataDir);
+        if (disk.bavail * disk.bsize < config.minFreeBytes) return 'storage_full';
+      }
+      if (usesOutbox) {
+        try {
+          await outbox.probe();
+        } catch {
+          return 'mail_unavailable';
+        }
+      }
+      return undefined;
+    },
+  });
   const site = await staticApp(app, config.staticDir);
 
   app.setNotFoundHandler((request, reply) => {

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
+import type { DatabaseHandle } from './db/database';
 import type { Mailer } from './mail/mailer';
 import type { ScryptParams } from './accounts/password';
 import { DEFAULT_SCRYPT_PARAMS } from './accounts/password';
@@ -32,6 +33,10 @@ export interface ServerConfig {
   databaseSchema: string | undefined;
   /** How long start-up keeps trying a database it cannot reach. */
   databaseWaitMs: number;
+  /** The longest one query may take before it fails (and the request answers 503). */
+  statementTimeoutMs: number;
+  /** Below this much free space in DATA_DIR, /readyz says the server cannot take writes. */
+  minFreeBytes: number;
   /** Key for hashing reset codes; unset draws one into DATA_DIR. */
   resetCodeSecret: string | undefined;
   smtpUrl: string | undefined;
@@ -52,6 +57,8 @@ export interface ServerConfig {
   rateCounter?: 'memory' | 'database';
   /** Keys per rule the in-memory counter holds (default 50,000). */
   rateMemoryKeys?: number;
+  /** Sees the database once it is open, before the server uses it (tests watch or fill it). */
+  onDatabase?: (handle: DatabaseHandle) => void;
   /** Where the log goes instead of standard output. */
   logStream?: NodeJS.WritableStream;
 }
@@ -117,6 +124,13 @@ function parseSeconds(name: string, raw: string | undefined, fallback: number): 
     throw new ConfigError(`${name} must be a number of seconds, not "${raw}"`);
   }
   return seconds * 1000;
+}
+
+function parseStatementTimeout(raw: string | undefined): number {
+  const ms = parseSeconds('DATABASE_STATEMENT_SECONDS', raw, 10);
+  // Zero would mean no limit at all on PostgreSQL.
+  if (ms < 100) throw new ConfigError('DATABASE_STATEMENT_SECONDS must be at least 0.1');
+  return ms;
 }
 
 const TRUST_PROXY_HELP =
@@ -229,6 +243,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     databaseUrl,
     databaseSchema: parseSchema(text(env, 'DATABASE_SCHEMA')),
     databaseWaitMs: parseSeconds('DATABASE_WAIT_SECONDS', text(env, 'DATABASE_WAIT_SECONDS'), 30),
+    statementTimeoutMs: parseStatementTimeout(text(env, 'DATABASE_STATEMENT_SECONDS')),
+    minFreeBytes: 16 * 1024 * 1024,
     resetCodeSecret: parseSecret(text(env, 'RESET_CODE_SECRET')),
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Restwise <no-reply@localhost>',

@@ -160,6 +160,8 @@ describe('configuration', () => {
     [{ LOG_LEVEL: 'verbose' }],
     [{ DATABASE_SCHEMA: 'Bad-Name' }],
     [{ DATABASE_SCHEMA: '1st' }],
+    [{ DATABASE_STATEMENT_SECONDS: '0' }],
+    [{ RESET_CODE_SECRET: 'too-short' }],
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

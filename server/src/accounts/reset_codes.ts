@@ -16,6 +16,8 @@ const DAY = 24 * 60 * MINUTE;
 export const RESET_CODE_TTL_MS = 15 * MINUTE;
 export const RESET_CODE_MAX_FAILURES = 5;
 const CODE_INSERT_TRIES = 8;
+/** Matches no user: ids start at 1. */
+const NO_USER = 0;
 
 export interface ResetCodesOptions {
   db: Kysely<Database>;
@@ -29,7 +31,7 @@ export interface ResetCodesOptions {
   sessionsEnded: (userId: number) => void;
 }
 
-/** Password reset codes: issued and mailed in the background, redeemed once. */
+/** Password reset codes: issued, mailed, redeemed once. */
 export class ResetCodes {
   private readonly db: Kysely<Database>;
   private readonly now: () => number;
@@ -38,7 +40,6 @@ export class ResetCodes {
   private readonly log: FastifyBaseLogger;
   private readonly sessionsEnded: (userId: number) => void;
   private readonly key: Buffer;
-  private readonly pending = new Set<Promise<void>>();
 
   constructor(options: ResetCodesOptions) {
     this.db = options.db;
@@ -51,29 +52,13 @@ export class ResetCodes {
   }
 
   /**
-   * Answers before looking the account up: the caller learns nothing from the
-   * answer or its timing, known account or not. The code is issued and sent
-   * in the background.
+   * Known and unknown accounts take the same steps: the same statements, one row written (a
+   * spent code for an unknown account), one message written to the outbox or rehearsed there.
+   * So neither the answer, nor its timing, nor the work left after it tells whether the
+   * account exists, and an outage of the database or the outbox fails both alike.
    */
-  request(account: Account, language: Language): void {
+  async request(account: Account, language: Language): Promise<void> {
     const now = this.now();
-    const task: Promise<void> = this.issue(account, language, now)
-      .catch((error: unknown) => {
-        this.log.error(
-          { err: error instanceof Error ? { message: error.message } : {} },
-          'could not issue a reset code',
-        );
-      })
-      .finally(() => this.pending.delete(task));
-    this.pending.add(task);
-  }
-
-  /** Resolves once every reset request so far has been dealt with. */
-  async drain(): Promise<void> {
-    while (this.pending.size > 0) await Promise.all([...this.pending]);
-  }
-
-  private async issue(account: Account, language: Language, now: number): Promise<void> {
     // Expired codes give their selectors back.
     await this.db
       .updateTable('reset_codes')
@@ -86,35 +71,33 @@ export class ResetCodes {
       .select('id')
       .where('account', '=', account.id)
       .executeTakeFirst();
-    if (!user) return;
 
     for (let attempt = 0; attempt < CODE_INSERT_TRIES; attempt++) {
       const code = newResetCode();
-      const hash = codeHash(this.key, code);
       const inserted = await this.db.transaction().execute(async (trx) => {
         await trx
           .updateTable('reset_codes')
           .set({ consumed_at: now })
-          .where('user_id', '=', user.id)
+          .where('user_id', '=', user?.id ?? NO_USER)
           .where('consumed_at', 'is', null)
           .execute();
         return trx
           .insertInto('reset_codes')
           .values({
-            user_id: user.id,
+            user_id: user?.id ?? null,
             selector: resetSelector(code),
-            code_hash: hash,
+            code_hash: codeHash(this.key, code),
             created_at: now,
             expires_at: now + RESET_CODE_TTL_MS,
-            consumed_at: null,
+            consumed_at: user ? null : now,
           })
           .onConflict((oc) => oc.doNothing())
           .returning('id')
           .executeTakeFirst();
       });
       if (inserted) {
-        const minutes = RESET_CODE_TTL_MS / MINUTE;
-        this.delivery.post(account.kind, resetCodeMessage(account.id, code, minutes, language));
+        const message = resetCodeMessage(account.id, code, RESET_CODE_TTL_MS / MINUTE, language);
+        await this.delivery.deliver(account.kind, message, user !== undefined);
         return;
       }
       // Another live code has this selector; draw again.
@@ -140,7 +123,8 @@ export class ResetCodes {
       .where('failed_attempts', '<', RESET_CODE_MAX_FAILURES)
       .returning(['id', 'user_id', 'code_hash', 'failed_attempts'])
       .executeTakeFirst();
-    if (!row) return false;
+    if (!row || row.user_id === null) return false;
+    const userId = row.user_id;
 
     if (!sameHash(codeHash(this.key, code), row.code_hash)) {
       // The last try gone: give the selector back now rather than at expiry.
@@ -168,12 +152,12 @@ export class ResetCodes {
       await trx
         .updateTable('users')
         .set({ password_hash: passwordHash })
-        .where('id', '=', row.user_id)
+        .where('id', '=', userId)
         .execute();
-      await trx.deleteFrom('sessions').where('user_id', '=', row.user_id).execute();
+      await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
       return true;
     });
-    if (done) this.sessionsEnded(row.user_id);
+    if (done) this.sessionsEnded(userId);
     return done;
   }
 

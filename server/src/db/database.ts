@@ -15,11 +15,20 @@ export interface DatabaseOptions {
   dataDir: string;
   databaseUrl: string | undefined;
   databaseSchema: string | undefined;
+  /** The longest any one statement may take, waits for locks included. */
+  statementTimeoutMs?: number;
 }
 
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000;
+/** A frozen server never enforces its own limit: the client gives up a little later. */
+const CLIENT_GRACE_MS = 2_000;
+
 export interface DatabaseHandle {
+  /** Replaceable (by a test, say, with a plugin added) until the server starts using it. */
   db: Kysely<Database>;
   dialect: Dialect;
+  /** The SQLite connection itself, for its pragmas. */
+  sqlite?: BetterSqlite.Database;
   /** Resolves when the database answers a trivial query. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -65,9 +74,10 @@ function checkSchemaName(schema: string): string {
 async function openPostgres(
   url: string,
   schema: string | undefined,
+  statementTimeoutMs: number,
   log: PoolErrorSink | undefined,
 ): Promise<DatabaseHandle> {
-  let options: string | undefined;
+  let options = `-c statement_timeout=${Math.round(statementTimeoutMs)}`;
   if (schema !== undefined) {
     const name = checkSchemaName(schema);
     const client = new pg.Client({
@@ -82,7 +92,7 @@ async function openPostgres(
     } finally {
       await client.end();
     }
-    options = `-c search_path=${name}`;
+    options += ` -c search_path=${name}`;
   }
   const pool = new pg.Pool({
     connectionString: url,
@@ -90,6 +100,7 @@ async function openPostgres(
     types: pgTypes,
     max: 10,
     connectionTimeoutMillis: POOL_WAIT_MS,
+    query_timeout: statementTimeoutMs + CLIENT_GRACE_MS,
     // Kept open between bursts, so a busy server seldom pays for a new connection.
     idleTimeoutMillis: 60_000,
   });
@@ -160,7 +171,7 @@ function restrictSqliteFiles(name: string): void {
   }
 }
 
-function openSqlite(dataDir: string): DatabaseHandle {
+function openSqlite(dataDir: string, statementTimeoutMs: number): DatabaseHandle {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   restrictSqliteFiles(sqliteFile(dataDir));
   const file = new BetterSqlite(sqliteFile(dataDir));
@@ -168,7 +179,8 @@ function openSqlite(dataDir: string): DatabaseHandle {
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
-    file.pragma('busy_timeout = 5000');
+    // SQLite runs in this process, so its only long wait is for another writer's lock.
+    file.pragma(`busy_timeout = ${Math.round(statementTimeoutMs)}`);
   } catch (error) {
     file.close();
     throw error;
@@ -179,6 +191,7 @@ function openSqlite(dataDir: string): DatabaseHandle {
   return {
     db,
     dialect: 'sqlite',
+    sqlite: file,
     ping: async () => {
       await sql`select 1`.execute(db);
     },
@@ -191,9 +204,10 @@ export async function openDatabase(
   options: DatabaseOptions,
   log?: PoolErrorSink,
 ): Promise<DatabaseHandle> {
+  const timeout = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
   const handle = isPostgresUrl(options.databaseUrl)
-    ? await openPostgres(options.databaseUrl, options.databaseSchema, log)
-    : openSqlite(options.dataDir);
+    ? await openPostgres(options.databaseUrl, options.databaseSchema, timeout, log)
+    : openSqlite(options.dataDir, timeout);
   try {
     const migrator = new Migrator({
       db: handle.db,

@@ -25,7 +25,8 @@ export interface SessionsTable {
 
 export interface ResetCodesTable {
   id: Generated<number>;
-  user_id: number;
+  /** Empty for the spent code a request for an unknown account stores. */
+  user_id: number | null;
   selector: string;
   code_hash: string;
   created_at: number;

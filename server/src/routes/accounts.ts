@@ -135,7 +135,7 @@ export async function accountRoutes(
     await limits.resetRequest.perAccount(request);
     await limits.resetRequest.perAccountDaily(request);
     const language = pickLanguage(request.headers['accept-language']);
-    service.resets.request(account, language);
+    await service.resets.request(account, language);
     return { ok: true, message: message('reset_sent', language) };
   });
 

@@ -9,7 +9,7 @@ export function migrations(dialect: Dialect): MigrationProvider {
   const all: Record<string, Migration> = {
     '001_accounts': accountsMigration(dialect),
     '002_rate_windows': rateWindowsMigration,
-    '003_keyed_reset_codes': keyedResetCodesMigration,
+    '003_keyed_reset_codes': keyedResetCodesMigration(dialect),
   };
   return { getMigrations: () => Promise.resolve(all) };
 }
