@@ -5,9 +5,9 @@ import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CODE_KEY_FILE } from '../src/accounts/code_key';
-import { sqliteFile } from '../src/db/database';
+import { openDatabase, sqliteFile } from '../src/db/database';
 import type { DialectCase, TestServer } from './helpers';
-import { dialects, startServer, uniqueEmail } from './helpers';
+import { dialects, dropSchema, newSchemaName, startServer, uniqueEmail } from './helpers';
 
 const API = '/api/v1';
 const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -128,6 +128,50 @@ describe.each(dialects)('reset codes against a copy of the database ($name)', (d
       }
     },
   );
+});
+
+describe.each(dialects)('a database from before the code key ($name)', (dialect) => {
+  it('keeps its accounts and ends the codes it hashed without a key', async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'restwise-upgrade-'));
+    const schema = dialect.url ? newSchemaName() : undefined;
+    const options = { dataDir, databaseUrl: dialect.url, databaseSchema: schema };
+    try {
+      // The tables as the earlier version left them, with a live code in them.
+      const old = await openDatabase(options, undefined, '002_rate_windows');
+      const user = await old.db
+        .insertInto('users')
+        .values({ account: 'before@example.com', password_hash: 'scrypt$x', created_at: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const unkeyed = crypto.createHash('sha256').update('ABCDEFGH').digest('hex');
+      await old.db
+        .insertInto('reset_codes')
+        .values({
+          user_id: user.id,
+          selector: 'ABC',
+          code_hash: unkeyed,
+          created_at: 5,
+          expires_at: Date.now() + 60_000,
+          consumed_at: null,
+        })
+        .execute();
+      await old.close();
+
+      const upgraded = await openDatabase(options);
+      try {
+        const codes = await upgraded.db.selectFrom('reset_codes').selectAll().execute();
+        expect(codes).toEqual([expect.objectContaining({ user_id: user.id, consumed_at: 5 })]);
+        expect(JSON.stringify(codes)).not.toContain(unkeyed);
+        const users = await upgraded.db.selectFrom('users').select('account').execute();
+        expect(users).toEqual([{ account: 'before@example.com' }]);
+      } finally {
+        await upgraded.close();
+      }
+    } finally {
+      if (dialect.url && schema) await dropSchema(dialect.url, schema);
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('files in DATA_DIR', () => {

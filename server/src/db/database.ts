@@ -203,6 +203,8 @@ function openSqlite(dataDir: string, statementTimeoutMs: number): DatabaseHandle
 export async function openDatabase(
   options: DatabaseOptions,
   log?: PoolErrorSink,
+  /** Stops at this migration instead of the latest (to build an earlier version's tables). */
+  upTo?: string,
 ): Promise<DatabaseHandle> {
   const timeout = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
   const handle = isPostgresUrl(options.databaseUrl)
@@ -218,7 +220,9 @@ export async function openDatabase(
         : {}),
     });
     for (let attempt = 1; ; attempt++) {
-      const { error } = await migrator.migrateToLatest();
+      const { error } = await (upTo === undefined
+        ? migrator.migrateToLatest()
+        : migrator.migrateTo(upTo));
       if (!error) break;
       // The migrator looks over every schema's tables; one dropped meanwhile by another user of
       // the database (its own schema, say) fails that look, not our migration: look again.
