@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { soakSeed, type AreaReport } from './report';
 import { serverBadInput, serverFaults, serverLoad } from './server_soak';
+import { diskFull } from './disk_full';
 import { resetTiming } from './timing_probe';
 
 /*
@@ -60,6 +61,17 @@ for (const databaseUrl of databases) {
     reports.push(report);
     print(report);
   }
+}
+
+{
+  let report: AreaReport;
+  try {
+    report = await diskFull();
+  } catch (error) {
+    report = { area: 'disk full', figures: {}, broken: [`failed to run: ${String(error)}`] };
+  }
+  reports.push(report);
+  print(report);
 }
 
 fs.rmSync(reportDir, { recursive: true, force: true });
