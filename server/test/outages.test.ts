@@ -1,11 +1,23 @@
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
+import Sqlite from 'better-sqlite3';
 import type BetterSqlite from 'better-sqlite3';
 import type { KyselyPlugin } from 'kysely';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config';
+import { openDatabase, sqliteFile } from '../src/db/database';
+import { isDatabaseOutage } from '../src/db/outage';
 import type { Answer, DialectCase, TestServer } from './helpers';
-import { dialects, expectError, startServer, uniqueEmail } from './helpers';
+import {
+  dialects,
+  dropSchema,
+  expectError,
+  newSchemaName,
+  startServer,
+  uniqueEmail,
+} from './helpers';
 import { TcpRelay } from './process';
 
 const API = '/api/v1';
@@ -81,6 +93,39 @@ describe.each(dialects)('a reset request on $name', (dialect: DialectCase) => {
     expect((await server.outbox()).map((mail) => mail.to)).toEqual([known, known]);
     const left = await fs.readdir(path.join(server.config.dataDir, 'outbox'));
     expect(left.filter((name) => !name.endsWith('.json'))).toEqual([]);
+  });
+});
+
+describe.each(dialects)('a statement over its time limit on $name', (dialect) => {
+  it('fails, as an outage, instead of waiting', async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'restwise-slow-'));
+    const schema = dialect.url ? newSchemaName() : undefined;
+    const options = { dataDir, databaseUrl: dialect.url, databaseSchema: schema };
+    const handle = await openDatabase({ ...options, statementTimeoutMs: 200 });
+    let blocker: BetterSqlite.Database | undefined;
+    try {
+      let slow: Promise<unknown>;
+      if (dialect.name === 'postgres') {
+        slow = sql`select pg_sleep(30)`.execute(handle.db);
+      } else {
+        // Another writer holds the lock for as long as it likes.
+        blocker = new Sqlite(sqliteFile(dataDir));
+        blocker.exec('begin immediate');
+        slow = handle.db.deleteFrom('rate_windows').execute();
+      }
+      const error: unknown = await slow.then(
+        () => undefined,
+        (failure: unknown) => failure,
+      );
+      // The database's own limit, not the client giving up later.
+      expect(error).toMatchObject({ code: dialect.name === 'postgres' ? '57014' : 'SQLITE_BUSY' });
+      expect(isDatabaseOutage(error)).toBe(true);
+    } finally {
+      blocker?.close();
+      await handle.close();
+      if (dialect.url && schema) await dropSchema(dialect.url, schema);
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -74,10 +74,14 @@ function checkSchemaName(schema: string): string {
 async function openPostgres(
   url: string,
   schema: string | undefined,
-  statementTimeoutMs: number,
+  /** Undefined for no limit. */
+  statementTimeoutMs: number | undefined,
   log: PoolErrorSink | undefined,
 ): Promise<DatabaseHandle> {
-  let options = `-c statement_timeout=${Math.round(statementTimeoutMs)}`;
+  const settings: string[] = [];
+  if (statementTimeoutMs !== undefined) {
+    settings.push(`-c statement_timeout=${Math.round(statementTimeoutMs)}`);
+  }
   if (schema !== undefined) {
     const name = checkSchemaName(schema);
     const client = new pg.Client({
@@ -92,15 +96,17 @@ async function openPostgres(
     } finally {
       await client.end();
     }
-    options += ` -c search_path=${name}`;
+    settings.push(`-c search_path=${name}`);
   }
   const pool = new pg.Pool({
     connectionString: url,
-    options,
+    ...(settings.length > 0 ? { options: settings.join(' ') } : {}),
     types: pgTypes,
     max: 10,
     connectionTimeoutMillis: POOL_WAIT_MS,
-    query_timeout: statementTimeoutMs + CLIENT_GRACE_MS,
+    ...(statementTimeoutMs !== undefined
+      ? { query_timeout: statementTimeoutMs + CLIENT_GRACE_MS }
+      : {}),
     // Kept open between bursts, so a busy server seldom pays for a new connection.
     idleTimeoutMillis: 60_000,
   });
@@ -199,6 +205,31 @@ function openSqlite(dataDir: string, statementTimeoutMs: number): DatabaseHandle
   };
 }
 
+async function migrate(
+  handle: DatabaseHandle,
+  schema: string | undefined,
+  upTo: string | undefined,
+): Promise<void> {
+  const migrator = new Migrator({
+    db: handle.db,
+    provider: migrations(handle.dialect),
+    // Otherwise Kysely takes another schema's bookkeeping tables for this one's.
+    ...(handle.dialect === 'postgres' && schema !== undefined
+      ? { migrationTableSchema: schema }
+      : {}),
+  });
+  for (let attempt = 1; ; attempt++) {
+    const { error } = await (upTo === undefined
+      ? migrator.migrateToLatest()
+      : migrator.migrateTo(upTo));
+    if (!error) return;
+    // The migrator looks over every schema's tables; one dropped meanwhile by another user of
+    // the database (its own schema, say) fails that look, not our migration: look again.
+    if (attempt < 3 && (error as { code?: unknown }).code === INVALID_SCHEMA_NAME) continue;
+    throw error instanceof Error ? error : new Error(String(error));
+  }
+}
+
 /** Opens the database the options name and brings its tables up to date. */
 export async function openDatabase(
   options: DatabaseOptions,
@@ -207,28 +238,21 @@ export async function openDatabase(
   upTo?: string,
 ): Promise<DatabaseHandle> {
   const timeout = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
-  const handle = isPostgresUrl(options.databaseUrl)
-    ? await openPostgres(options.databaseUrl, options.databaseSchema, timeout, log)
-    : openSqlite(options.dataDir, timeout);
-  try {
-    const migrator = new Migrator({
-      db: handle.db,
-      provider: migrations(handle.dialect),
-      // Otherwise Kysely takes another schema's bookkeeping tables for this one's.
-      ...(handle.dialect === 'postgres' && options.databaseSchema !== undefined
-        ? { migrationTableSchema: options.databaseSchema }
-        : {}),
-    });
-    for (let attempt = 1; ; attempt++) {
-      const { error } = await (upTo === undefined
-        ? migrator.migrateToLatest()
-        : migrator.migrateTo(upTo));
-      if (!error) break;
-      // The migrator looks over every schema's tables; one dropped meanwhile by another user of
-      // the database (its own schema, say) fails that look, not our migration: look again.
-      if (attempt < 3 && (error as { code?: unknown }).code === INVALID_SCHEMA_NAME) continue;
-      throw error instanceof Error ? error : new Error(String(error));
+  const { databaseUrl: url, databaseSchema: schema } = options;
+  if (isPostgresUrl(url)) {
+    // A migration may rightly outlast any request's time limit (or wait for another server's),
+    // so it runs on a connection of its own without one.
+    const migrating = await openPostgres(url, schema, undefined, log);
+    try {
+      await migrate(migrating, schema, upTo);
+    } finally {
+      await migrating.close();
     }
+    return openPostgres(url, schema, timeout, log);
+  }
+  const handle = openSqlite(options.dataDir, timeout);
+  try {
+    await migrate(handle, schema, upTo);
   } catch (error) {
     await handle.close();
     throw error;
