@@ -4,8 +4,9 @@ import { unavailable } from '../http/errors';
 import type { MailMessage, Mailer } from './mailer';
 
 /**
- * Sends in the background: the answer to a reset request must not wait on
- * (or reveal through its timing) whether a message went out.
+ * Hands reset codes to their sender. A remote one (SMTP, a gateway) is sent to
+ * in the background: the answer must not wait on it, nor reveal through its
+ * timing whether a message went out.
  */
 export class Delivery {
   private readonly pending = new Set<Promise<void>>();
