@@ -30,6 +30,8 @@ export function loadCodeKey(configured: string | undefined, dataDir: string): Bu
         fs.rmSync(aside, { force: true });
       }
     }
+    // A copy restored from elsewhere may have come back readable by others.
+    fs.chmodSync(file, 0o600);
     const text = fs.readFileSync(file, 'utf8').trim();
     if (!KEY_TEXT.test(text)) {
       throw new StartupError(
