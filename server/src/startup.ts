@@ -41,7 +41,11 @@ export function prepareDataDir(dir: string): void {
   const probe = path.join(dir, `.write-check-${process.pid}`);
   try {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    fs.chmodSync(dir, 0o700);
+    try {
+      fs.chmodSync(dir, 0o700);
+    } catch {
+      // Another user's folder we may write to: its owner decides who else may read it.
+    }
     fs.writeFileSync(probe, '');
     fs.rmSync(probe, { force: true });
   } catch (error) {
