@@ -30,8 +30,12 @@ export function loadCodeKey(configured: string | undefined, dataDir: string): Bu
         fs.rmSync(aside, { force: true });
       }
     }
-    // A copy restored from elsewhere may have come back readable by others.
-    fs.chmodSync(file, 0o600);
+    try {
+      // A copy restored from elsewhere may have come back readable by others.
+      fs.chmodSync(file, 0o600);
+    } catch {
+      // Not ours to change; reading it is all we need.
+    }
     const text = fs.readFileSync(file, 'utf8').trim();
     if (!KEY_TEXT.test(text)) {
       throw new StartupError(
