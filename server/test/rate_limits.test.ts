@@ -157,44 +157,31 @@ describe('rate limits', () => {
     expect(other).toBe(which === 'perAddress' ? 429 : 200);
   });
 
-  it('counts account deletion with sign-in: their wrong passwords spend one allowance', async () => {
-    const limits = unlimitedRateLimits();
-    limits.login.perAccount = tight;
-    server = await startServer(undefined, { rateLimits: limits });
-    const email = uniqueEmail();
-    const token = (await server.post('/api/v1/register', { account: email, password: 'secret-1' }))
-      .body.session_token as string;
-    const remove = (password: string) =>
-      server!.post(
-        '/api/v1/account/delete',
-        { password },
-        { headers: { authorization: `Bearer ${token}` } },
-      );
-    expectError(await server.post('/api/v1/login', { account: email, password: 'guess-1' }), 401);
-    expectError(await remove('guess-2'), 401);
-    expectError(await server.post('/api/v1/login', { account: email, password: 'guess-3' }), 401);
-    expectTooMany(await remove('secret-1'));
-    expectTooMany(await server.post('/api/v1/login', { account: email, password: 'secret-1' }));
-    server.clock.advance(MINUTE);
-    expect((await remove('secret-1')).status).toBe(200);
-
-    await server.close();
-    const perAddress = unlimitedRateLimits();
-    perAddress.login.perAddress = tight;
-    server = await startServer(undefined, { rateLimits: perAddress });
-    const other = (
-      await server.post('/api/v1/register', { account: uniqueEmail(), password: 'secret-1' })
-    ).body.session_token as string;
-    for (let i = 0; i < 3; i++) {
-      const answer = await server.post(
-        '/api/v1/account/delete',
-        { password: `guess-${i}` },
-        { headers: { authorization: `Bearer ${other}` } },
-      );
-      expectError(answer, 401);
-    }
-    expectTooMany(await server.post('/api/v1/login', { account: uniqueEmail(), password: 'x' }));
-  });
+  it.each(['perAddress', 'perAccountAddress', 'perAccount'] as const)(
+    "counts account deletion with sign-in's %s limit: wrong passwords to either spend one allowance",
+    async (which) => {
+      const limits = unlimitedRateLimits();
+      limits.login[which] = tight;
+      server = await startServer(undefined, { rateLimits: limits });
+      const email = uniqueEmail();
+      const signUp = await server.post('/api/v1/register', {
+        account: email,
+        password: 'secret-1',
+      });
+      const headers = { authorization: `Bearer ${String(signUp.body.session_token)}` };
+      const remove = (password: string) =>
+        server!.post('/api/v1/account/delete', { password }, { headers });
+      const signIn = (password: string) =>
+        server!.post('/api/v1/login', { account: email, password });
+      expectError(await signIn('guess-1'), 401);
+      expectError(await remove('guess-2'), 401);
+      expectError(await signIn('guess-3'), 401);
+      expectTooMany(await remove('secret-1'));
+      expectTooMany(await signIn('secret-1'));
+      server.clock.advance(MINUTE);
+      expect((await remove('secret-1')).status).toBe(200);
+    },
+  );
 
   it.each([
     ['one trusted hop', 1],
