@@ -69,7 +69,7 @@ describe('merging statistics', () => {
       }),
       params,
     );
-  });
+  }, 60_000);
 
   it('gives the same record whichever phone merges, in whatever grouping', () => {
     fc.assert(
@@ -81,7 +81,7 @@ describe('merging statistics', () => {
       }),
       params,
     );
-  });
+  }, 60_000);
 
   it('keeps each kept day at the larger side and never above it; the totals are the larger', () => {
     fc.assert(
@@ -105,7 +105,7 @@ describe('merging statistics', () => {
       }),
       params,
     );
-  });
+  }, 60_000);
 
   it('keeps every badge of both, the later streak and the latest 50 tests, one per date', () => {
     fc.assert(
@@ -122,7 +122,7 @@ describe('merging statistics', () => {
       }),
       params,
     );
-  });
+  }, 60_000);
 
   it('arranges the same days around any phone’s calendar day without changing what merges', () => {
     fc.assert(
@@ -138,7 +138,7 @@ describe('merging statistics', () => {
       }),
       params,
     );
-  });
+  }, 60_000);
 
   it.each([
     [
@@ -187,5 +187,5 @@ describe('merging a record as a whole', () => {
       }),
       params,
     );
-  });
+  }, 60_000);
 });

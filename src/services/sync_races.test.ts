@@ -10,7 +10,7 @@ describe('two phones syncing through lost networks, lost answers and restarts', 
       fc.asyncProperty(syncRun(), async (events) => {
         expect((await checkSyncRace(events)).issues).toEqual([]);
       }),
-      { seed, numRuns: 60, interruptAfterTimeLimit: 60_000 },
+      { seed, numRuns: 60 },
     );
-  });
+  }, 60_000);
 });

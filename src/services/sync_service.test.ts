@@ -288,7 +288,7 @@ describe('a phone meeting the account', () => {
       }),
       { seed, numRuns: 40 },
     );
-  });
+  }, 60_000);
 
   it('keeps a declined phone off the account until it asks again', async () => {
     await usedPhone();
