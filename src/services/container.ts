@@ -77,7 +77,12 @@ export class AppContainer {
   }
 
   get auth(): AuthService {
-    return (this.#auth ??= new AuthService(this.storage, this.platform));
+    return (this.#auth ??= new AuthService(
+      this.storage,
+      this.platform,
+      undefined,
+      () => this.settings.state.locale,
+    ));
   }
 
   // Devices and the update check
