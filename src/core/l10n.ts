@@ -59,12 +59,6 @@ export class AppText extends Catalogue {
   get back() {
     return this.pick('返回', 'Back');
   }
-  get pageLoadFailed() {
-    return this.pick(
-      '页面加载失败，请返回后重试',
-      'The page could not be loaded. Go back and try again.',
-    );
-  }
   get eyeReport() {
     return this.pick('用眼报告', 'Eye Report');
   }
@@ -155,5 +149,22 @@ export class AppText extends Catalogue {
   /** Names of the four answer buttons, in answer order: up, right, down, left. */
   get directionNames(): readonly string[] {
     return this.pick(['向上', '向右', '向下', '向左'], ['Up', 'Right', 'Down', 'Left']);
+  }
+
+  // Parts fetched on demand that fail to arrive
+  get partLoadFailed() {
+    return this.pick(
+      '这部分内容没能加载，请检查网络',
+      'This part could not be loaded. Check the connection.',
+    );
+  }
+  get btnRetry() {
+    return this.pick('重试', 'Retry');
+  }
+  get appUpdatedReload() {
+    return this.pick('应用已更新，请重新加载', 'The app has been updated. Reload to go on.');
+  }
+  get btnReload() {
+    return this.pick('重新加载', 'Reload');
   }
 }
