@@ -2,7 +2,6 @@ import {
   createContext,
   useCallback,
   useContext,
-  Suspense,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -49,6 +48,7 @@ export function rotate(
 const SkipWarning = lazyThemed(
   () => import('./skip_warning'),
   (m) => m.SkipWarning,
+  { floating: true },
 );
 export const prefetchSkipWarning = SkipWarning.fetch;
 
@@ -82,18 +82,16 @@ export function SkipWarningHost({ children }: { children: ReactNode }) {
     <SkipWarningContext.Provider value={show}>
       {children}
       {request !== undefined && (
-        <Suspense fallback={null}>
-          <SkipWarning
-            open={open}
-            t={new MobileText(request.locale)}
-            threshold={request.threshold}
-            onClose={() => setOpen(false)}
-            onSkip={() => {
-              setOpen(false);
-              void timer.skipRest();
-            }}
-          />
-        </Suspense>
+        <SkipWarning
+          open={open}
+          t={new MobileText(request.locale)}
+          threshold={request.threshold}
+          onClose={() => setOpen(false)}
+          onSkip={() => {
+            setOpen(false);
+            void timer.skipRest();
+          }}
+        />
       )}
     </SkipWarningContext.Provider>
   );
