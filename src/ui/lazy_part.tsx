@@ -87,18 +87,14 @@ export function preloadable<M, P extends object>(
         throw error;
       },
     ));
-  // React keeps a lazy part's failure for good, so a retry needs a new one.
+  // React keeps a lazy part's failure for good, so a retry needs a new one; until then the failed
+  // one stays, as a render that retries after the failure must meet it again, not fetch anew.
   let suspending: ComponentType<P> | undefined;
   const lazyPart = () =>
-    (suspending ??= lazy(() =>
-      fetch().then(
-        (component) => ({ default: component }),
-        (error: unknown) => {
-          suspending = undefined;
-          throw error;
-        },
-      ),
-    ));
+    (suspending ??= lazy(() => fetch().then((component) => ({ default: component }))));
+  const forgetFailure = () => {
+    if (ready === undefined) suspending = undefined;
+  };
   function Shown(props: P) {
     // Chosen once per mount: switching later would remount the part and lose its state.
     const [Chosen] = useState<ComponentType<P>>(() => ready ?? lazyPart());
@@ -106,7 +102,7 @@ export function preloadable<M, P extends object>(
   }
   function Part(props: P) {
     return (
-      <PartBoundary look={look}>
+      <PartBoundary look={look} onRetry={forgetFailure}>
         <Shown {...props} />
       </PartBoundary>
     );
@@ -150,8 +146,15 @@ interface BoundaryState {
   attempt: number;
 }
 
+interface BoundaryProps {
+  look: PartLook;
+  /** Before a new attempt, so that it fetches again. */
+  onRetry: () => void;
+  children: ReactNode;
+}
+
 /** Holds a part's place: a failure (mostly a chunk that did not arrive) stays inside it. */
-class PartBoundary extends Component<{ look: PartLook; children: ReactNode }, BoundaryState> {
+class PartBoundary extends Component<BoundaryProps, BoundaryState> {
   override state: BoundaryState = { failed: false, rebuilt: false, attempt: 0 };
   #mounted = false;
 
@@ -173,7 +176,10 @@ class PartBoundary extends Component<{ look: PartLook; children: ReactNode }, Bo
     });
   }
 
-  #retry = () => this.setState(({ attempt }) => ({ failed: false, attempt: attempt + 1 }));
+  #retry = () => {
+    this.props.onRetry();
+    this.setState(({ attempt }) => ({ failed: false, attempt: attempt + 1 }));
+  };
 
   override render() {
     const { look, children } = this.props;
