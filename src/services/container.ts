@@ -1,4 +1,5 @@
 import { AuthService } from './auth_service';
+import { DayClock } from './day_clock';
 import type { AppLifecycle } from './platform/app_lifecycle';
 import type { DeviceFactsService } from './platform/device_facts';
 import type { FileService } from './platform/file_service';
@@ -47,6 +48,7 @@ export class AppContainer {
   #reminders: ReminderService | undefined;
   #statusBarLook: StatusBarLook | undefined;
   #rehab: RehabNotifier | undefined;
+  #day: DayClock | undefined;
 
   constructor(platform: PlatformServices) {
     this.platform = platform;
@@ -69,7 +71,18 @@ export class AppContainer {
   }
 
   get rehab(): RehabNotifier {
-    return (this.#rehab ??= new RehabNotifier(this.storage, this.platform.lifecycle));
+    if (this.#rehab === undefined) {
+      const rehab = new RehabNotifier(this.storage, this.platform.lifecycle);
+      // The ticks on screen turn over at midnight, not at the next tap.
+      this.day.subscribe(() => rehab.newDay());
+      this.#rehab = rehab;
+    }
+    return this.#rehab;
+  }
+
+  /** Today's local day, moving on at midnight. */
+  get day(): DayClock {
+    return (this.#day ??= new DayClock(this.platform.lifecycle));
   }
 
   get wakelock(): WakelockService {

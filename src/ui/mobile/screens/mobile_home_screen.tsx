@@ -1,8 +1,8 @@
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useMemo } from 'react';
 import { MobileText } from '../../../core/mobile_l10n';
-import { toIso8601Date, type WeekEntry } from '../../../models/app_stats';
+import type { WeekEntry } from '../../../models/app_stats';
 import { scenePresets } from '../../../models/scene_presets';
-import type { TimerNotifier, TimerPhase } from '../../../services/timer_service';
+import type { TimerPhase } from '../../../services/timer_service';
 import { useContainer, useWatch, useWatchSelect } from '../../container_context';
 import { ChevronRightIcon, InfoOutlinedIcon } from '../../icons';
 import { MobileCard, MobileCardTitle } from '../widgets/mobile_card';
@@ -19,7 +19,7 @@ export function sceneName(index: number, t: MobileText): string {
 
 /** The Timer tab: streak, the timer with its controls, today's figures, the week, the session. */
 export function MobileHomeScreen({ onOpenScenes }: { onOpenScenes: () => void }) {
-  const { timer, settings, stats } = useContainer();
+  const { timer, settings, stats, day } = useContainer();
   // Per-second changes reach only the ring; the rest of the tab follows the values it shows.
   const phase = useWatchSelect(timer, (s) => s.phase);
   const totalWork = useWatchSelect(timer, (s) => s.totalWork);
@@ -29,7 +29,7 @@ export function MobileHomeScreen({ onOpenScenes }: { onOpenScenes: () => void })
   const record = useWatch(stats);
   const t = useMemo(() => new MobileText(locale), [locale]);
   const name = sceneName(activeSceneIndex, t);
-  const today = useTodayKey(timer);
+  const today = useWatch(day);
   // Recomputed for a new record or a new day; it rolls the record over in place, so the figures
   // below are read after it.
   const week = useMemo(() => record.getWeeklyData(), [record, today]);
@@ -58,20 +58,6 @@ export function MobileHomeScreen({ onOpenScenes }: { onOpenScenes: () => void })
       </div>
     </div>
   );
-}
-
-/**
- * Today's date key, looked at on every publish of the timer, so the week moves on at midnight
- * while a countdown runs even when nothing is recorded.
- */
-function useTodayKey(timer: TimerNotifier): string {
-  const [today, setToday] = useState(() => toIso8601Date(new Date()));
-  useEffect(() => {
-    const look = () => setToday(toIso8601Date(new Date()));
-    look();
-    return timer.subscribe(look);
-  }, [timer]);
-  return today;
 }
 
 function _Header({ days, t }: { days: number; t: MobileText }) {
