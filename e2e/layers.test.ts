@@ -139,3 +139,42 @@ describe('the layers of the shell in Chromium', () => {
     },
   );
 });
+
+describe('the first screen in Chromium', () => {
+  /** How much the pressed look lays over the control: none at rest, some while it is held. */
+  async function shade(control: Locator): Promise<number> {
+    return Number(await control.evaluate((el) => getComputedStyle(el, '::after').opacity));
+  }
+
+  /** The shade while the control is held, once it shows none at rest. */
+  async function held(page: Page, control: Locator): Promise<number> {
+    const box = (await control.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // A control just released fades its shade out.
+    await expect.poll(() => shade(control)).toBe(0);
+    await page.mouse.down();
+    return shade(control);
+  }
+
+  it('shows its own controls pressed while they are held, as the MUI controls are', async () => {
+    const page = await open();
+    const controls = [
+      page.getByRole('button', { name: '开始', exact: true }),
+      page.getByRole('button', { name: '暂停', exact: true }),
+      page.getByRole('button', { name: '重置', exact: true }),
+      // The scene chip, named by the scene in use.
+      page.getByRole('button', { name: '自定义场景', exact: true }),
+      tab(page, '康复'),
+      tab(page, '计时'),
+    ];
+    for (const control of controls) {
+      expect(await held(page, control)).toBeGreaterThan(0);
+      // The release is a tap: 开始 turns into 暂停, and so on.
+      await page.mouse.up();
+    }
+    await page.getByRole('button', { name: '开始', exact: true }).click();
+    await untilRest(page);
+    expect(await held(page, page.getByRole('button', { name: '跳过休息' }))).toBeGreaterThan(0);
+    await page.context().close();
+  });
+});

@@ -7,6 +7,7 @@ import { useContainer, useWatch, useWatchSelect } from '../../container_context'
 import { ChevronRightIcon, InfoOutlinedIcon } from '../../icons';
 import { MobileCard, MobileCardTitle } from '../widgets/mobile_card';
 import { LiveMobileRing, roundedMinutes } from '../widgets/mobile_ring';
+import press from '../../press.module.css';
 import styles from './mobile_home_screen.module.css';
 
 export function sceneIcon(index: number): string {
@@ -99,7 +100,11 @@ const _SceneChip = memo(function _SceneChip(props: {
   onOpenScenes: () => void;
 }) {
   return (
-    <button type="button" className={styles.sceneChip} onClick={props.onOpenScenes}>
+    <button
+      type="button"
+      className={`${styles.sceneChip} ${press.pressable}`}
+      onClick={props.onOpenScenes}
+    >
       <span className={styles.sceneIcon} aria-hidden>
         {props.icon}
       </span>
@@ -160,7 +165,7 @@ function _TimerBtn({
   return (
     <button
       type="button"
-      className={primary ? `${styles.btn} ${styles.primary}` : styles.btn}
+      className={`${primary ? `${styles.btn} ${styles.primary}` : styles.btn} ${press.pressable}`}
       onClick={onTap}
     >
       {label}

@@ -17,6 +17,7 @@ import { LockIcon, SkipNextIcon } from '../../icons';
 import { lazyThemed } from '../../lazy_part';
 import { useBackHandler } from '../../navigation';
 import { paintArc, ProgressRing, _fmt } from './mobile_ring';
+import press from '../../press.module.css';
 import styles from './mobile_rest_overlay.module.css';
 
 export interface Rotation {
@@ -313,7 +314,7 @@ function _SkipBtn({ t, locked, onTap }: { t: MobileText; locked: boolean; onTap:
   return (
     <button
       type="button"
-      className={locked ? `${styles.skip} ${styles.locked}` : styles.skip}
+      className={locked ? `${styles.skip} ${styles.locked}` : `${styles.skip} ${press.pressable}`}
       onClick={locked ? undefined : onTap}
       aria-disabled={locked}
     >
