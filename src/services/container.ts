@@ -1,5 +1,6 @@
 import { AuthService } from './auth_service';
 import { DayClock } from './day_clock';
+import { HeadsUpNotifier } from './heads_up_service';
 import type { AppLifecycle } from './platform/app_lifecycle';
 import type { DeviceFactsService } from './platform/device_facts';
 import type { FileService } from './platform/file_service';
@@ -49,6 +50,7 @@ export class AppContainer {
   #statusBarLook: StatusBarLook | undefined;
   #rehab: RehabNotifier | undefined;
   #day: DayClock | undefined;
+  #headsUp: HeadsUpNotifier | undefined;
 
   constructor(platform: PlatformServices) {
     this.platform = platform;
@@ -67,7 +69,11 @@ export class AppContainer {
   }
 
   get timer(): TimerNotifier {
-    return (this.#timer ??= new TimerNotifier(this.settings, this.stats));
+    return (this.#timer ??= new TimerNotifier(this.settings, this.stats, this.headsUp));
+  }
+
+  get headsUp(): HeadsUpNotifier {
+    return (this.#headsUp ??= new HeadsUpNotifier(this.storage));
   }
 
   get rehab(): RehabNotifier {
@@ -107,7 +113,7 @@ export class AppContainer {
     return (this.#updates ??= new UpdateService(this.platform.http, this.platform.nativeChannel));
   }
 
-  /** Follows the timer from its first read on; the Timer tab reads it at the first start. */
+  /** Follows the timer from its first read on; the entry point starts it with the process. */
   get reminders(): ReminderService {
     return (this.#reminders ??= new ReminderService(
       this.timer,

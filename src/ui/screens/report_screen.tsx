@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import { AppText } from '../../core/l10n';
 import { intText } from '../../core/number_text';
 import { AppStats, type WeekEntry } from '../../models/app_stats';
+import type { HeadsUpRecord } from '../../models/heads_up';
 import { useContainer, useWatch, useWatchSelect } from '../container_context';
 import { MobileCard } from '../mobile/widgets/mobile_card';
 import { TrendChart } from '../widgets/trend_chart';
@@ -36,8 +37,9 @@ export function completionRate(sessions: number, skipped: number): number {
 
 /** Today against yesterday, the week's trends and its sums. Reads the statistics only. */
 export function ReportScreen() {
-  const { stats, settings, day } = useContainer();
+  const { stats, settings, headsUp, day } = useContainer();
   const record = useWatch(stats);
+  const postpones = useWatch(headsUp);
   // Read for its changes: at midnight today becomes yesterday.
   useWatch(day);
   const locale = useWatchSelect(settings, (s) => s.locale);
@@ -74,7 +76,7 @@ export function ReportScreen() {
       <TrendChart week={week} member="sessions" label={t.dailyBreaks} color={green} />
       <TrendChart week={week} member="focusMinutes" label={t.dailyFocus} color={lightGreen} />
       <_section title={t.weeklySummary} />
-      <_summaryCard week={week} t={t} />
+      <_summaryCard week={week} postpones={postpones} t={t} />
     </PageScaffold>
   );
 }
@@ -106,14 +108,25 @@ function _compareRow({
   );
 }
 
-function _summaryCard({ week, t }: { week: readonly WeekEntry[]; t: AppText }) {
+function _summaryCard({
+  week,
+  postpones,
+  t,
+}: {
+  week: readonly WeekEntry[];
+  postpones: HeadsUpRecord;
+  t: AppText;
+}) {
   let s = 0;
   let k = 0;
   let f = 0;
+  // Beside the breaks taken and skipped, so putting them off shows against taking them.
+  let p = 0;
   for (const day of week) {
     s += day.sessions;
     k += day.skipped;
     f += day.focusMinutes;
+    p += postpones.postponesOn(day.date);
   }
   const rate = completionRate(s, k);
   return (
@@ -127,6 +140,7 @@ function _summaryCard({ week, t }: { week: readonly WeekEntry[]; t: AppText }) {
           value={`${intText(rate)}%`}
           color={rate < 80 ? brightGreen : green}
         />
+        <_summaryRow label={t.postponedTimes} value={t.times(p)} color={grey} />
       </dl>
     </MobileCard>
   );
