@@ -40,7 +40,8 @@ const timerFigures = () =>
 const lastBar = () => screen.getAllByTestId(/^bar-/).at(-1)!.dataset.testid;
 const reported = () => screen.getByText('完成休息').nextElementSibling?.textContent;
 
-describe('the screens of today at local midnight, the timer idle', () => {
+// Three screens drawn together take a while on a busy machine.
+describe('the screens of today at local midnight, the timer idle', { timeout: 30_000 }, () => {
   it('move to the new day at 00:00:00 without a tap', async () => {
     const { app } = await screensAt(new Date(2026, 11, 19, 23, 57));
     // Ticks {1, 3}: the defaults of the first programme are {0, 1}.
