@@ -69,6 +69,15 @@ describe('the layers of the shell in Chromium', () => {
       });
       expect(leaks).toEqual({ drawn: [], hit: [], panels: 4 });
     }
+    // Not drawn, yet still laid out: a tab keeps its scroll position while another is shown.
+    await tab(page, '我的').click();
+    const me = page.getByRole('tabpanel');
+    await me.evaluate((el) => (el.scrollTop = 300));
+    const scrolled = await me.evaluate((el) => el.scrollTop);
+    expect(scrolled).toBeGreaterThan(0);
+    await tab(page, '计时').click();
+    await tab(page, '我的').click();
+    expect(await page.getByRole('tabpanel').evaluate((el) => el.scrollTop)).toBe(scrolled);
     await page.context().close();
   });
 
