@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AuthService } from './auth_service';
+import { AppContainer } from './container';
 import { StorageService } from './storage_service';
 import type { FakeAnswer } from '../testing/fake_http';
 import { fakePlatform } from '../testing/fakes';
@@ -139,6 +140,17 @@ describe('AuthService transport', () => {
       'zh',
       'zh',
     ]);
+  });
+
+  it("follows the app's language setting as the app wires it", async () => {
+    const files = new MemoryFileService();
+    const { platform, http } = fakePlatform(files);
+    const app = new AppContainer(platform);
+    http.answerWith(() => ({ status: 200, body: welcome }));
+    await app.auth.login('a@b.cn', 'secret');
+    await app.settings.update((s) => void (s.locale = 'en'));
+    await app.auth.login('a@b.cn', 'secret');
+    expect(http.requests.map((r) => r.headers['accept-language'])).toEqual(['zh', 'en']);
   });
 
   it('never puts the token into a message, whatever the failure says', async () => {
