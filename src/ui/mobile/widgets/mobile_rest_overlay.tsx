@@ -9,6 +9,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
+import { createPortal } from 'react-dom';
 import { MobileText } from '../../../core/mobile_l10n';
 import type { AppSettings } from '../../../models/app_settings';
 import type { TimerNotifier, TimerState } from '../../../services/timer_service';
@@ -49,7 +50,8 @@ export function rotate(
 const SkipWarning = lazyThemed(
   () => import('./skip_warning'),
   (m) => m.SkipWarning,
-  { floating: true },
+  // Its failure shows over the rest, as the warning itself would.
+  { floating: true, frame: (message) => createPortal(message, document.body) },
 );
 export const prefetchSkipWarning = SkipWarning.fetch;
 
