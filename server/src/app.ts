@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { AccountService } from './accounts/account_service';
+import { defaultPoolLimits, passwordPool } from './accounts/password';
 import type { WindowCounter } from './accounts/window_counter';
 import { MemoryWindowCounter, SqlWindowCounter } from './accounts/window_counter';
 import type { ServerConfig } from './config';
@@ -62,6 +63,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
   registerJsonParser(app);
 
+  passwordPool(config.passwordPool ?? defaultPoolLimits());
   prepareDataDir(config.dataDir);
   const database = await openDatabaseWaiting(config, {
     waitMs: config.databaseWaitMs,

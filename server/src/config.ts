@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Mailer } from './mail/mailer';
-import type { ScryptParams } from './accounts/password';
+import type { PoolLimits, ScryptParams } from './accounts/password';
 import { DEFAULT_SCRYPT_PARAMS } from './accounts/password';
 
 export interface RateRule {
@@ -36,6 +36,8 @@ export interface ServerConfig {
   logLevel: string;
   rateLimits: RateLimits;
   passwordHash: ScryptParams;
+  /** Overrides the hashing threads and queue (default: from the machine's cores). */
+  passwordPool?: PoolLimits;
   now: () => number;
   /** Overrides for the delivery of e-mail and of codes to phone numbers. */
   mailer?: Mailer;

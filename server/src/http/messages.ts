@@ -75,6 +75,10 @@ export const MESSAGES = {
     zh: '服务器正在停止，请稍后再试。',
     en: 'The server is shutting down. Please try again in a moment.',
   },
+  busy: {
+    zh: '服务器正忙，请稍后再试。',
+    en: 'The server is busy. Please try again in a moment.',
+  },
   server_error: {
     zh: '服务器出错了，请稍后再试。',
     en: 'Something went wrong on the server. Please try again later.',
