@@ -144,7 +144,8 @@ function openSqlite(dataDir: string): DatabaseHandle {
   const file = new BetterSqlite(sqliteFile(dataDir));
   try {
     file.pragma('journal_mode = WAL');
-    file.pragma('synchronous = NORMAL');
+    // NORMAL in WAL mode can roll back the last commits on power loss; a confirmed account must stay.
+    file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
   } catch (error) {
