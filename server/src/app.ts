@@ -10,7 +10,7 @@ import { MemoryWindowCounter, SqlWindowCounter } from './accounts/window_counter
 import type { ServerConfig } from './config';
 import { openDatabaseWaiting } from './db/database';
 import { BODY_LIMIT, registerJsonParser } from './http/body';
-import { handleError, sendError } from './http/errors';
+import { answerClientError, handleError, sendError } from './http/errors';
 import { Delivery } from './mail/delivery';
 import type { Mailer } from './mail/mailer';
 import { OutboxMailer } from './mail/outbox_mailer';
@@ -29,7 +29,7 @@ function isApiPath(url: string): boolean {
 }
 
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
-  const app = Fastify({
+  const app: FastifyInstance = Fastify({
     logger:
       config.logLevel === 'silent'
         ? false
@@ -50,9 +50,21 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     return503OnClosing: false,
     // Undecodable URLs fail before routing; they get the same answers as everything else.
     frameworkErrors: (error, request, reply) => handleError(error, request, reply),
+    // Bytes that never become a request get the same answers too.
+    clientErrorHandler: (error, socket) => answerClientError(error, socket, app.log),
+    http: {
+      // Checked in a hook instead, so the answer has the usual shape and language.
+      requireHostHeader: false,
+    },
   });
 
   app.setErrorHandler(handleError);
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      reply.header('connection', 'close');
+      return sendError(request, reply, 400, 'host_required');
+    }
+  });
   logRequests(app);
   let closing = false;
   app.addHook('preClose', async () => {
