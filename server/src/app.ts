@@ -23,6 +23,8 @@ import { staticApp } from './routes/static_app';
 import { updateRoutes } from './routes/updates';
 import { prepareDataDir } from './startup';
 
+const HEADERS_TIMEOUT_MS = 10_000;
+
 function isApiPath(url: string): boolean {
   const pathname = url.split('?', 1)[0] ?? '';
   return /^\/(api|updates)(\/|$)/.test(pathname);
@@ -52,10 +54,26 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     frameworkErrors: (error, request, reply) => handleError(error, request, reply),
     // Bytes that never become a request get the same answers too.
     clientErrorHandler: (error, socket) => answerClientError(error, socket, app.log),
+    // A client that sends its head or body a byte at a time must not hold a connection forever.
+    requestTimeout: config.requestTimeoutMs,
     http: {
+      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, config.requestTimeoutMs),
+      // How often the two limits above are checked; a request may run over by this much.
+      connectionsCheckingInterval: Math.min(1_000, Math.ceil(config.requestTimeoutMs / 4)),
       // Checked in a hook instead, so the answer has the usual shape and language.
       requireHostHeader: false,
     },
+    // Idle between requests: longer than the usual proxy's reuse (60 s), so it never races us.
+    keepAliveTimeout: 72_000,
+    // A client that stops reading its answer.
+    connectionTimeout: 2 * config.requestTimeoutMs,
+  });
+  app.server.maxConnections = config.maxConnections;
+  let lastDropLog = Number.NEGATIVE_INFINITY;
+  app.server.on('drop', () => {
+    if (Date.now() - lastDropLog < 60_000) return;
+    lastDropLog = Date.now();
+    app.log.warn(`refusing new connections: ${config.maxConnections} are open (MAX_CONNECTIONS)`);
   });
 
   app.setErrorHandler(handleError);

@@ -46,6 +46,14 @@ export interface ServerConfig {
   rateCounter?: 'memory' | 'database';
   /** Where the log goes instead of standard output. */
   logStream?: NodeJS.WritableStream;
+
+  // Connections: what one client may hold, and how long a stop waits for them.
+  /** The whole request, head and body, must arrive within this. */
+  requestTimeoutMs: number;
+  /** Open connections beyond this are refused at once. */
+  maxConnections: number;
+  /** After a stop signal, requests in flight get this long before every connection is closed. */
+  shutdownGraceMs: number;
 }
 
 const MINUTE = 60_000;
@@ -110,6 +118,33 @@ function parseSeconds(name: string, raw: string | undefined, fallback: number): 
   return seconds * 1000;
 }
 
+function parseCount(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined) return fallback;
+  const count = Number(raw);
+  if (!/^\d+$/.test(raw) || count < 1 || !Number.isSafeInteger(count)) {
+    throw new ConfigError(`${name} must be a whole number above 0, not "${raw}"`);
+  }
+  return count;
+}
+
+type ConnectionLimits = Pick<
+  ServerConfig,
+  'requestTimeoutMs' | 'maxConnections' | 'shutdownGraceMs'
+>;
+
+function connectionLimits(env: Env): ConnectionLimits {
+  const timeout = text(env, 'REQUEST_TIMEOUT_SECONDS');
+  const requestTimeoutMs = parseSeconds('REQUEST_TIMEOUT_SECONDS', timeout, 30);
+  if (requestTimeoutMs === 0) {
+    throw new ConfigError('REQUEST_TIMEOUT_SECONDS must be above 0, not "0"');
+  }
+  return {
+    requestTimeoutMs,
+    maxConnections: parseCount('MAX_CONNECTIONS', text(env, 'MAX_CONNECTIONS'), 4096),
+    shutdownGraceMs: parseSeconds('SHUTDOWN_GRACE_SECONDS', text(env, 'SHUTDOWN_GRACE_SECONDS'), 5),
+  };
+}
+
 function parseBoolean(name: string, raw: string | undefined): boolean {
   if (raw === undefined) return false;
   if (/^(1|true|yes|on)$/i.test(raw)) return true;
@@ -162,5 +197,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     rateLimits: DEFAULT_RATE_LIMITS,
     passwordHash: DEFAULT_SCRYPT_PARAMS,
     now: Date.now,
+    ...connectionLimits(env),
   };
 }

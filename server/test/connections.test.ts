@@ -1,7 +1,11 @@
+import fs from 'node:fs/promises';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from './helpers';
 import { startServer } from './helpers';
+import { spawnServer } from './process';
 
 function portOf(server: TestServer): number {
   return Number(new URL(server.base).port);
@@ -89,5 +93,106 @@ describe('requests the parser refuses', () => {
   it('still answers HTTP/1.0 without Host, which needs none', async () => {
     const raw = await exchange(portOf(server), 'GET /healthz HTTP/1.0\r\n\r\n');
     expect(parse(raw)).toMatchObject({ status: 200, body: { status: 'ok' } });
+  });
+});
+
+describe('slow clients', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer(undefined, { requestTimeoutMs: 500 });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it.each([
+    [
+      'a body that stops after its first byte',
+      'POST /api/v1/login HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\n' +
+        'content-length: 100\r\n\r\n{',
+    ],
+    ['a head that never ends', 'POST /api/v1/login HTTP/1.1\r\nHost: x\r\ncontent-type: app'],
+    ['a request line that never ends', 'GET /healt'],
+  ])('cuts off %s with a 408 in the usual JSON', async (_case, bytes) => {
+    const answer = parse(await exchange(portOf(server), bytes));
+    expect(answer.status).toBe(408);
+    expect(answer.body.error).toBe('request_timeout');
+    expect(typeof answer.body.message).toBe('string');
+  });
+});
+
+describe('open connections', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer(undefined, { maxConnections: 2 });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  /** A connection that has been answered once and stays open. */
+  async function held(): Promise<net.Socket> {
+    const socket = net.connect(portOf(server), '127.0.0.1');
+    await new Promise<void>((resolve) => {
+      socket.once('data', () => resolve());
+      socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+    });
+    return socket;
+  }
+
+  it('refuses connections past the cap, and takes new ones once one closes', async () => {
+    const first = await held();
+    const second = await held();
+    expect(await exchange(portOf(server), 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n')).toBe('');
+    const closed = new Promise((resolve) => first.once('close', resolve));
+    first.destroy();
+    await closed;
+    // The server learns of the close a moment later; until then it may still refuse.
+    for (;;) {
+      const raw = await exchange(
+        portOf(server),
+        'GET /healthz HTTP/1.1\r\nHost: x\r\nconnection: close\r\n\r\n',
+      );
+      if (raw !== '') {
+        expect(parse(raw).status).toBe(200);
+        break;
+      }
+    }
+    second.destroy();
+  });
+});
+
+describe('stopping', () => {
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'restwise-stop-'));
+  });
+  afterAll(async () => {
+    await fs.rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('exits on SIGTERM while a client holds a half-sent request', async () => {
+    const server = spawnServer({ PORT: '0', DATA_DIR: dataDir, SHUTDOWN_GRACE_SECONDS: '1' });
+    try {
+      const port = Number((await server.waitFor(/open http:\/\/[^:]+:(\d+)/))[1]);
+      const socket = net.connect(port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      const closed = new Promise((resolve) => socket.once('close', resolve));
+      // In one write: once the first is answered, the server holds the second, half-sent.
+      await new Promise<void>((resolve) => {
+        socket.once('data', () => resolve());
+        socket.write(
+          'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n' +
+            'POST /api/v1/login HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\n' +
+            'content-length: 100\r\n\r\n{',
+        );
+      });
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toBe(0);
+      await closed;
+      expect(server.stdout()).toMatch(/closing the connections still open/);
+    } finally {
+      await server.stop();
+    }
   });
 });

@@ -155,6 +155,11 @@ describe('configuration', () => {
     [{ PORT: '70000' }],
     [{ DATABASE_URL: 'mysql://localhost/restwise' }],
     [{ TRUST_PROXY: 'maybe' }],
+    // Zero would turn the limit off rather than make it strict.
+    [{ REQUEST_TIMEOUT_SECONDS: '0' }],
+    [{ MAX_CONNECTIONS: '0' }],
+    [{ MAX_CONNECTIONS: 'many' }],
+    [{ SHUTDOWN_GRACE_SECONDS: '-1' }],
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });
