@@ -15,6 +15,7 @@ import { Delivery } from './mail/delivery';
 import type { Mailer } from './mail/mailer';
 import { OutboxMailer } from './mail/outbox_mailer';
 import { SmtpMailer } from './mail/smtp_mailer';
+import { securityHeaders } from './http/security_headers';
 import { logRequests } from './logging';
 import { accountRoutes } from './routes/accounts';
 import { healthRoutes } from './routes/health';
@@ -129,6 +130,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
   await service.ready();
 
+  await securityHeaders(app, config.appApiOrigins);
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST'],

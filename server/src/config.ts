@@ -54,6 +54,9 @@ export interface ServerConfig {
   maxConnections: number;
   /** After a stop signal, requests in flight get this long before every connection is closed. */
   shutdownGraceMs: number;
+
+  /** Other servers the built app calls (its build-time base addresses), allowed by its CSP. */
+  appApiOrigins: string[];
 }
 
 const MINUTE = 60_000;
@@ -145,6 +148,29 @@ function connectionLimits(env: Env): ConnectionLimits {
   };
 }
 
+/**
+ * The base addresses `vite build` bakes into the app, read from the same variables, so a build
+ * and its server started in one environment (npm start) agree.
+ */
+function appApiOrigins(env: Env): string[] {
+  const origins = new Set<string>();
+  for (const name of ['VITE_ACCOUNT_BASE_ADDRESS', 'VITE_UPDATE_BASE_ADDRESS']) {
+    const value = text(env, name);
+    if (value === undefined) continue;
+    let origin: string;
+    try {
+      origin = new URL(value).origin;
+    } catch {
+      throw new ConfigError(
+        `${name} must be an address like https://api.example.com, not "${value}"`,
+      );
+    }
+    if (origin === 'null') throw new ConfigError(`${name} must be an http or https address`);
+    origins.add(origin);
+  }
+  return [...origins];
+}
+
 function parseBoolean(name: string, raw: string | undefined): boolean {
   if (raw === undefined) return false;
   if (/^(1|true|yes|on)$/i.test(raw)) return true;
@@ -198,5 +224,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     passwordHash: DEFAULT_SCRYPT_PARAMS,
     now: Date.now,
     ...connectionLimits(env),
+    appApiOrigins: appApiOrigins(env),
   };
 }
