@@ -108,16 +108,17 @@ describe('slow clients', () => {
   it.each([
     [
       'a body that stops after its first byte',
-      'POST /api/v1/login HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\n' +
-        'content-length: 100\r\n\r\n{',
+      'POST /api/v1/login HTTP/1.1\r\nHost: x\r\naccept-language: en\r\n' +
+        'content-type: application/json\r\ncontent-length: 100\r\n\r\n{',
+      'en',
     ],
-    ['a head that never ends', 'POST /api/v1/login HTTP/1.1\r\nHost: x\r\ncontent-type: app'],
-    ['a request line that never ends', 'GET /healt'],
-  ])('cuts off %s with a 408 in the usual JSON', async (_case, bytes) => {
+    ['a head that never ends', 'POST /api/v1/login HTTP/1.1\r\nHost: x\r\ncontent-type: app', 'zh'],
+    ['a request line that never ends', 'GET /healt', 'zh'],
+  ])('cuts off %s with a 408 in the usual JSON', async (_case, bytes, language) => {
     const answer = parse(await exchange(portOf(server), bytes));
     expect(answer.status).toBe(408);
     expect(answer.body.error).toBe('request_timeout');
-    expect(typeof answer.body.message).toBe('string');
+    expect(chinese.test(String(answer.body.message))).toBe(language === 'zh');
   });
 });
 

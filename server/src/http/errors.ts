@@ -1,4 +1,5 @@
 import { STATUS_CODES } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { pickLanguage } from './language';
@@ -94,11 +95,19 @@ const CLIENT_ERRORS: Record<string, { status: number; key: MessageKey }> = {
   HPE_HEADER_OVERFLOW: { status: 431, key: 'headers_too_large' },
 };
 
-/** The language asked for in the raw bytes the parser gave up on, when they hold it. */
-function rawLanguage(error: { rawPacket?: unknown }): string | undefined {
+/**
+ * The language asked for: in the raw bytes the parser gave up on, or, for a body that stopped
+ * coming, in the head it had already read (Node keeps it on the socket's parser).
+ */
+function askedLanguage(error: { rawPacket?: unknown }, socket: Socket): string | undefined {
   const raw = error.rawPacket;
-  if (!Buffer.isBuffer(raw)) return undefined;
-  return /^accept-language:[ \t]*([^\r\n]*)/im.exec(raw.toString('latin1'))?.[1];
+  if (Buffer.isBuffer(raw)) {
+    return /^accept-language:[ \t]*([^\r\n]*)/im.exec(raw.toString('latin1'))?.[1];
+  }
+  const parser = (socket as Socket & { parser?: { incoming?: { headers?: IncomingHttpHeaders } } })
+    .parser;
+  const header = parser?.incoming?.headers?.['accept-language'];
+  return typeof header === 'string' ? header : undefined;
 }
 
 /**
@@ -117,7 +126,7 @@ export function answerClientError(
   // Once an answer has begun on this socket, another would corrupt it.
   const started = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
   if (socket.writable && !started?.headersSent) {
-    const language = pickLanguage(rawLanguage(error));
+    const language = pickLanguage(askedLanguage(error, socket));
     const body = JSON.stringify({ error: key, message: message(key, language) });
     socket.end(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
