@@ -25,12 +25,13 @@ export interface PoolLimits {
 }
 
 /**
- * One thread for the event loop and the file reads; the rest may hash. About 32 hash times of
- * waiting at most (a second or two at today's cost) before a sign-in is told to come back.
+ * Half the cores: scrypt is bound by memory bandwidth, so more threads at once slow everything
+ * else on the machine, the event loop included, for few more hashes. The queue holds a few seconds of hashing at today's
+ * cost; a sign-in past it is told to come back rather than wait longer.
  */
 export function defaultPoolLimits(cores = os.availableParallelism()): PoolLimits {
-  const threads = Math.max(1, cores - 1);
-  return { threads, queue: threads * 32 };
+  const threads = Math.max(1, Math.floor(cores / 2));
+  return { threads, queue: Math.max(256, threads * 32) };
 }
 
 const WORKER = fileURLToPath(new URL('./scrypt_worker.mjs', import.meta.url));
