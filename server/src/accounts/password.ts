@@ -52,8 +52,6 @@ export class PasswordPool {
       filename: WORKER,
       // The worker needs no loader; the main thread's flags are not for it.
       execArgv: [],
-      // Below the event loop, so answers that need no hash go first when the cores are busy.
-      niceIncrement: 10,
       minThreads: 1,
       maxThreads: limits.threads,
       maxQueue: limits.queue,
