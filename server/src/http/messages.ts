@@ -75,6 +75,16 @@ export const MESSAGES = {
     zh: '服务器正在停止，请稍后再试。',
     en: 'The server is shutting down. Please try again in a moment.',
   },
+  // Outages of the database and the mail store
+  mail_unavailable: {
+    zh: '验证码暂时无法发送，请稍后再试。',
+    en: 'The code cannot be sent at the moment. Please try again later.',
+  },
+  storage_full: {
+    zh: '服务器存储空间不足，请稍后再试。',
+    en: 'The server is out of storage space. Please try again later.',
+  },
+  // Connections, overload, and requests the parser refuses
   request_timeout: {
     zh: '请求发送时间过长，连接已关闭，请重试。',
     en: 'The request took too long to arrive and the connection was closed. Please try again.',
