@@ -39,6 +39,20 @@ export function whenIdle(work: () => void): () => void {
   return () => clearTimeout(id);
 }
 
+// Every on-demand part defined so far, so tests can have them all in before they draw.
+const everyFetch = new Set<() => Promise<unknown>>();
+
+/** Fetches every on-demand part defined so far, and those their modules define, until none is new. */
+export async function fetchEveryPart(): Promise<void> {
+  const done = new Set<() => Promise<unknown>>();
+  while (done.size < everyFetch.size) {
+    const next = [...everyFetch].filter((fetch) => !done.has(fetch));
+    for (const fetch of next) done.add(fetch);
+    // A part that fails to arrive is left to its own handling when it is drawn.
+    await Promise.allSettled(next.map((fetch) => fetch()));
+  }
+}
+
 /**
  * A part fetched on demand that draws at once when it has arrived before it is needed: `fetch`
  * starts (or joins) the download, `Part` renders it, suspending only if it is still on its way.
@@ -58,6 +72,7 @@ export function preloadable<M, P extends object>(
         throw error;
       },
     ));
+  everyFetch.add(fetch);
   const Lazy = lazy(() => fetch().then((component) => ({ default: component })));
   function Part(props: P) {
     // Chosen once per mount: switching later would remount the part and lose its state.
