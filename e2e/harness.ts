@@ -140,6 +140,14 @@ export async function phonePage(browser: Browser): Promise<Page> {
   return page;
 }
 
+/**
+ * Stops the page's clock running on by itself, so only `runFor` moves it: what shows after a jump
+ * is what the jump did, however long the machine takes between steps.
+ */
+export async function holdClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+}
+
 let accounts = 0;
 
 export interface SignedUp {
