@@ -8,6 +8,7 @@ import { useContainer, useWatch, useWatchSelect } from '../container_context';
 import { lazyThemed, whenIdle } from '../lazy_part';
 import { useBackHandler, useNavigation } from '../navigation';
 import { MobileHomeScreen } from './screens/mobile_home_screen';
+import { HeadsUpBar } from './widgets/heads_up_bar';
 import {
   MobileRestOverlay,
   prefetchSkipWarning,
@@ -54,9 +55,14 @@ export function MobileShell({
 
   useEffect(() => {
     // Only while the shell is on screen can a rest darken the status bar's backdrop.
-    const { statusBarLook } = container;
+    // A break reminder tapped to start the app begins its rest once the overlay can show it.
+    const { statusBarLook, reminders } = container;
     statusBarLook.setShellShown(true);
-    return () => statusBarLook.setShellShown(false);
+    reminders.setShellShown(true);
+    return () => {
+      statusBarLook.setShellShown(false);
+      reminders.setShellShown(false);
+    };
   }, [container]);
 
   useEffect(
@@ -92,6 +98,7 @@ export function MobileShell({
           </div>
         ))}
       </div>
+      <HeadsUpBar t={t} />
       <div inert={resting}>
         <MobileTabBar selected={tab} t={t} onSelect={setTab} />
       </div>
