@@ -105,6 +105,17 @@ export const MESSAGES = {
     zh: '服务器存储空间不足，请稍后再试。',
     en: 'The server is out of storage space. Please try again later.',
   },
+  // Connections, overload, and requests the parser refuses
+  request_timeout: {
+    zh: '请求发送时间过长，连接已关闭，请重试。',
+    en: 'The request took too long to arrive and the connection was closed. Please try again.',
+  },
+  headers_too_large: { zh: '请求头过大。', en: 'The request headers are too large.' },
+  host_required: { zh: '请求缺少 Host 头。', en: 'The request has no Host header.' },
+  busy: {
+    zh: '服务器正忙，请稍后再试。',
+    en: 'The server is busy. Please try again in a moment.',
+  },
   server_error: {
     zh: '服务器出错了，请稍后再试。',
     en: 'Something went wrong on the server. Please try again later.',
