@@ -140,10 +140,17 @@ describe('pushed pages in Chromium', () => {
     const started = await page.evaluate(() => Date.now());
     await page.getByRole('button', { name: '开始', exact: true }).click();
     await page.getByRole('tab', { name: '我的' }).click();
+    const row = page.getByRole('button', { name: '统计报告' });
+    // The tab may still be on its way; React reveals it on a timer the held clock runs only when moved.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(100);
+        return (await row.count()) > 0;
+      })
+      .toBe(true);
     // Scrolled down to the row, so the way back must find the tab where it was left.
     const me = page.getByRole('tabpanel');
     await me.evaluate((el) => (el.scrollTop = el.scrollHeight));
-    const row = page.getByRole('button', { name: '统计报告' });
     await row.scrollIntoViewIfNeeded();
     const scrolled = await me.evaluate((el) => el.scrollTop);
     expect(scrolled).toBeGreaterThan(0);
