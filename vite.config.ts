@@ -70,8 +70,30 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Marks the entry chunk for V8 to compile every function at once while it loads it: nearly all of
+ * it runs before the first screen, and lazy compiling would parse most functions twice.
+ */
+function compileEntryEagerly(): Plugin {
+  return {
+    name: 'restwise-compile-entry-eagerly',
+    apply: 'build',
+    // On the written file: Vite adds to the chunk after every plugin's bundle hooks.
+    async writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+        const file = path.join(options.dir ?? 'dist', chunk.fileName);
+        await fs.writeFile(
+          file,
+          `//# allFunctionsCalledOnLoad\n${await fs.readFile(file, 'utf8')}`,
+        );
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), compileEntryEagerly(), precompress()],
   resolve: { alias: reactOnPreact },
   build: {
     outDir: 'dist',
