@@ -177,6 +177,45 @@ describe('the Android project', () => {
     });
   });
 
+  it('keeps the page, and the timer in it, through a change of font or display size', () => {
+    const changes = (attr(activity, 'configChanges') ?? '').split('|');
+    // Any change not listed recreates the activity, which reloads the page.
+    expect(changes).toEqual(
+      expect.arrayContaining(['fontScale', 'density', 'screenSize', 'uiMode', 'locale']),
+    );
+  });
+
+  it("leaves out the notification plugin's re-arming at boot, which the timer does not survive", () => {
+    const plugin = readXml(
+      'node_modules/@capacitor/local-notifications/android/src/main/AndroidManifest.xml',
+    );
+    const toolsNs = 'http://schemas.android.com/tools';
+    const removed = (tag: string) =>
+      Array.from(manifest.getElementsByTagName(tag))
+        .filter((e) => e.getAttributeNS(toolsNs, 'node') === 'remove')
+        .map((e) => attr(e, 'name'));
+    const restorer = Array.from(plugin.getElementsByTagName('receiver'))
+      .filter((r) => r.getElementsByTagName('action').length > 0)
+      .map((r) => attr(r, 'name'));
+    expect(restorer).toEqual([
+      'com.capacitorjs.plugins.localnotifications.LocalNotificationRestoreReceiver',
+    ]);
+    expect(removed('receiver')).toEqual(restorer);
+    expect(removed('uses-permission')).toEqual(['android.permission.RECEIVE_BOOT_COMPLETED']);
+  });
+
+  it('asks the README for the JDK the build compiles for', () => {
+    const versions = new Set(
+      Array.from(
+        readFileSync('android/app/capacitor.build.gradle', 'utf8').matchAll(/VERSION_(\d+)/g),
+      ).map(([, version]) => version),
+    );
+    expect(versions.size).toBe(1);
+    const readme = readFileSync('README.md', 'utf8');
+    const asked = /a JDK ([\d ,or]+?)[):.]/.exec(readme)?.[1];
+    expect(asked?.trim()).toBe([...versions][0]);
+  });
+
   it('draws one eye mark for the icon, its themed form and the older launchers', () => {
     const paths = (file: string) =>
       Array.from(readXml(join(res, 'drawable', file)).getElementsByTagName('path')).flatMap((p) =>

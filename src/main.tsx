@@ -25,8 +25,9 @@ const container = new AppContainer({
   statusBar: capacitorStatusBar,
 });
 
-// For the life of the process, like the timer it follows.
+// For the life of the process, like the timer they follow.
 container.statusBarLook.start();
+container.reminders.start();
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('index.html lacks #root');

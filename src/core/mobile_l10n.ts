@@ -812,4 +812,11 @@ export class MobileText extends Catalogue {
       'Background break reminders may be late · tap to allow exact alarms',
     );
   }
+  // Phones whose battery manager stops background apps
+  get remindersStoppableLine() {
+    return this.pick(
+      '手机的省电管理可能会停掉后台休息提醒 · 点此在电池设置中允许后台运行',
+      "This phone's battery saver may stop background break reminders · tap to allow background activity",
+    );
+  }
 }

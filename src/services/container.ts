@@ -89,7 +89,7 @@ export class AppContainer {
     return (this.#updates ??= new UpdateService(this.platform.http, this.platform.nativeChannel));
   }
 
-  /** Follows the timer from its first read on; the Timer tab reads it at the first start. */
+  /** Follows the timer from its first read on; the entry point starts it with the process. */
   get reminders(): ReminderService {
     return (this.#reminders ??= new ReminderService(
       this.timer,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAppLifecycle } from '../testing/fake_app_lifecycle';
 import { FakeNotificationService } from '../testing/fake_notifications';
 import { MemoryFileService } from '../testing/memory_file_service';
-import { breakReminderId, ReminderService } from './reminder_service';
+import { breakReminderIds, ReminderService } from './reminder_service';
 import { SettingsNotifier } from './settings_service';
 import { StatsNotifier } from './stats_service';
 import { StorageService } from './storage_service';
@@ -135,7 +135,12 @@ describe('the break reminder', () => {
       [1200],
       1,
     ],
-    ['hidden through a whole cycle', ['start', 'hide', ['wait', 1230]], [2420], 2],
+    [
+      'hidden through a whole cycle: the shown one stays beside the next',
+      ['start', 'hide', ['wait', 1230]],
+      [1200, 2420],
+      2,
+    ],
   ])('%s', async (_label, steps, dueAt, schedules) => {
     const result = await run(steps);
     expect(result.dueAt).toEqual(dueAt);
@@ -145,7 +150,7 @@ describe('the break reminder', () => {
   it('says when the break begins, how long it lasts and what to do first', async () => {
     const { notifications: zh } = await run(['start', 'hide']);
     expect([...zh.pending.values()][0]).toMatchObject({
-      id: breakReminderId,
+      id: breakReminderIds[0],
       title: '该休息了',
       body: '休息 20 秒 · 先来：向上看',
       channelName: '休息提醒',
@@ -180,19 +185,26 @@ describe('the break reminder', () => {
   });
 
   it.each([
-    ['granted', true, 'on', []],
-    ['granted', false, 'late', ['openExactAlarmSetting']],
-    ['denied', true, 'off', ['openNotificationSetting']],
-    ['prompt', true, 'unasked', []],
-    ['unsupported', true, 'unsupported', []],
-  ] as const)('permission %s, exact alarms %s: %s', async (permission, exact, status, opened) => {
-    const { reminders, notifications } = setUp();
-    notifications.permission = permission;
-    notifications.exactAlarms = exact;
-    expect(await reminders.status()).toBe(status);
-    if (status === 'off' || status === 'late') await reminders.openSetting(status);
-    expect(notifications.log).toEqual(opened);
-  });
+    ['granted', true, false, 'on', []],
+    ['granted', false, false, 'late', ['openExactAlarmSetting']],
+    ['granted', false, true, 'late', ['openExactAlarmSetting']],
+    ['granted', true, true, 'stoppable', ['openBatterySetting']],
+    ['denied', true, true, 'off', ['openNotificationSetting']],
+    ['prompt', true, false, 'unasked', []],
+    ['unsupported', true, false, 'unsupported', []],
+  ] as const)(
+    'permission %s, exact alarms %s, stopped by the phone %s: %s',
+    async (permission, exact, stops, status, opened) => {
+      const { reminders, notifications } = setUp();
+      notifications.permission = permission;
+      notifications.exactAlarms = exact;
+      notifications.backgroundStops = stops;
+      expect(await reminders.status()).toBe(status);
+      if (status === 'off' || status === 'late' || status === 'stoppable')
+        await reminders.openSetting(status);
+      expect(notifications.log).toEqual(opened);
+    },
+  );
 
   it('calls reminders off once the question was asked and left unanswered, and says so', async () => {
     const { reminders, notifications } = setUp();
@@ -203,5 +215,86 @@ describe('the break reminder', () => {
     await reminders.askPermissionOnce();
     expect(told).toBe(1);
     expect(await reminders.status()).toBe('off');
+  });
+
+  it('leaves a shown reminder on screen while the next period is announced under the other id', async () => {
+    const app = setUp();
+    app.timer.toggleStart();
+    app.lifecycle.setVisible(false);
+    // Through the first reminder, its rest and into the next period, still hidden.
+    await vi.advanceTimersByTimeAsync(1225_000);
+    const cancels = app.notifications.log.filter((l) => l.startsWith('cancel'));
+    expect(cancels).toEqual([]);
+    expect([...app.notifications.pending.keys()]).toEqual(breakReminderIds);
+    expect(app.notifications.pending.get(breakReminderIds[1])?.at).toEqual(new Date(t0 + 2420_000));
+    // The third announcement takes the first id again, replacing the oldest one on screen.
+    await vi.advanceTimersByTimeAsync(1225_000);
+    expect(app.notifications.pending.get(breakReminderIds[0])?.at).toEqual(new Date(t0 + 3640_000));
+    // Opening the app takes every one of them off.
+    app.lifecycle.setVisible(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.notifications.pending.size).toBe(0);
+  });
+
+  it('takes off at start what an earlier process left, whatever this one knows of it', async () => {
+    const app = setUp();
+    app.notifications.pending.set(breakReminderIds[1], {
+      id: breakReminderIds[1],
+      title: '该休息了',
+      body: '',
+      at: new Date(t0 - 60_000),
+      channelName: '休息提醒',
+    });
+    app.reminders.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.notifications.pending.size).toBe(0);
+    expect(app.notifications.log).toEqual(breakReminderIds.map((id) => `cancel ${id}`));
+  });
+
+  it.each<[string, (app: ReturnType<typeof setUp>) => void, string]>([
+    [
+      'a tap that started the app: the rest at once',
+      (app) => app.notifications.tap(breakReminderIds[1]),
+      'resting',
+    ],
+    ['a start not from the reminder: idle', () => undefined, 'idle'],
+    ['a tap on some other notification: idle', (app) => app.notifications.tap(7), 'idle'],
+    [
+      'a tap while this process already counts: its own cycle',
+      (app) => {
+        app.timer.toggleStart();
+        app.notifications.tap(breakReminderIds[0]);
+      },
+      'working',
+    ],
+    [
+      'a tap after this process counted and was paused: left paused',
+      (app) => {
+        app.timer.toggleStart();
+        app.timer.toggleStart();
+        app.notifications.tap(breakReminderIds[0]);
+      },
+      'idle',
+    ],
+  ])('%s', async (_label, before, phase) => {
+    const app = setUp();
+    before(app);
+    app.reminders.start();
+    app.reminders.setShellShown(true);
+    expect(app.timer.state.phase).toBe(phase);
+  });
+
+  it('waits for the shell before it begins the rest a tap called for', async () => {
+    const app = setUp();
+    app.reminders.start();
+    app.notifications.tap(breakReminderIds[0]);
+    expect(app.timer.state.phase).toBe('idle');
+    app.reminders.setShellShown(true);
+    expect(app.timer.state).toMatchObject({ phase: 'resting', restLeft: 20, totalWork: 1200 });
+    // A second shell (after signing in again) does not begin another.
+    await vi.advanceTimersByTimeAsync(20_000);
+    app.reminders.setShellShown(false);
+    app.reminders.setShellShown(true);
+    expect(app.timer.state).toMatchObject({ phase: 'working', workLeft: 1200 });
   });
 });

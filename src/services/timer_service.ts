@@ -142,6 +142,16 @@ export class TimerNotifier extends StateHolder<TimerState> {
     });
   }
 
+  /**
+   * Begins a rest at once, as if a work period had just ended, and then the next work period:
+   * for a break the user was called to while no timer counted. A running cycle is left alone.
+   */
+  beginRest(): void {
+    if (this.state.phase !== TimerPhase.idle) return;
+    this._resetDurations();
+    this._startRest(0);
+  }
+
   /** A running countdown keeps its length; new lengths apply from the next rest and work period. */
   applySettings(): void {
     if (this.state.phase === TimerPhase.idle) this._resetDurations();

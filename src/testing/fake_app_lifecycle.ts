@@ -4,7 +4,7 @@ import type { AppLifecycle } from '../services/platform/app_lifecycle';
 export class FakeAppLifecycle implements AppLifecycle {
   #back = new Set<() => void>();
   #visibility = new Set<(visible: boolean) => void>();
-  exits = 0;
+  movedToBack = 0;
 
   onBackButton(handler: () => void): () => void {
     this.#back.add(handler);
@@ -16,8 +16,10 @@ export class FakeAppLifecycle implements AppLifecycle {
     return () => this.#visibility.delete(handler);
   }
 
-  async exitApp(): Promise<void> {
-    this.exits += 1;
+  /** As on the phone: the app goes to the back and says it is hidden. */
+  async moveToBack(): Promise<void> {
+    this.movedToBack += 1;
+    this.setVisible(false);
   }
 
   pressBack(): void {

@@ -10,6 +10,8 @@ export class FakeNotificationService implements NotificationService {
   /** What the system prompt answers. */
   answer: NotificationPermission = 'granted';
   exactAlarms = true;
+  /** What the phone's battery manager does to this app. */
+  backgroundStops = false;
   readonly pending = new Map<number, TimedNotification>();
   readonly log: string[] = [];
 
@@ -41,7 +43,31 @@ export class FakeNotificationService implements NotificationService {
   }
 
   async cancel(id: number): Promise<void> {
-    this.log.push('cancel');
+    this.log.push(`cancel ${id}`);
     this.pending.delete(id);
+  }
+
+  #tapHandlers = new Set<(id: number) => void>();
+  /** Taps made before anyone listened, kept as the platform keeps the one that started the app. */
+  #heldTaps: number[] = [];
+
+  onTap(handler: (id: number) => void): () => void {
+    this.#tapHandlers.add(handler);
+    for (const id of this.#heldTaps.splice(0)) handler(id);
+    return () => this.#tapHandlers.delete(handler);
+  }
+
+  /** The user opens the notification of this id. */
+  tap(id: number): void {
+    if (this.#tapHandlers.size === 0) this.#heldTaps.push(id);
+    for (const handler of [...this.#tapHandlers]) handler(id);
+  }
+
+  async backgroundMayStop(): Promise<boolean> {
+    return this.backgroundStops;
+  }
+
+  async openBatterySetting(): Promise<void> {
+    this.log.push('openBatterySetting');
   }
 }

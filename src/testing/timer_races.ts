@@ -273,10 +273,14 @@ export async function checkRace(
       )
         issues.push(`${at}: ${ctx.restStarts - before.restStarts} rests in one gap`);
       if (vi.getTimerCount() > 1) issues.push(`${at}: ${vi.getTimerCount()} timers running`);
-      if (notifications.pending.size > 1)
-        issues.push(`${at}: ${notifications.pending.size} reminders scheduled`);
-      if (notifications.pending.size > 0 && (visible || timer.state.phase === TimerPhase.idle))
-        issues.push(`${at}: a reminder scheduled while ${visible ? 'shown' : 'idle'}`);
+      // Reminders whose time has come are on screen, and stay there until the app is opened.
+      const all = [...notifications.pending.values()];
+      const waiting = all.filter((n) => n.at.getTime() > Date.now()).length;
+      if (waiting > 1) issues.push(`${at}: ${waiting} reminders scheduled`);
+      if (all.length > 2) issues.push(`${at}: ${all.length} reminders on screen or waiting`);
+      if (visible && all.length > 0) issues.push(`${at}: a reminder left while the app is shown`);
+      if (waiting > 0 && timer.state.phase === TimerPhase.idle)
+        issues.push(`${at}: a reminder scheduled while idle`);
       if (issues.length > 0) break;
     }
   } finally {

@@ -59,11 +59,11 @@ describe('NavigationHost', () => {
     expect(screen.getByRole('region', { name: 'report' })).toBeVisible();
     act(() => escape());
     expect(screen.getByRole('button', { name: 'open report' })).toBeVisible();
-    expect(lifecycle.exits).toBe(0);
+    expect(lifecycle.movedToBack).toBe(0);
     act(() => escape());
-    expect(lifecycle.exits).toBe(0);
+    expect(lifecycle.movedToBack).toBe(0);
     act(() => lifecycle.pressBack());
-    expect(lifecycle.exits).toBe(1);
+    expect(lifecycle.movedToBack).toBe(1);
   });
 
   it('closes the latest open dialog or sheet before popping the page', () => {
@@ -105,7 +105,7 @@ describe('NavigationHost', () => {
     expect(screen.getByRole('button', { name: 'redraw sheet' })).toBeVisible();
     act(() => lifecycle.pressBack());
     expect(screen.getByRole('button', { name: 'open layers' })).toBeVisible();
-    expect(lifecycle.exits).toBe(0);
+    expect(lifecycle.movedToBack).toBe(0);
   });
 
   it('moves the focus to a pushed page and back to its opener when it is popped', async () => {

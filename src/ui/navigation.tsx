@@ -133,7 +133,7 @@ export function NavigationHost({ children }: { children: ReactNode }) {
       return false;
     };
     const stopButton = lifecycle.onBackButton(() => {
-      if (!back()) void lifecycle.exitApp();
+      if (!back()) void lifecycle.moveToBack();
     });
     const onKey = (event: KeyboardEvent) => {
       // MUI dialogs close themselves on Escape and stop the event before it gets here.

@@ -6,8 +6,11 @@ export interface AppLifecycle {
   onBackButton(handler: () => void): () => void;
   /** The app or page became visible (true) or hidden (false); returns the unsubscribe call. */
   onVisibilityChange(handler: (visible: boolean) => void): () => void;
-  /** Leaves the app as the system's back button would on the first screen. */
-  exitApp(): Promise<void>;
+  /**
+   * Sends the app to the back, as the system's back button does on the first screen since
+   * Android 12: the page and its timer live on, and the hide is told like any other.
+   */
+  moveToBack(): Promise<void>;
 }
 
 /** Registers a Capacitor listener and hands back a synchronous unsubscribe. */
@@ -35,9 +38,11 @@ export const capacitorAppLifecycle: AppLifecycle = {
     // On the web the plugin derives this from the page's visibilitychange.
     return listen(() => App.addListener('appStateChange', ({ isActive }) => handler(isActive)));
   },
-  async exitApp() {
+  async moveToBack() {
     try {
-      await App.exitApp();
+      // Not exitApp: that finishes the activity without telling the page it was hidden, and
+      // takes the counting timer with it.
+      await App.minimizeApp();
     } catch {
       // A browser tab has no app to leave.
     }

@@ -1,5 +1,6 @@
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
+import { appSettings } from './app_settings_plugin';
 
 /** Whether the app may post notifications; `unsupported` where the platform has none. */
 export type NotificationPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
@@ -29,14 +30,23 @@ export interface NotificationService {
   schedule(notification: TimedNotification): Promise<void>;
   /** Drops the pending notification of this id and takes a shown one off the screen. */
   cancel(id: number): Promise<void>;
+  /**
+   * Hears the user open a notification. A tap that started the app is kept by the platform
+   * until this listens, so a cold start hears it too. Returns the unsubscribe call.
+   */
+  onTap(handler: (id: number) => void): () => void;
+  /**
+   * True where the phone is known to stop the alarms of apps its battery manager restricts,
+   * and this app is restricted: reminders may not come even with exact alarms allowed.
+   */
+  backgroundMayStop(): Promise<boolean>;
+  /** The system page with this app's battery settings. */
+  openBatterySetting(): Promise<void>;
 }
 
 const channelId = 'breaks';
 /** The monochrome status-bar icon in the Android resources. */
 const smallIcon = 'ic_stat_restwise';
-
-/** The app's own Android code: opens the system page of this app's notifications. */
-const appSettings = registerPlugin<{ openNotificationSettings(): Promise<void> }>('AppSettings');
 
 function toPermission(state: string): NotificationPermission {
   if (state === 'granted') return 'granted';
@@ -48,7 +58,6 @@ function toPermission(state: string): NotificationPermission {
 export class CapacitorNotificationService implements NotificationService {
   readonly #android = Capacitor.getPlatform() === 'android';
   #channel: Promise<void> | undefined;
-  #tapListener = false;
 
   async checkPermission(): Promise<NotificationPermission> {
     try {
@@ -98,7 +107,6 @@ export class CapacitorNotificationService implements NotificationService {
   async schedule(n: TimedNotification): Promise<void> {
     try {
       if (this.#android) await this.#ensureChannel(n.channelName);
-      else this.#focusOnTap();
       await LocalNotifications.schedule({
         notifications: [
           {
@@ -141,14 +149,41 @@ export class CapacitorNotificationService implements NotificationService {
     return this.#channel;
   }
 
-  /** A browser leaves the tab where it is when its notification is clicked; bring it forward. */
-  #focusOnTap(): void {
-    if (this.#tapListener) return;
-    this.#tapListener = true;
-    void LocalNotifications.addListener('localNotificationActionPerformed', () => {
-      window.focus();
-    }).catch(() => {
-      this.#tapListener = false;
-    });
+  onTap(handler: (id: number) => void): () => void {
+    let removed = false;
+    let handle: { remove(): Promise<void> } | undefined;
+    LocalNotifications.addListener('localNotificationActionPerformed', ({ notification }) => {
+      // A browser leaves the tab where it is when its notification is clicked; bring it forward.
+      if (!this.#android) window.focus();
+      handler(notification.id);
+    }).then(
+      (h) => {
+        handle = h;
+        if (removed) void h.remove().catch(() => undefined);
+      },
+      () => undefined,
+    );
+    return () => {
+      removed = true;
+      if (handle !== undefined) void handle.remove().catch(() => undefined);
+    };
+  }
+
+  async backgroundMayStop(): Promise<boolean> {
+    if (!this.#android) return false;
+    try {
+      return (await appSettings.backgroundLimits()).mayStop;
+    } catch {
+      return false;
+    }
+  }
+
+  async openBatterySetting(): Promise<void> {
+    if (!this.#android) return;
+    try {
+      await appSettings.openBatterySettings();
+    } catch {
+      // The user can still reach the setting by hand.
+    }
   }
 }

@@ -3,9 +3,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const platform = vi.hoisted(() => ({
   native: true,
   setStyle: vi.fn<(options: { style: string }) => Promise<void>>(),
+  setNavigationBarIcons: vi.fn<(options: { dark: boolean }) => Promise<void>>(),
 }));
 
-vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => platform.native } }));
+vi.mock('@capacitor/core', () => ({
+  Capacitor: { isNativePlatform: () => platform.native },
+  registerPlugin: () => ({ setNavigationBarIcons: platform.setNavigationBarIcons }),
+}));
 vi.mock('@capacitor/status-bar', () => ({
   StatusBar: { setStyle: platform.setStyle },
   Style: { Light: 'LIGHT', Dark: 'DARK' },
@@ -17,26 +21,36 @@ beforeEach(() => {
   platform.native = true;
   platform.setStyle.mockReset();
   platform.setStyle.mockResolvedValue(undefined);
+  platform.setNavigationBarIcons.mockReset();
+  platform.setNavigationBarIcons.mockResolvedValue(undefined);
 });
 
 describe('capacitorStatusBar', () => {
   // The plugin's style names the backdrop, not the icons: a swap here makes the icons vanish.
   it.each([
-    ['light', 'LIGHT'],
-    ['dark', 'DARK'],
-  ] as const)('a %s backdrop asks for style %s', async (backdrop, style) => {
-    await capacitorStatusBar.setBackdrop(backdrop);
-    expect(platform.setStyle).toHaveBeenCalledExactlyOnceWith({ style });
-  });
+    ['light', 'LIGHT', true],
+    ['dark', 'DARK', false],
+  ] as const)(
+    'a %s backdrop asks for style %s, and dark navigation-bar icons: %s',
+    async (backdrop, style, dark) => {
+      await capacitorStatusBar.setBackdrop(backdrop);
+      expect(platform.setStyle).toHaveBeenCalledExactlyOnceWith({ style });
+      expect(platform.setNavigationBarIcons).toHaveBeenCalledExactlyOnceWith({ dark });
+    },
+  );
 
   it('leaves a browser alone', async () => {
     platform.native = false;
     await capacitorStatusBar.setBackdrop('dark');
     expect(platform.setStyle).not.toHaveBeenCalled();
+    expect(platform.setNavigationBarIcons).not.toHaveBeenCalled();
   });
 
-  it('swallows a refusal', async () => {
+  it('swallows a refusal, and a refusal of one bar still sets the other', async () => {
     platform.setStyle.mockRejectedValue(new Error('no status bar'));
     await expect(capacitorStatusBar.setBackdrop('dark')).resolves.toBeUndefined();
+    expect(platform.setNavigationBarIcons).toHaveBeenCalledOnce();
+    platform.setNavigationBarIcons.mockRejectedValue(new Error('older app build'));
+    await expect(capacitorStatusBar.setBackdrop('light')).resolves.toBeUndefined();
   });
 });

@@ -1,12 +1,13 @@
 import { Capacitor } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { appSettings } from './app_settings_plugin';
 
 /** What the page shows under the status bar; the bar itself is see-through. */
 export type StatusBarBackdrop = 'light' | 'dark';
 
-/** The status bar's icons, kept readable over whatever the page shows beneath them. */
+/** The system bars' icons, kept readable over whatever the page shows beneath them. */
 export interface StatusBarService {
-  /** Dark icons over a light backdrop, light icons over a dark one. */
+  /** Dark icons over a light backdrop, light icons over a dark one, in both bars. */
   setBackdrop(backdrop: StatusBarBackdrop): Promise<void>;
 }
 
@@ -14,11 +15,13 @@ export const capacitorStatusBar: StatusBarService = {
   async setBackdrop(backdrop) {
     // A browser's bars belong to the browser.
     if (!Capacitor.isNativePlatform()) return;
-    try {
+    // The status-bar plugin leaves the navigation bar alone; the app's own code sets that one.
+    await Promise.all([
       // The plugin names the style after the backdrop: Style.Light means dark icons.
-      await StatusBar.setStyle({ style: backdrop === 'light' ? Style.Light : Style.Dark });
-    } catch {
+      StatusBar.setStyle({ style: backdrop === 'light' ? Style.Light : Style.Dark }),
+      appSettings.setNavigationBarIcons({ dark: backdrop === 'light' }),
+    ]).catch(() => {
       // Icons in the wrong shade are no reason to disturb the user.
-    }
+    });
   },
 };

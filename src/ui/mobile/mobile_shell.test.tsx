@@ -161,7 +161,7 @@ describe('MobileShell', () => {
     expect(within(overlay).getByRole('button', { name: /跳过休息/ })).toBeVisible();
     // Back during the rest neither pops the hidden page nor leaves the app.
     act(() => lifecycle.pressBack());
-    expect(lifecycle.exits).toBe(0);
+    expect(lifecycle.movedToBack).toBe(0);
 
     await act(async () => vi.advanceTimersByTimeAsync(20_000));
     expect(screen.queryByRole('dialog', { name: '休息中' })).toBeNull();
@@ -182,9 +182,9 @@ describe('MobileShell', () => {
     expect(await screen.findByRole('dialog')).toBeInTheDocument();
     act(() => lifecycle.pressBack());
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(lifecycle.exits).toBe(0);
+    expect(lifecycle.movedToBack).toBe(0);
     act(() => lifecycle.pressBack());
-    expect(lifecycle.exits).toBe(1);
+    expect(lifecycle.movedToBack).toBe(1);
   });
 
   it('lets a rest darken the status bar only while the shell is shown', async () => {

@@ -47,9 +47,14 @@ export function MobileShell({
 
   useEffect(() => {
     // Only while the shell is on screen can a rest darken the status bar's backdrop.
-    const { statusBarLook } = container;
+    // A break reminder tapped to start the app begins its rest once the overlay can show it.
+    const { statusBarLook, reminders } = container;
     statusBarLook.setShellShown(true);
-    return () => statusBarLook.setShellShown(false);
+    reminders.setShellShown(true);
+    return () => {
+      statusBarLook.setShellShown(false);
+      reminders.setShellShown(false);
+    };
   }, [container]);
 
   useEffect(

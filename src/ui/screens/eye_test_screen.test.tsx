@@ -229,6 +229,6 @@ describe('EyeTestScreen', () => {
     act(() => lifecycle.pressBack());
     expect(screen.getByRole('button', { name: 'open' })).toBeVisible();
     expect(app.stats.state.eyeTestHistory).toEqual([]);
-    expect(lifecycle.exits).toBe(0);
+    expect(lifecycle.movedToBack).toBe(0);
   });
 });

@@ -7,7 +7,8 @@ import styles from './background_reminder_line.module.css';
 
 /**
  * One line for the Me tab's reminder section: nothing while background reminders work; when
- * they are off or may come late, says so, and a tap opens the system setting that mends it.
+ * they are off, may come late or may be stopped by the phone, says so, and a tap opens the
+ * system setting that mends it.
  */
 export function BackgroundReminderLine() {
   const { reminders, settings, platform } = useContainer();
@@ -43,7 +44,13 @@ export function BackgroundReminderLine() {
       onClick={() => void reminders.openSetting(status)}
     >
       <NotificationsOffOutlined sx={{ fontSize: 18 }} aria-hidden />
-      <span>{status === 'off' ? t.remindersOffLine : t.remindersLateLine}</span>
+      <span>
+        {status === 'off'
+          ? t.remindersOffLine
+          : status === 'late'
+            ? t.remindersLateLine
+            : t.remindersStoppableLine}
+      </span>
     </button>
   );
 }

@@ -1,17 +1,37 @@
 package com.restwise.app;
 
+import android.content.Context;
 import android.content.Intent;
 import android.net.Uri;
 import android.os.Build;
+import android.os.PowerManager;
 import android.provider.Settings;
+import androidx.core.view.WindowCompat;
+import androidx.core.view.WindowInsetsControllerCompat;
+import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import java.util.Arrays;
+import java.util.List;
+import java.util.Locale;
 
-/** Opens the system page where the user allows this app's notifications again. */
+/**
+ * The system pages where the user lets this app's reminders through (notifications, battery), what
+ * the phone's battery manager does to it, and the navigation bar's icons.
+ */
 @CapacitorPlugin(name = "AppSettings")
 public class AppSettingsPlugin extends Plugin {
+
+    /**
+     * Makers whose Android builds stop the alarms of apps they restrict when the app is swiped away
+     * or "cleaned", beyond what stock Android's battery optimisation does.
+     */
+    private static final List<String> STOPPING_MAKERS = Arrays.asList(
+        "xiaomi", "redmi", "poco", "huawei", "honor", "oppo", "realme", "oneplus", "vivo", "iqoo",
+        "meizu", "samsung", "asus", "nokia", "lenovo", "motorola", "tecno", "infinix", "itel"
+    );
 
     @PluginMethod
     public void openNotificationSettings(PluginCall call) {
@@ -23,6 +43,43 @@ public class AppSettingsPlugin extends Plugin {
         } else {
             intent = new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.fromParts("package", pkg, null));
         }
+        open(call, intent);
+    }
+
+    /** The app's own page, which holds its battery settings on every maker's build. */
+    @PluginMethod
+    public void openBatterySettings(PluginCall call) {
+        String pkg = getContext().getPackageName();
+        open(call, new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.fromParts("package", pkg, null)));
+    }
+
+    /** mayStop: on a maker's build known to stop restricted apps, and this app is restricted. */
+    @PluginMethod
+    public void backgroundLimits(PluginCall call) {
+        boolean restricted = true;
+        PowerManager power = (PowerManager) getContext().getSystemService(Context.POWER_SERVICE);
+        if (power != null) restricted = !power.isIgnoringBatteryOptimizations(getContext().getPackageName());
+        String maker = Build.MANUFACTURER == null ? "" : Build.MANUFACTURER.toLowerCase(Locale.ROOT);
+        JSObject result = new JSObject();
+        result.put("mayStop", restricted && STOPPING_MAKERS.contains(maker));
+        call.resolve(result);
+    }
+
+    /** Dark icons over a light page, light ones over the dark rest overlay, as for the status bar. */
+    @PluginMethod
+    public void setNavigationBarIcons(PluginCall call) {
+        boolean dark = Boolean.TRUE.equals(call.getBoolean("dark", true));
+        getActivity().runOnUiThread(() -> {
+            WindowInsetsControllerCompat controller = WindowCompat.getInsetsController(
+                getActivity().getWindow(),
+                getActivity().getWindow().getDecorView()
+            );
+            controller.setAppearanceLightNavigationBars(dark);
+            call.resolve();
+        });
+    }
+
+    private void open(PluginCall call, Intent intent) {
         intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
         try {
             getContext().startActivity(intent);

@@ -1,5 +1,7 @@
 package com.restwise.app;
 
+import android.app.NotificationManager;
+import android.os.Build;
 import android.os.Bundle;
 import android.view.ViewGroup;
 import android.view.WindowManager;
@@ -23,6 +25,7 @@ public class MainActivity extends BridgeActivity {
         // The app's own plugins register before the bridge starts.
         registerPlugin(AppSettingsPlugin.class);
         super.onCreate(savedInstanceState);
+        removeUnusedChannel();
         Bridge bridge = getBridge();
         if (bridge == null) return;
 
@@ -58,6 +61,16 @@ public class MainActivity extends BridgeActivity {
                 }
             }
         );
+    }
+
+    /**
+     * The notification plugin creates a channel "Default" each time it loads; reminders use their
+     * own channel, so the unused one would only sit beside it in the system settings.
+     */
+    private void removeUnusedChannel() {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return;
+        NotificationManager manager = getSystemService(NotificationManager.class);
+        if (manager != null) manager.deleteNotificationChannel("default");
     }
 
     /** Sets --native-inset-top/right/bottom/left on the page's root element, in CSS pixels. */
