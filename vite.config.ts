@@ -8,8 +8,8 @@ import react from '@vitejs/plugin-react';
 
 /**
  * Preact's compat layer in React's place, for the app and every library it renders with (MUI,
- * Emotion, Testing Library): one runtime in tests, the browser and the WebView. The most specific
- * names come first, as the first match wins.
+ * Emotion): one runtime in the browser, the WebView and the tests, which take these over. The
+ * most specific names come first, as the first match wins.
  */
 export const reactOnPreact = [
   { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
