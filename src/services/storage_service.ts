@@ -73,8 +73,9 @@ export class StorageService {
     try {
       const dir = await this._dataDir();
       if (dir === undefined) return undefined;
+      // No look first: an absent file fails the read like any bad one, and each look costs a
+      // transaction of its own in a browser.
       const path = `${dir}/${name}`;
-      if (!(await this.#files.exists({ path }))) return undefined;
       const value: unknown = JSON.parse(strictUtf8.decode(await this.#files.readBytes({ path })));
       return isJsonObject(value) ? value : undefined;
     } catch {
