@@ -163,6 +163,7 @@ describe('the Android project', () => {
       ['settings.json', true],
       ['stats.json', true],
       ['rehab.json', true],
+      ['heads_up.json', true],
       ['auth.json', false],
       ['device.json', false],
     ])('%s, as the app saves it, is kept: %s', async (name, keep) => {

@@ -2,6 +2,7 @@ import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } f
 import { AppText } from './core/l10n';
 import type { AuthState } from './models/auth_state';
 import type { AppContainer } from './services/container';
+import { headsUpFileName } from './services/heads_up_service';
 import { filterManager } from './platform/filter_manager';
 import { useContainer, useWatch } from './ui/container_context';
 import { lazyThemed, preloadable, whenIdle } from './ui/lazy_part';
@@ -51,10 +52,17 @@ async function step(load: () => Promise<unknown>): Promise<void> {
 /** The start-up sequence: strictly one step after another; completes with the saved session. */
 async function _loadData(container: AppContainer): Promise<AuthState | undefined> {
   // The steps stay in order; only the disk reads under them overlap.
-  container.storage.readAhead(['settings.json', 'stats.json', 'rehab.json', 'auth.json']);
+  container.storage.readAhead([
+    'settings.json',
+    'stats.json',
+    'rehab.json',
+    headsUpFileName,
+    'auth.json',
+  ]);
   await step(() => container.settings.load());
   await step(() => container.stats.load());
   await step(() => container.rehab.load());
+  await step(() => container.headsUp.load());
   // The session check comes last, once every record is in.
   let session: AuthState | undefined;
   await step(async () => (session = await container.auth.checkSavedSession()));

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { soakSeed, type AreaReport } from './report';
 import { serverBadInput, serverFaults, serverLoad } from './server_soak';
+import { diskFull } from './disk_full';
+import { resetTiming } from './timing_probe';
 
 /*
  * The reliability figures: the app's start-ups over fuzzed files, crashes mid-save and racing
@@ -49,7 +51,7 @@ const databases = [
   ...(process.env.TEST_DATABASE_URL ? [process.env.TEST_DATABASE_URL] : []),
 ];
 for (const databaseUrl of databases) {
-  for (const area of [serverLoad, serverFaults, serverBadInput]) {
+  for (const area of [serverLoad, serverFaults, serverBadInput, resetTiming]) {
     let report: AreaReport;
     try {
       report = await area(databaseUrl);
@@ -59,6 +61,17 @@ for (const databaseUrl of databases) {
     reports.push(report);
     print(report);
   }
+}
+
+{
+  let report: AreaReport;
+  try {
+    report = await diskFull();
+  } catch (error) {
+    report = { area: 'disk full', figures: {}, broken: [`failed to run: ${String(error)}`] };
+  }
+  reports.push(report);
+  print(report);
 }
 
 fs.rmSync(reportDir, { recursive: true, force: true });

@@ -143,7 +143,9 @@ async function newestCode(store: Store, to: string): Promise<string> {
   const outbox = path.join(store.dataDir, 'outbox');
   for (let i = 0; i < 250; i++) {
     const names = await fs.readdir(outbox).catch(() => [] as string[]);
-    for (const name of names.sort().reverse()) {
+    // A mail being written is a dot-named temporary file until its rename.
+    const mails = names.filter((name) => name.endsWith('.json') && !name.startsWith('.'));
+    for (const name of mails.sort().reverse()) {
       const mail = JSON.parse(await fs.readFile(path.join(outbox, name), 'utf8')) as {
         to: string;
         text: string;

@@ -1,12 +1,16 @@
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController } from 'fastify';
+import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { AccountService } from './accounts/account_service';
+import { loadCodeKey } from './accounts/code_key';
 import type { WindowCounter } from './accounts/window_counter';
 import { MemoryWindowCounter, SqlWindowCounter } from './accounts/window_counter';
 import type { ServerConfig } from './config';
+import { fastifyTrustProxy } from './config';
 import { openDatabaseWaiting } from './db/database';
 import { BODY_LIMIT, registerJsonParser } from './http/body';
 import { handleError, sendError } from './http/errors';
@@ -44,7 +48,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     // logRequests writes one line per request instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     // Answered below instead, as JSON in the caller's language like every other error.
     return503OnClosing: false,
     // Undecodable URLs fail before routing; they get the same answers as everything else.
@@ -67,6 +71,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     waitMs: config.databaseWaitMs,
     log: app.log,
   });
+  config.onDatabase?.(database);
   let smtp: SmtpMailer | undefined;
   let email: Mailer | undefined = config.mailer;
   const outbox = new OutboxMailer(path.join(config.dataDir, 'outbox'), config.now);
@@ -81,15 +86,15 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     passwordHash: config.passwordHash,
     delivery,
     log: app.log,
+    codeKey: loadCodeKey(config.resetCodeSecret, config.dataDir),
   });
   // PostgreSQL may be shared by several servers, so limits are counted there; SQLite
   // means one process, where memory is as exact and costs no write per request.
   const counter: WindowCounter =
     (config.rateCounter ?? (database.dialect === 'postgres' ? 'database' : 'memory')) === 'database'
       ? new SqlWindowCounter(database.db, config.now, app.log)
-      : new MemoryWindowCounter(config.now);
+      : new MemoryWindowCounter(config.now, config.rateMemoryKeys);
   app.addHook('onClose', async () => {
-    await service.drain();
     await counter.close();
     await delivery.drain();
     smtp?.close();
@@ -113,7 +118,26 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     now: config.now,
   });
   await app.register(updateRoutes, { manifestPath: config.updateManifest });
-  await app.register(healthRoutes, { ping: database.ping });
+  const usesOutbox = (email ?? outbox) === outbox || (config.phoneSender ?? outbox) === outbox;
+  await app.register(healthRoutes, {
+    ping: database.ping,
+    writable: async () => {
+      // A write that changes nothing still has to reach the disk, or fail as writes would.
+      await sql`update kysely_migration_lock set is_locked = is_locked`.execute(database.db);
+      if (database.dialect === 'sqlite' || usesOutbox) {
+        const disk = await fs.statfs(config.dataDir);
+        if (disk.bavail * disk.bsize < config.minFreeBytes) return 'storage_full';
+      }
+      if (usesOutbox) {
+        try {
+          await outbox.probe();
+        } catch {
+          return 'mail_unavailable';
+        }
+      }
+      return undefined;
+    },
+  });
   const site = await staticApp(app, config.staticDir);
 
   app.setNotFoundHandler((request, reply) => {

@@ -1,4 +1,6 @@
+import net from 'node:net';
 import path from 'node:path';
+import type { DatabaseHandle } from './db/database';
 import type { Mailer } from './mail/mailer';
 import type { ScryptParams } from './accounts/password';
 import { DEFAULT_SCRYPT_PARAMS } from './accounts/password';
@@ -10,7 +12,11 @@ export interface RateRule {
 
 export interface RateLimits {
   register: { perAddress: RateRule; perAccount: RateRule };
-  login: { perAddress: RateRule; perAccount: RateRule };
+  /**
+   * perAccountAddress bounds one address's guesses at an account; perAccount, set far higher,
+   * bounds all addresses together without letting a few of them lock the owner out.
+   */
+  login: { perAddress: RateRule; perAccountAddress: RateRule; perAccount: RateRule };
   /** Each request mails a code with 5 tries, so the daily cap bounds guesses per account. */
   resetRequest: { perAddress: RateRule; perAccount: RateRule; perAccountDaily: RateRule };
   /** perCode is keyed by the code's selector, i.e. the code's owner. */
@@ -27,12 +33,19 @@ export interface ServerConfig {
   databaseSchema: string | undefined;
   /** How long start-up keeps trying a database it cannot reach. */
   databaseWaitMs: number;
+  /** The longest one query may take before it fails (and the request answers 503). */
+  statementTimeoutMs: number;
+  /** Below this much free space in DATA_DIR, /readyz says the server cannot take writes. */
+  minFreeBytes: number;
+  /** Key for hashing reset codes; unset draws one into DATA_DIR. */
+  resetCodeSecret: string | undefined;
   smtpUrl: string | undefined;
   mailFrom: string;
   updateManifest: string | undefined;
   corsOrigins: string[];
   staticDir: string;
-  trustProxy: boolean;
+  /** false, the number of proxies in front, or the proxies' addresses and CIDR ranges. */
+  trustProxy: false | number | string[];
   logLevel: string;
   rateLimits: RateLimits;
   passwordHash: ScryptParams;
@@ -42,6 +55,10 @@ export interface ServerConfig {
   phoneSender?: Mailer;
   /** Overrides where limits are counted (default: the database with PostgreSQL, else memory). */
   rateCounter?: 'memory' | 'database';
+  /** Keys per rule the in-memory counter holds (default 50,000). */
+  rateMemoryKeys?: number;
+  /** Sees the database once it is open, before the server uses it (tests watch or fill it). */
+  onDatabase?: (handle: DatabaseHandle) => void;
   /** Where the log goes instead of standard output. */
   logStream?: NodeJS.WritableStream;
 }
@@ -56,7 +73,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   },
   login: {
     perAddress: { max: 30, windowMs: 5 * MINUTE },
-    perAccount: { max: 10, windowMs: 5 * MINUTE },
+    perAccountAddress: { max: 10, windowMs: 5 * MINUTE },
+    perAccount: { max: 200, windowMs: 5 * MINUTE },
   },
   resetRequest: {
     perAddress: { max: 10, windowMs: HOUR },
@@ -75,7 +93,7 @@ export function unlimitedRateLimits(): RateLimits {
   const open: RateRule = { max: 1_000_000_000, windowMs: MINUTE };
   return {
     register: { perAddress: open, perAccount: open },
-    login: { perAddress: open, perAccount: open },
+    login: { perAddress: open, perAccountAddress: open, perAccount: open },
     resetRequest: { perAddress: open, perAccount: open, perAccountDaily: open },
     resetConfirm: { perAddress: open, perCode: open, failuresPerAddress: open },
   };
@@ -108,11 +126,91 @@ function parseSeconds(name: string, raw: string | undefined, fallback: number): 
   return seconds * 1000;
 }
 
-function parseBoolean(name: string, raw: string | undefined): boolean {
-  if (raw === undefined) return false;
-  if (/^(1|true|yes|on)$/i.test(raw)) return true;
-  if (/^(0|false|no|off)$/i.test(raw)) return false;
-  throw new ConfigError(`${name} must be true or false, not "${raw}"`);
+function parseStatementTimeout(raw: string | undefined): number {
+  const ms = parseSeconds('DATABASE_STATEMENT_SECONDS', raw, 10);
+  // Zero would mean no limit at all on PostgreSQL.
+  if (ms < 100) throw new ConfigError('DATABASE_STATEMENT_SECONDS must be at least 0.1');
+  return ms;
+}
+
+const TRUST_PROXY_HELP =
+  'write the number of proxies in front of the server (TRUST_PROXY=1) or their addresses (TRUST_PROXY=10.0.0.0/8,192.168.1.5)';
+
+// Names proxy-addr knows for well-known ranges.
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(entry: string): boolean {
+  if (RANGE_NAMES.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * Trusting every hop would let a client pick its own address with X-Forwarded-For; only the
+ * proxies we run may say who the client is.
+ */
+function parseTrustProxy(raw: string | undefined): false | number | string[] {
+  if (raw === undefined || /^(0|false|no|off)$/i.test(raw)) return false;
+  if (/^(true|yes|on)$/i.test(raw)) {
+    throw new ConfigError(
+      `TRUST_PROXY=${raw} would let any client choose its address; ${TRUST_PROXY_HELP}`,
+    );
+  }
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 100) throw new ConfigError(`TRUST_PROXY=${raw} is not a number of proxies`);
+    return hops;
+  }
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  const wrong = entries.find((entry) => !isAddressOrRange(entry));
+  if (wrong !== undefined || entries.length === 0) {
+    throw new ConfigError(`TRUST_PROXY: "${wrong ?? raw}" is not an address; ${TRUST_PROXY_HELP}`);
+  }
+  return entries;
+}
+
+/** Fastify's option for a trustProxy setting; a hop count trusts that many nearest hops. */
+export function fastifyTrustProxy(
+  trust: false | number | string[],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
+}
+
+const SECRET_MIN = 32;
+
+function parseSecret(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw.length >= SECRET_MIN) return raw;
+  throw new ConfigError(
+    `RESET_CODE_SECRET must be at least ${SECRET_MIN} characters (for example: openssl rand -hex 32)`,
+  );
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function parseLogLevel(raw: string | undefined): string {
+  if (raw === undefined) return 'info';
+  const level = raw.toLowerCase();
+  if (!LOG_LEVELS.includes(level)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${raw}"`);
+  }
+  return level;
+}
+
+/** Spliced into SQL as an identifier, so only a plain lower-case name passes. */
+export const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+function parseSchema(raw: string | undefined): string | undefined {
+  if (raw === undefined || SCHEMA_NAME.test(raw)) return raw;
+  throw new ConfigError(
+    `DATABASE_SCHEMA must be a lower-case SQL name (letters a-z, digits and _, at most 63, not starting with a digit), not "${raw}"`,
+  );
 }
 
 export function defaultCorsOrigins(host: string, port: number): string[] {
@@ -143,8 +241,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     port,
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? './data'),
     databaseUrl,
-    databaseSchema: text(env, 'DATABASE_SCHEMA'),
+    databaseSchema: parseSchema(text(env, 'DATABASE_SCHEMA')),
     databaseWaitMs: parseSeconds('DATABASE_WAIT_SECONDS', text(env, 'DATABASE_WAIT_SECONDS'), 30),
+    statementTimeoutMs: parseStatementTimeout(text(env, 'DATABASE_STATEMENT_SECONDS')),
+    minFreeBytes: 16 * 1024 * 1024,
+    resetCodeSecret: parseSecret(text(env, 'RESET_CODE_SECRET')),
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Restwise <no-reply@localhost>',
     updateManifest: text(env, 'UPDATE_MANIFEST'),
@@ -155,8 +256,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
           .filter((origin) => origin !== '')
       : defaultCorsOrigins(host, port),
     staticDir: path.resolve(text(env, 'STATIC_DIR') ?? './dist'),
-    trustProxy: parseBoolean('TRUST_PROXY', text(env, 'TRUST_PROXY')),
-    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
+    logLevel: parseLogLevel(text(env, 'LOG_LEVEL')),
     rateLimits: DEFAULT_RATE_LIMITS,
     passwordHash: DEFAULT_SCRYPT_PARAMS,
     now: Date.now,

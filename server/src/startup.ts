@@ -33,11 +33,19 @@ function reason(error: unknown): string {
   return code && !text.includes(code) ? `${code}: ${text}` : text;
 }
 
-/** Creates DATA_DIR if needed and proves it writable, before anything depends on it. */
+/**
+ * Creates DATA_DIR if needed, closes it to other users (it holds the database, mailed codes and
+ * the code key) and proves it writable, before anything depends on it.
+ */
 export function prepareDataDir(dir: string): void {
   const probe = path.join(dir, `.write-check-${process.pid}`);
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    try {
+      fs.chmodSync(dir, 0o700);
+    } catch {
+      // Another user's folder we may write to: its owner decides who else may read it.
+    }
     fs.writeFileSync(probe, '');
     fs.rmSync(probe, { force: true });
   } catch (error) {

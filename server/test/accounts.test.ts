@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Answer, TestServer } from './helpers';
 import { DAY, MINUTE, device, dialects, expectError, startServer, uniqueEmail } from './helpers';
@@ -60,6 +61,36 @@ describe.each(dialects)('accounts on $name', (dialect) => {
       const again = await login(email);
       expect(again.body.user).toEqual(answer.body.user);
       expect(again.body.session_token).not.toBe(answer.body.session_token);
+    });
+
+    it('leaves the account free for a retry when its first session cannot be stored', async () => {
+      const failing =
+        dialect.name === 'sqlite'
+          ? [
+              `create trigger no_sessions before insert on sessions
+               begin select raise(abort, 'sessions unavailable'); end`,
+            ]
+          : [
+              `create function no_sessions() returns trigger language plpgsql
+               as $$ begin raise exception 'sessions unavailable'; end $$`,
+              `create trigger no_sessions before insert on sessions
+               for each row execute function no_sessions()`,
+            ];
+      const email = uniqueEmail();
+      await server.withDatabase(async ({ db }) => {
+        for (const statement of failing) await sql.raw(statement).execute(db);
+      });
+      try {
+        expectError(await register(email), 500);
+      } finally {
+        await server.withDatabase(async ({ db }) => {
+          await sql
+            .raw('drop trigger no_sessions' + (dialect.name === 'sqlite' ? '' : ' on sessions'))
+            .execute(db);
+        });
+      }
+      expectError(await login(email), 401);
+      sessionOf(await register(email));
     });
 
     it('takes phone numbers with spaces and hyphens as one account', async () => {
@@ -324,6 +355,28 @@ describe.each(dialects)('accounts on $name', (dialect) => {
       await requestReset(email);
       const code = await server.codeFor(email);
       for (let i = 0; i < 5; i++) expectError(await confirmReset(nearMiss(code, i)), 400);
+      expectError(await confirmReset(code), 400);
+      expect((await login(email)).status).toBe(200);
+    });
+
+    it('judges at most five of many wrong tries sent at once, then refuses the right code', async () => {
+      const email = uniqueEmail();
+      sessionOf(await register(email));
+      await requestReset(email);
+      const code = await server.codeFor(email);
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => confirmReset(nearMiss(code, i))),
+      );
+      for (const answer of answers) expectError(answer, 400);
+      const tries = await server.withDatabase(({ db }) =>
+        db
+          .selectFrom('reset_codes')
+          .select('failed_attempts')
+          .where('selector', '=', code.slice(0, 3))
+          .orderBy('id', 'desc')
+          .executeTakeFirstOrThrow(),
+      );
+      expect(tries.failed_attempts).toBe(5);
       expectError(await confirmReset(code), 400);
       expect((await login(email)).status).toBe(200);
     });

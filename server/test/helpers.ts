@@ -8,6 +8,7 @@ import { expect } from 'vitest';
 import { buildApp } from '../src/app';
 import type { ServerConfig } from '../src/config';
 import { loadConfig, unlimitedRateLimits } from '../src/config';
+import type { DatabaseHandle } from '../src/db/database';
 import { openDatabase } from '../src/db/database';
 
 export interface DialectCase {
@@ -71,6 +72,8 @@ export interface TestServer {
   codeFor(to: string, count?: number): Promise<string>;
   /** Every text value stored in any table, for looking for secrets. */
   storedText(): Promise<string>;
+  /** A connection of its own to the server's database, closed after `use`. */
+  withDatabase<T>(use: (handle: DatabaseHandle) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -145,6 +148,15 @@ export async function startServer(
     );
   };
 
+  async function withDatabase<T>(use: (handle: DatabaseHandle) => Promise<T>): Promise<T> {
+    const handle = await openDatabase(config);
+    try {
+      return await use(handle);
+    } finally {
+      await handle.close();
+    }
+  }
+
   return {
     app,
     base,
@@ -182,17 +194,15 @@ export async function startServer(
       throw new Error(`no message for ${to}`);
     },
     async storedText() {
-      const handle = await openDatabase(config);
-      try {
+      return withDatabase(async (handle) => {
         const tables = ['users', 'sessions', 'reset_codes'] as const;
         const rows = await Promise.all(
           tables.map((table) => handle.db.selectFrom(table).selectAll().execute()),
         );
         return JSON.stringify(rows);
-      } finally {
-        await handle.close();
-      }
+      });
     },
+    withDatabase,
     async close() {
       await app.close();
       if (dialect.url && schema && ownSchema) await dropSchema(dialect.url, schema);

@@ -74,6 +74,9 @@ export async function closedPort(): Promise<number> {
 export class TcpRelay {
   private server: net.Server | undefined;
   private readonly sockets = new Set<net.Socket>();
+  /** Answers held back while frozen: a database that takes queries and never replies. */
+  private readonly upstreams = new Set<net.Socket>();
+  private frozen = false;
 
   constructor(
     readonly port: number,
@@ -88,6 +91,8 @@ export class TcpRelay {
     if (this.server) return;
     const server = net.createServer((client) => {
       const upstream = net.connect(this.target.port, this.target.host);
+      this.upstreams.add(upstream);
+      upstream.on('close', () => this.upstreams.delete(upstream));
       for (const socket of [client, upstream]) {
         this.sockets.add(socket);
         socket.on('close', () => this.sockets.delete(socket));
@@ -97,6 +102,7 @@ export class TcpRelay {
         });
       }
       client.pipe(upstream).pipe(client);
+      if (this.frozen) upstream.pause();
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -110,6 +116,17 @@ export class TcpRelay {
     this.server = undefined;
     for (const socket of this.sockets) socket.destroy();
     if (server) await new Promise((resolve) => server.close(resolve));
+  }
+
+  /** Stops passing the database's answers on, leaving every connection open. */
+  freeze(): void {
+    this.frozen = true;
+    for (const upstream of this.upstreams) upstream.pause();
+  }
+
+  thaw(): void {
+    this.frozen = false;
+    for (const upstream of this.upstreams) upstream.resume();
   }
 
   /** The URL with its host and port replaced by the relay's. */

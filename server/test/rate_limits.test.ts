@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RateLimits, RateRule } from '../src/config';
-import { unlimitedRateLimits } from '../src/config';
+import { DEFAULT_RATE_LIMITS, unlimitedRateLimits } from '../src/config';
 import type { Answer, TestServer } from './helpers';
 import { MINUTE, expectError, startServer, uniqueEmail } from './helpers';
 
@@ -16,7 +16,7 @@ const routes: Record<Route, string> = {
 
 function limitsWith(
   route: Route,
-  which: 'perAddress' | 'perAccount' | 'perAccountDaily',
+  which: 'perAddress' | 'perAccount' | 'perAccountAddress' | 'perAccountDaily',
 ): RateLimits {
   const limits = unlimitedRateLimits();
   // Fresh objects on every call, so other servers keep their limits.
@@ -56,6 +56,7 @@ describe('rate limits', () => {
   it.each([
     ['register', 'perAccount'],
     ['login', 'perAccount'],
+    ['login', 'perAccountAddress'],
     ['resetRequest', 'perAccount'],
     ['resetRequest', 'perAccountDaily'],
   ] as const)(
@@ -117,6 +118,89 @@ describe('rate limits', () => {
     for (const guess of ['ABCDEFGH', 'BCDEFGHJ', 'CDEFGHJK'])
       expectError(await confirm(guess), 400);
     expectTooMany(await confirm('DEFGHJKM'));
+  });
+
+  it.each([
+    ['one trusted hop', 1],
+    ['the proxy by address', ['127.0.0.0/8']],
+  ] as const)(
+    'behind %s, counts the address the proxy saw, whatever the client forwards',
+    async (_case, trustProxy) => {
+      server = await startServer(undefined, {
+        rateLimits: limitsWith('login', 'perAddress'),
+        trustProxy: typeof trustProxy === 'number' ? trustProxy : [...trustProxy],
+      });
+      // The client writes a new address each time; the proxy appends the one it saw.
+      const from = (i: number) => ({ 'x-forwarded-for': `198.51.100.${i}, 203.0.113.7` });
+      for (let i = 0; i < 3; i++) {
+        const answer = await server.post(
+          routes.login,
+          { account: uniqueEmail(), password: 'x' },
+          { headers: from(i) },
+        );
+        expect(answer.status).toBe(401);
+      }
+      const body = { account: uniqueEmail(), password: 'x' };
+      expectTooMany(await server.post(routes.login, body, { headers: from(9) }));
+      // Another client behind the same proxy has its own count.
+      const other = { 'x-forwarded-for': '203.0.113.8' };
+      expect((await server.post(routes.login, body, { headers: other })).status).toBe(401);
+    },
+  );
+
+  it('with the shipped limits, ten addresses spending their tries at an account leave its owner signing in', async () => {
+    server = await startServer(undefined, { rateLimits: DEFAULT_RATE_LIMITS, trustProxy: 1 });
+    const email = uniqueEmail();
+    await server.post(routes.register, { account: email, password: 'right-pass-1' });
+    const from = (n: number) => ({ headers: { 'x-forwarded-for': `198.51.100.${n}` } });
+    const perPair = DEFAULT_RATE_LIMITS.login.perAccountAddress.max;
+    for (let n = 1; n <= 10; n++) {
+      const answers = await Promise.all(
+        Array.from({ length: perPair }, (_, i) =>
+          server!.post(routes.login, { account: email, password: `wrong-${i}` }, from(n)),
+        ),
+      );
+      for (const answer of answers) expect(answer.status).toBe(401);
+      // Each address stays bounded at this account, right password or not.
+      expectTooMany(
+        await server.post(routes.login, { account: email, password: 'right-pass-1' }, from(n)),
+      );
+    }
+    const owner = await server.post(
+      routes.login,
+      { account: email, password: 'right-pass-1' },
+      from(99),
+    );
+    expect(owner.status).toBe(200);
+  });
+
+  it('after a flood of made-up accounts from distinct addresses, answers a real user at once', async () => {
+    const limits = unlimitedRateLimits();
+    limits.resetRequest.perAddress = tight;
+    limits.register.perAddress = tight;
+    server = await startServer(undefined, {
+      rateLimits: limits,
+      trustProxy: 1,
+      rateMemoryKeys: 50,
+    });
+    const from = (address: string) => ({ headers: { 'x-forwarded-for': address } });
+    for (let n = 0; n < 150; n++) {
+      const address = `198.51.${Math.floor(n / 250)}.${n % 250}`;
+      // Bodies that fail their checks count nowhere; made-up accounts count as usual.
+      expectError(await server.post(routes.register, {}, from(address)), 400);
+      const answer = await server.post(
+        routes.resetRequest,
+        { account: uniqueEmail() },
+        from(address),
+      );
+      expect(answer.status).toBe(200);
+    }
+    const user = from('203.0.113.50');
+    const email = uniqueEmail();
+    expect(
+      (await server.post(routes.register, { account: email, password: 'secret-1' }, user)).status,
+    ).toBe(200);
+    expect((await server.post(routes.resetRequest, { account: email }, user)).status).toBe(200);
   });
 
   it('answers 429 in English when asked', async () => {

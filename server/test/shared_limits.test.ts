@@ -106,16 +106,31 @@ describe('the in-memory counter', () => {
     for (let i = 0; i < LIMIT; i++) await failures.record('attacker');
     expect(await failures.blockedFor('attacker')).toBeGreaterThan(0);
 
+    // A key part-way to its limit, then a flood of single hits.
+    await failures.record('halfway');
+    await failures.record('halfway');
     for (let i = 0; i < capacity * 10; i++) await failures.record(`flood-${i}`);
     expect(await failures.blockedFor('attacker')).toBeGreaterThan(0);
-    // While full of live windows, a key it does not hold is refused, not let through.
-    expect(await failures.blockedFor('newcomer')).toBeGreaterThan(0);
-    expect((await counter.hit('confirm', 'newcomer', rule.windowMs)).count).toBe(REFUSED);
-
-    // Once the windows end, the room comes back and the lockout is over.
-    clock.advance(rule.windowMs);
+    // The flood forgets its own keys first: the next real user is counted from one, not refused.
     expect(await failures.blockedFor('newcomer')).toBe(0);
+    expect((await counter.hit('confirm', 'newcomer', rule.windowMs, rule.max)).count).toBe(1);
+    expect((await counter.peek('confirm', 'halfway', rule.windowMs)).count).toBe(2);
+
+    // Once the windows end, the lockout is over.
+    clock.advance(rule.windowMs);
     expect(await failures.blockedFor('attacker')).toBe(0);
+  });
+
+  it('refuses a new key only while every key it holds is at its limit', async () => {
+    const clock = new FakeClock();
+    const counter = new MemoryWindowCounter(clock.now, 3);
+    for (const key of ['a', 'b', 'c']) {
+      for (let i = 0; i < LIMIT; i++) await counter.hit('rule', key, MINUTE, LIMIT);
+    }
+    expect((await counter.hit('rule', 'new', MINUTE, LIMIT)).count).toBe(REFUSED);
+    expect((await counter.peek('rule', 'a', MINUTE)).count).toBe(LIMIT);
+    clock.advance(MINUTE);
+    expect((await counter.hit('rule', 'new', MINUTE, LIMIT)).count).toBe(1);
   });
 
   it('makes room from ended windows before refusing anyone', async () => {

@@ -81,6 +81,26 @@ describe('start-up failures', () => {
       async () => ({ PORT: '70000', DATA_DIR: await dataDir('e') }),
       [/^Configuration error: PORT/],
     ],
+    [
+      'a proxy trusted without saying which',
+      async () => ({ PORT: '0', DATA_DIR: await dataDir('g'), TRUST_PROXY: 'true' }),
+      [/^Configuration error: TRUST_PROXY=true/, /TRUST_PROXY=1/],
+    ],
+    [
+      'an unknown log level',
+      async () => ({ PORT: '0', DATA_DIR: await dataDir('h'), LOG_LEVEL: 'verbose' }),
+      [/^Configuration error: LOG_LEVEL/, /info/],
+    ],
+    [
+      'a schema name that is not a plain SQL name',
+      async () => ({
+        PORT: '0',
+        DATA_DIR: await dataDir('i'),
+        DATABASE_URL: 'postgres://restwise:pw-never-shown@127.0.0.1:1/restwise',
+        DATABASE_SCHEMA: 'Bad-Name',
+      }),
+      [/^Configuration error: DATABASE_SCHEMA/],
+    ],
   ];
 
   it.concurrent.each(cases)('%s: says so in plain lines and exits 1', async (_case, env, says) => {

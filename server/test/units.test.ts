@@ -155,7 +155,33 @@ describe('configuration', () => {
     [{ PORT: '70000' }],
     [{ DATABASE_URL: 'mysql://localhost/restwise' }],
     [{ TRUST_PROXY: 'maybe' }],
+    [{ TRUST_PROXY: '10.0.0.0/33' }],
+    [{ TRUST_PROXY: '10.0.0.1,proxy.example' }],
+    [{ LOG_LEVEL: 'verbose' }],
+    [{ DATABASE_SCHEMA: 'Bad-Name' }],
+    [{ DATABASE_SCHEMA: '1st' }],
+    [{ DATABASE_STATEMENT_SECONDS: '0' }],
+    [{ RESET_CODE_SECRET: 'too-short' }],
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });
+
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.0/8, 192.168.1.5', ['10.0.0.0/8', '192.168.1.5']],
+    ['::1,fd00::/8,loopback', ['::1', 'fd00::/8', 'loopback']],
+  ])('takes TRUST_PROXY=%s as %j', (raw, trust) => {
+    expect(loadConfig(raw === undefined ? {} : { TRUST_PROXY: raw }).trustProxy).toEqual(trust);
+  });
+
+  it.each(['true', 'TRUE', 'yes', 'on'])(
+    'refuses TRUST_PROXY=%s, saying what to write instead',
+    (raw) => {
+      expect(() => loadConfig({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY=1\b.*TRUST_PROXY=10\./);
+    },
+  );
 });

@@ -156,4 +156,8 @@ export class AppText extends Catalogue {
   get directionNames(): readonly string[] {
     return this.pick(['向上', '向右', '向下', '向左'], ['Up', 'Right', 'Down', 'Left']);
   }
+  // Postponed breaks in the report
+  get postponedTimes() {
+    return this.pick('推迟次数', 'Postponed');
+  }
 }

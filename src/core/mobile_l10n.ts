@@ -819,4 +819,35 @@ export class MobileText extends Catalogue {
       "This phone's battery saver may stop background break reminders · tap to allow background activity",
     );
   }
+  // Heads-up before a break, and putting it off
+  headsUpCountdown(seconds: number) {
+    return this.pick(`${intText(seconds)} 秒后休息`, `Break in ${intText(seconds)} s`);
+  }
+  get btnPostponeOne() {
+    return this.pick('推迟 1 分钟', '+1 min');
+  }
+  get btnPostponeFive() {
+    return this.pick('推迟 5 分钟', '+5 min');
+  }
+  postponesLeft(n: number) {
+    return this.pick(`还可推迟 ${intText(n)} 次`, `${intText(n)} left`);
+  }
+  get headsUpTitle() {
+    return this.pick('休息前提示', 'Heads-up before a break');
+  }
+  get headsUpOff() {
+    return this.pick('关', 'Off');
+  }
+  headsUpLead(seconds: number) {
+    return this.pick(`${intText(seconds)} 秒`, `${intText(seconds)} s`);
+  }
+  get allowPostponeTitle() {
+    return this.pick('允许推迟', 'Allow postponing');
+  }
+  get allowPostponeDesc() {
+    return this.pick(
+      '每段工作最多推迟 2 次，强制休息锁开启时不可推迟',
+      'At most twice per work period, never with the force rest lock',
+    );
+  }
 }

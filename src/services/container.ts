@@ -1,4 +1,5 @@
 import { AuthService } from './auth_service';
+import { HeadsUpNotifier } from './heads_up_service';
 import type { AppLifecycle } from './platform/app_lifecycle';
 import type { DeviceFactsService } from './platform/device_facts';
 import type { FileService } from './platform/file_service';
@@ -47,6 +48,7 @@ export class AppContainer {
   #reminders: ReminderService | undefined;
   #statusBarLook: StatusBarLook | undefined;
   #rehab: RehabNotifier | undefined;
+  #headsUp: HeadsUpNotifier | undefined;
 
   constructor(platform: PlatformServices) {
     this.platform = platform;
@@ -65,7 +67,11 @@ export class AppContainer {
   }
 
   get timer(): TimerNotifier {
-    return (this.#timer ??= new TimerNotifier(this.settings, this.stats));
+    return (this.#timer ??= new TimerNotifier(this.settings, this.stats, this.headsUp));
+  }
+
+  get headsUp(): HeadsUpNotifier {
+    return (this.#headsUp ??= new HeadsUpNotifier(this.storage));
   }
 
   get rehab(): RehabNotifier {

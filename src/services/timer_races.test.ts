@@ -36,6 +36,19 @@ describe('timer events in any order, with the clock moving underneath', () => {
       [ev('toggle'), ev('untilRest'), ev('skipAsItEnds'), ev('skipTwice')],
     ],
     [
+      // A reminder already shown looked scheduled again once the clock went back before it.
+      'the clock set back a day under a shown reminder',
+      [
+        ev('toggle'),
+        ev('visibility', 1),
+        ev('untilRest', 761),
+        ev('skipAsItEnds'),
+        ev('jump', -104_272_218),
+        ev('programme', 2),
+        ev('midnight', 67_656),
+      ],
+    ],
+    [
       'a day asleep in the middle of a rest',
       [ev('toggle'), ev('untilRest'), ev('jump', 86_400_000), ev('run', 3000)],
     ],

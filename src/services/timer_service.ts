@@ -1,5 +1,6 @@
 import { AppText } from '../core/l10n';
 import type { AppSettings } from '../models/app_settings';
+import type { HeadsUpNotifier } from './heads_up_service';
 import { StateHolder } from './holder';
 import type { SettingsNotifier } from './settings_service';
 import type { StatsNotifier } from './stats_service';
@@ -14,6 +15,9 @@ export type TimerStateFields = {
   totalWork: number;
   totalRest: number;
   statusText: string;
+  /** Postpones of the current work period, and the seconds they added to it. */
+  postponed?: number;
+  postponedSeconds?: number;
 };
 
 /** One snapshot of the timer; seconds throughout. */
@@ -26,6 +30,8 @@ export class TimerState {
   /** There is no idle detection, so this is always false. */
   readonly idlePaused = false;
   readonly statusText: string;
+  readonly postponed: number;
+  readonly postponedSeconds: number;
 
   constructor(fields: TimerStateFields) {
     this.phase = fields.phase;
@@ -34,6 +40,8 @@ export class TimerState {
     this.totalWork = fields.totalWork;
     this.totalRest = fields.totalRest;
     this.statusText = fields.statusText;
+    this.postponed = fields.postponed ?? 0;
+    this.postponedSeconds = fields.postponedSeconds ?? 0;
   }
 
   copyWith(changes: Partial<TimerStateFields>): TimerState {
@@ -44,6 +52,8 @@ export class TimerState {
       totalWork: changes.totalWork ?? this.totalWork,
       totalRest: changes.totalRest ?? this.totalRest,
       statusText: changes.statusText ?? this.statusText,
+      postponed: changes.postponed ?? this.postponed,
+      postponedSeconds: changes.postponedSeconds ?? this.postponedSeconds,
     });
   }
 }
@@ -52,6 +62,8 @@ const tickMs = 250;
 const defaultWorkSeconds = 1200;
 const defaultRestSeconds = 20;
 const longestRestSeconds = 86_400;
+/** Postpones allowed per work period. */
+export const postponesPerPeriod = 2;
 
 function noop(): void {}
 
@@ -72,6 +84,7 @@ function notify(callback: (() => unknown) | undefined): void {
 export class TimerNotifier extends StateHolder<TimerState> {
   readonly #settings: SettingsNotifier;
   readonly #stats: StatsNotifier;
+  readonly #headsUp: HeadsUpNotifier | undefined;
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _lastTick: number | undefined;
   private _carryMs = 0;
@@ -82,10 +95,11 @@ export class TimerNotifier extends StateHolder<TimerState> {
   onRestStart: (() => unknown) | undefined;
   onRestEnd: (() => unknown) | undefined;
 
-  constructor(settings: SettingsNotifier, stats: StatsNotifier) {
+  constructor(settings: SettingsNotifier, stats: StatsNotifier, headsUp?: HeadsUpNotifier) {
     super(TimerNotifier.build());
     this.#settings = settings;
     this.#stats = stats;
+    this.#headsUp = headsUp;
   }
 
   /** Whatever the settings say: the durations load at the first start or reload. */
@@ -112,8 +126,10 @@ export class TimerNotifier extends StateHolder<TimerState> {
         );
         return;
       case TimerPhase.idle: {
-        const { workLeft } = this.state;
-        if (workLeft <= 0 || workLeft > this._currentTotalWork) this._resetDurations();
+        const { workLeft, postponedSeconds } = this.state;
+        // A postponed period still fits when it is longer by no more than its postpones.
+        if (workLeft <= 0 || workLeft > this._currentTotalWork + postponedSeconds)
+          this._resetDurations();
         this.publish(
           this.state.copyWith({ phase: TimerPhase.working, statusText: this._tr.nextBreakStatus }),
         );
@@ -140,6 +156,33 @@ export class TimerNotifier extends StateHolder<TimerState> {
     return this.#endRest(async () => {
       await this.#stats.recordSkip();
     });
+  }
+
+  /**
+   * Postpones left in the running work period: none during a rest or a pause, under the force
+   * lock (the break is meant to be kept) or when postponing is switched off.
+   */
+  get postponesLeft(): number {
+    if (this.state.phase !== TimerPhase.working) return 0;
+    if (this._cfg.enableForceLock || this.#headsUp?.state.allowPostpone === false) return 0;
+    return Math.max(postponesPerPeriod - this.state.postponed, 0);
+  }
+
+  /** Moves the end of the running work period later by 1 or 5 minutes; false when refused. */
+  postpone(minutes: number): boolean {
+    if ((minutes !== 1 && minutes !== 5) || this.postponesLeft === 0) return false;
+    const seconds = minutes * 60;
+    const { workLeft, totalWork, postponed, postponedSeconds } = this.state;
+    this.publish(
+      this.state.copyWith({
+        workLeft: workLeft + seconds,
+        totalWork: totalWork + seconds,
+        postponed: postponed + 1,
+        postponedSeconds: postponedSeconds + seconds,
+      }),
+    );
+    void this.#headsUp?.recordPostpone();
+    return true;
   }
 
   /**
@@ -191,8 +234,16 @@ export class TimerNotifier extends StateHolder<TimerState> {
   private _resetDurations(): void {
     const work = this._currentTotalWork;
     const rest = this._currentTotalRest;
+    // Fresh lengths begin a fresh work period, with its postpones unused.
     this.publish(
-      this.state.copyWith({ workLeft: work, totalWork: work, restLeft: rest, totalRest: rest }),
+      this.state.copyWith({
+        workLeft: work,
+        totalWork: work,
+        restLeft: rest,
+        totalRest: rest,
+        postponed: 0,
+        postponedSeconds: 0,
+      }),
     );
   }
 
@@ -275,8 +326,9 @@ export class TimerNotifier extends StateHolder<TimerState> {
   private _onRestCompleted(): Promise<void> {
     return this.#endRest(async () => {
       await this.#stats.recordSession(this._cfg.enableBadges);
-      // The work length in force now, not the time actually worked.
-      await this.#stats.recordFocusMinutes(Math.trunc(this._currentTotalWork / 60));
+      // The work length in force now, not the time actually worked, plus what postpones added.
+      const worked = this._currentTotalWork + this.state.postponedSeconds;
+      await this.#stats.recordFocusMinutes(Math.trunc(worked / 60));
     });
   }
 

@@ -4,6 +4,8 @@ import { AppStats, badgeNames } from '../models/app_stats';
 import { scenePresets } from '../models/scene_presets';
 import type { AppContainer } from '../services/container';
 import { defaultDone, rehabPrograms } from '../models/rehab_program';
+import { headsUpChoices, HeadsUpRecord } from '../models/heads_up';
+import { headsUpFileName } from '../services/heads_up_service';
 import { isJsonObject, type JsonMap } from '../services/json_text';
 import { _todayKey } from '../services/rehab_service';
 import { FakeHttpService } from './fake_http';
@@ -357,6 +359,80 @@ const rehabFile: RecordFile = {
   },
 };
 
+// heads_up.json -------------------------------------------------------------------------------
+
+/** The days a load must keep: date keys with whole counts of 0 or more, the 30 latest. */
+function expectedPostponeDays(input: JsonMap | undefined): [string, number][] {
+  const stored = input?.['postponesByDay'];
+  if (!isObject(stored)) return [];
+  return Object.entries(stored)
+    .filter(([date, n]) => /^\d{4}-\d{2}-\d{2}$/.test(date) && isSafeInt(n) && n >= 0)
+    .map(([date, n]): [string, number] => [date, n as number])
+    .sort(([a], [b]) => a.localeCompare(b))
+    .slice(-30);
+}
+
+const headsUpFile: RecordFile = {
+  name: headsUpFileName,
+  members: ['headsUpSeconds', 'allowPostpone', 'postponesByDay'],
+  valid: fc.record({
+    headsUpSeconds: fc.constantFrom(...headsUpChoices),
+    allowPostpone: fc.boolean(),
+    postponesByDay: fc.dictionary(dateKey, fc.nat({ max: 200 }), { maxKeys: 30 }),
+  }) as fc.Arbitrary<JsonMap>,
+  hints: {
+    headsUpSeconds: fc.constantFrom(0, 10, 30, 5, -10, 10.5, 1e300, '10', null, true),
+    allowPostpone: fc.constantFrom(false, 0, 'false', null, []),
+    postponesByDay: fc.constantFrom(
+      [],
+      { '2026-03-14': -1 },
+      { '2026-03-14': 2.5, yesterday: 1 },
+      { '2026-03-14': Number.MAX_SAFE_INTEGER },
+      JSON.parse('{"__proto__": 3, "constructor": 1}') as unknown,
+      Object.fromEntries(
+        Array.from({ length: 45 }, (_, i) => [`2026-01-${String(i + 1).padStart(2, '0')}`, i]),
+      ),
+    ),
+  },
+  load: (app) => app.headsUp.load(),
+  checkLoaded(app, input, written) {
+    const state = app.headsUp.state;
+    const seconds = input?.['headsUpSeconds'];
+    const allow = input?.['allowPostpone'];
+    const issues = [
+      ...fieldIssues(
+        'headsUp',
+        'headsUpSeconds',
+        state.headsUpSeconds,
+        headsUpChoices.includes(seconds as number) ? seconds : 10,
+      ),
+      ...fieldIssues(
+        'headsUp',
+        'allowPostpone',
+        state.allowPostpone,
+        typeof allow === 'boolean' ? allow : true,
+      ),
+    ];
+    const days = JSON.stringify([...state.postponesByDay]);
+    if (days !== JSON.stringify(expectedPostponeDays(input)))
+      issues.push(`headsUp.postponesByDay is ${days}`);
+    if (written) issues.push(`${headsUpFileName} rewritten by load`);
+    return issues;
+  },
+  snapshot: (app) => plain(app.headsUp.state.toJson()),
+  readBack: (map) => plain(HeadsUpRecord.fromJson(map).toJson()),
+  change(app, pick) {
+    switch (pick % 3) {
+      case 0:
+        return app.headsUp.setHeadsUpSeconds(headsUpChoices[pick % headsUpChoices.length]!);
+      case 1:
+        return app.headsUp.setAllowPostpone(!app.headsUp.state.allowPostpone);
+      default:
+        return app.headsUp.recordPostpone();
+    }
+  },
+};
+
 // auth.json -----------------------------------------------------------------------------------
 
 const freshSession = { session_token: 'fresh-token', user: { account: 'soak@example.com' } };
@@ -475,6 +551,7 @@ export const recordFiles: readonly RecordFile[] = [
   settingsFile,
   statsFile,
   rehabFile,
+  headsUpFile,
   authFile,
   deviceFile,
 ];

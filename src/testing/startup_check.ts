@@ -79,6 +79,11 @@ async function timerCheck(app: AppContainer): Promise<string[]> {
   timer.toggleStart();
   if (timer.state.phase !== TimerPhase.working)
     return [`timer did not start: ${timer.state.phase}`];
+  // Whatever the heads-up file held, a postpone follows the loaded switches.
+  const mayPostpone = app.headsUp.state.allowPostpone && !cfg.enableForceLock;
+  const postponed = timer.postpone(1);
+  if (postponed !== mayPostpone)
+    issues.push(postponed ? 'postponed against the switches' : 'a postpone refused');
   await tickAfter(Math.max(timer.state.workLeft, 1) * 1000);
   const reachedRest: TimerState = timer.state;
   if (reachedRest.phase !== TimerPhase.resting) issues.push('no rest shown after the work period');
@@ -99,7 +104,8 @@ async function timerCheck(app: AppContainer): Promise<string[]> {
     issues.push(`totalSessions ${before.totalSessions} became ${after.totalSessions}`);
   if (after.totalSkipped !== add(before.totalSkipped, skipped))
     issues.push(`totalSkipped ${before.totalSkipped} became ${after.totalSkipped}`);
-  const minutes = sessions === 1 ? creditedMinutes(cfg.timerMode, cfg.workMinutes) : 0;
+  const minutes =
+    sessions === 1 ? creditedMinutes(cfg.timerMode, cfg.workMinutes) + (postponed ? 1 : 0) : 0;
   if (after.totalFocusMinutes !== add(before.totalFocusMinutes, minutes))
     issues.push(
       `focus minutes ${before.totalFocusMinutes} became ${after.totalFocusMinutes}, +${minutes} expected`,

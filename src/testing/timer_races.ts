@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { vi } from 'vitest';
 import { rehabPrograms } from '../models/rehab_program';
 import { AppContainer } from '../services/container';
-import { TimerPhase } from '../services/timer_service';
+import { postponesPerPeriod, TimerPhase } from '../services/timer_service';
 import { _applyRecommended } from '../ui/mobile/screens/mobile_rehab_screen';
 import { _applyScene } from '../ui/mobile/screens/mobile_scenes_screen';
 import { FakeAppLifecycle } from './fake_app_lifecycle';
@@ -19,6 +19,8 @@ interface RaceContext {
   restStarts: number;
   restEnds: number;
   publishes: number;
+  /** What the last postpone event was answered. */
+  postponed?: boolean;
 }
 
 type EventKind = {
@@ -64,6 +66,23 @@ export const timerEvents: Record<string, EventKind> = {
     },
   },
   apply: { arbitrary: none, apply: ({ app }) => app.timer.applySettings() },
+  /** A tap on the heads-up bar's buttons, or a length it never offers. */
+  postpone: {
+    arbitrary: fc.record({ n: fc.constantFrom(1, 1, 5, 5, 2), m: fc.constant(0) }),
+    apply: (ctx, n) => {
+      ctx.postponed = ctx.app.timer.postpone(n);
+    },
+  },
+  /** The Me tab's switches that decide whether a postpone is offered. */
+  postponeSwitches: {
+    arbitrary: fc.record({ n: fc.nat({ max: 1 }), m: fc.nat({ max: 1 }) }),
+    apply: ({ app }, n, m) => {
+      void app.headsUp.setAllowPostpone(n === 1);
+      void app.settings.update((s) => {
+        s.enableForceLock = m === 1;
+      });
+    },
+  },
   /** Work runs out: the clock moves to the end of the work period, give or take a second. */
   untilRest: {
     arbitrary: fc.record({ n: fc.integer({ min: -1500, max: 1500 }), m: fc.constant(0) }),
@@ -212,17 +231,48 @@ export async function checkRace(
   const credit = stats.recordFocusMinutes;
   stats.recordFocusMinutes = (n) => {
     const cfg = settings.state;
-    const expected = creditedMinutes(cfg.timerMode, cfg.workMinutes);
-    if (n !== expected) issues.push(`credited ${n} minutes with ${cfg.workMinutes} in force`);
+    // A postponed period worked its postpones too.
+    const added = timer.state.postponedSeconds / 60;
+    const expected = creditedMinutes(cfg.timerMode, cfg.workMinutes) + added;
+    if (n !== expected)
+      issues.push(`credited ${n} minutes with ${cfg.workMinutes} in force, ${added} postponed`);
     return credit(n);
   };
 
   try {
+    let latest = run.start;
     for (const [i, event] of run.events.entries()) {
       const before = { ...ctx, sessions: calls.sessions, skipped: calls.skipped, at: Date.now() };
+      const stateBefore = timer.state;
+      const headsUpBefore = app.headsUp.state;
+      const mayPostpone =
+        stateBefore.phase === TimerPhase.working &&
+        stateBefore.postponed < postponesPerPeriod &&
+        !settings.state.enableForceLock &&
+        app.headsUp.state.allowPostpone &&
+        (event.n === 1 || event.n === 5);
       await kinds[event.kind]!.apply(ctx, event.n, event.m);
       await settle();
       const at = `after event ${i} (${event.kind} ${event.n})`;
+      if (event.kind === 'postpone') {
+        if (ctx.postponed !== mayPostpone)
+          issues.push(
+            `${at}: postpone ${ctx.postponed ? 'granted' : 'refused'} while ${stateBefore.phase}`,
+          );
+        // Hidden, the reminder moves with the end of the period.
+        const due = Date.now() + timer.state.workLeft * 1000;
+        const dues = [...notifications.pending.values()].map((n) => n.at.getTime());
+        if (ctx.postponed && !visible && !dues.includes(due))
+          issues.push(`${at}: reminders due ${dues.join()} after a postpone, not ${due}`);
+      }
+      // Presets and programmes write the settings only.
+      if (
+        (event.kind === 'preset' || event.kind === 'programme') &&
+        app.headsUp.state !== headsUpBefore
+      )
+        issues.push(`${at}: the heads-up record changed`);
+      if (timer.state.postponed > postponesPerPeriod)
+        issues.push(`${at}: ${timer.state.postponed} postpones in one period`);
       const s = stats.state;
       const recorded = calls.sessions + calls.skipped;
       const ended = ctx.restEnds - before.restEnds;
@@ -273,9 +323,11 @@ export async function checkRace(
       )
         issues.push(`${at}: ${ctx.restStarts - before.restStarts} rests in one gap`);
       if (vi.getTimerCount() > 1) issues.push(`${at}: ${vi.getTimerCount()} timers running`);
-      // Reminders whose time has come are on screen, and stay there until the app is opened.
+      // Reminders whose time has come are on screen, and stay there until the app is opened;
+      // a clock set back afterwards does not make them wait again.
+      latest = Math.max(latest, Date.now());
       const all = [...notifications.pending.values()];
-      const waiting = all.filter((n) => n.at.getTime() > Date.now()).length;
+      const waiting = all.filter((n) => n.at.getTime() > latest).length;
       if (waiting > 1) issues.push(`${at}: ${waiting} reminders scheduled`);
       if (all.length > 2) issues.push(`${at}: ${all.length} reminders on screen or waiting`);
       if (visible && all.length > 0) issues.push(`${at}: a reminder left while the app is shown`);

@@ -27,6 +27,6 @@ export class FailureCounter {
   }
 
   async record(key: string): Promise<void> {
-    await this.counter.hit(this.name, key, this.rule.windowMs);
+    await this.counter.hit(this.name, key, this.rule.windowMs, this.rule.max);
   }
 }

@@ -10,6 +10,11 @@ export function sameHash(a: string, b: string): boolean {
   return left.length === right.length && crypto.timingSafeEqual(left, right);
 }
 
+/** A reset code's stored form: keyed, so the hash alone cannot be checked against guesses. */
+export function codeHash(key: Buffer, code: string): string {
+  return crypto.createHmac('sha256', key).update(code, 'utf8').digest('hex');
+}
+
 /** 32 random bytes; only their SHA-256 is ever stored. */
 export function newSessionToken(): string {
   return crypto.randomBytes(32).toString('base64url');

@@ -15,8 +15,11 @@ export interface WindowCount {
  * talking to the others.
  */
 export interface WindowCounter {
-  /** Counts one event; returns the window's count including it. */
-  hit(rule: string, key: string, windowMs: number): Promise<WindowCount>;
+  /**
+   * Counts one event; returns the window's count including it. `max` is the rule's limit,
+   * telling a counter that must forget keys which ones matter least.
+   */
+  hit(rule: string, key: string, windowMs: number, max?: number): Promise<WindowCount>;
   /** The window's count without adding to it. */
   peek(rule: string, key: string, windowMs: number): Promise<WindowCount>;
   close(): Promise<void>;
@@ -34,14 +37,22 @@ interface Slot {
   resetAt: number;
 }
 
+interface RuleSlots {
+  all: Map<string, Slot>;
+  /** The keys seen once this window, oldest first: the first to forget. */
+  once: Map<string, Slot>;
+}
+
 /**
- * Windows in process memory, for one server alone. At capacity it first
- * drops ended windows; while it is still full, a key it does not hold is
- * refused until a window ends, so a flood of new keys can never push out the
- * count (or lockout) of a key under attack.
+ * Windows in process memory, for one server alone, at most `capacity` keys
+ * per rule. At capacity it first drops ended windows, then forgets the keys
+ * furthest from their limit (seen once, oldest first; then any below the
+ * limit). A key at its limit is never forgotten, so a flood of new keys can
+ * neither lift a block nor lock out the next real user; only a table full of
+ * blocked keys refuses a new one, until a window ends.
  */
 export class MemoryWindowCounter implements WindowCounter {
-  private readonly rules = new Map<string, Map<string, Slot>>();
+  private readonly rules = new Map<string, RuleSlots>();
   private readonly now: () => number;
   private readonly capacity: number;
 
@@ -50,54 +61,76 @@ export class MemoryWindowCounter implements WindowCounter {
     this.capacity = capacity;
   }
 
-  private slots(rule: string): Map<string, Slot> {
+  private slots(rule: string): RuleSlots {
     let slots = this.rules.get(rule);
-    if (!slots) this.rules.set(rule, (slots = new Map()));
+    if (!slots) this.rules.set(rule, (slots = { all: new Map(), once: new Map() }));
     return slots;
   }
 
+  private forget(slots: RuleSlots, key: string): void {
+    slots.all.delete(key);
+    slots.once.delete(key);
+  }
+
   /** Drops ended windows; a rule's windows all have one length, so the oldest come first. */
-  private sweep(slots: Map<string, Slot>, now: number): void {
-    for (const [key, slot] of slots) {
+  private sweep(slots: RuleSlots, now: number): void {
+    for (const [key, slot] of slots.all) {
       if (slot.resetAt > now) break;
-      slots.delete(key);
+      this.forget(slots, key);
     }
   }
 
-  /** The live slot of a key, or undefined; REFUSED when the key is new and the map is full. */
-  private find(slots: Map<string, Slot>, key: string, now: number): Slot | 'full' | undefined {
-    const slot = slots.get(key);
-    if (slot && slot.resetAt > now) return slot;
-    if (slot) slots.delete(key);
-    if (slots.size < this.capacity) return undefined;
+  /** Makes room for one key; false when every key held is at its limit. */
+  private makeRoom(slots: RuleSlots, now: number, max: number): boolean {
+    if (slots.all.size < this.capacity) return true;
     this.sweep(slots, now);
-    return slots.size < this.capacity ? undefined : 'full';
+    if (slots.all.size < this.capacity) return true;
+    const first = slots.once.keys().next();
+    if (!first.done && max > 1) {
+      this.forget(slots, first.value);
+      return true;
+    }
+    for (const [key, slot] of slots.all) {
+      if (slot.count < max) {
+        this.forget(slots, key);
+        return true;
+      }
+    }
+    return false;
   }
 
-  private refusal(slots: Map<string, Slot>): WindowCount {
-    const oldest = slots.values().next();
-    return { count: REFUSED, resetAt: oldest.done ? this.now() : oldest.value.resetAt };
+  private live(slots: RuleSlots, key: string, now: number): Slot | undefined {
+    const slot = slots.all.get(key);
+    if (slot && slot.resetAt > now) return slot;
+    if (slot) this.forget(slots, key);
+    return undefined;
   }
 
-  hit(rule: string, key: string, windowMs: number): Promise<WindowCount> {
+  hit(rule: string, key: string, windowMs: number, max = Infinity): Promise<WindowCount> {
     const now = this.now();
     const slots = this.slots(rule);
-    const found = this.find(slots, key, now);
-    if (found === 'full') return Promise.resolve(this.refusal(slots));
+    const found = this.live(slots, key, now);
     if (found) {
       found.count += 1;
+      slots.once.delete(key);
       return Promise.resolve({ ...found });
     }
+    if (!this.makeRoom(slots, now, max)) {
+      const oldest = slots.all.values().next();
+      return Promise.resolve({
+        count: REFUSED,
+        resetAt: oldest.done ? now : oldest.value.resetAt,
+      });
+    }
     const slot = { count: 1, resetAt: windowStart(now, windowMs) + windowMs };
-    slots.set(key, slot);
+    slots.all.set(key, slot);
+    slots.once.set(key, slot);
     return Promise.resolve({ ...slot });
   }
 
   peek(rule: string, key: string, windowMs: number): Promise<WindowCount> {
     const now = this.now();
-    const slots = this.slots(rule);
-    const found = this.find(slots, key, now);
-    if (found === 'full') return Promise.resolve(this.refusal(slots));
+    const found = this.live(this.slots(rule), key, now);
     if (found) return Promise.resolve({ ...found });
     return Promise.resolve({ count: 0, resetAt: windowStart(now, windowMs) + windowMs });
   }
@@ -131,6 +164,7 @@ export class SqlWindowCounter implements WindowCounter {
   }
 
   async hit(rule: string, key: string, windowMs: number): Promise<WindowCount> {
+    // Rows are not limited in number, so the limit does not matter here.
     const start = windowStart(this.now(), windowMs);
     const row = await this.db
       .insertInto('rate_windows')

@@ -4,6 +4,7 @@ import BetterSqlite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
 import pg from 'pg';
+import { SCHEMA_NAME } from '../config';
 import { StartupError, errorReason, maskDatabaseUrl } from '../startup';
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
@@ -14,11 +15,20 @@ export interface DatabaseOptions {
   dataDir: string;
   databaseUrl: string | undefined;
   databaseSchema: string | undefined;
+  /** The longest any one statement may take, waits for locks included. */
+  statementTimeoutMs?: number;
 }
 
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000;
+/** A frozen server never enforces its own limit: the client gives up a little later. */
+const CLIENT_GRACE_MS = 2_000;
+
 export interface DatabaseHandle {
+  /** Replaceable (by a test, say, with a plugin added) until the server starts using it. */
   db: Kysely<Database>;
   dialect: Dialect;
+  /** The SQLite connection itself, for its pragmas. */
+  sqlite?: BetterSqlite.Database;
   /** Resolves when the database answers a trivial query. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -55,7 +65,7 @@ const pgTypes = {
 };
 
 function checkSchemaName(schema: string): string {
-  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
+  if (!SCHEMA_NAME.test(schema)) {
     throw new Error('DATABASE_SCHEMA must be a lower-case SQL identifier');
   }
   return schema;
@@ -64,9 +74,14 @@ function checkSchemaName(schema: string): string {
 async function openPostgres(
   url: string,
   schema: string | undefined,
+  /** Undefined for no limit. */
+  statementTimeoutMs: number | undefined,
   log: PoolErrorSink | undefined,
 ): Promise<DatabaseHandle> {
-  let options: string | undefined;
+  const settings: string[] = [];
+  if (statementTimeoutMs !== undefined) {
+    settings.push(`-c statement_timeout=${Math.round(statementTimeoutMs)}`);
+  }
   if (schema !== undefined) {
     const name = checkSchemaName(schema);
     const client = new pg.Client({
@@ -81,14 +96,17 @@ async function openPostgres(
     } finally {
       await client.end();
     }
-    options = `-c search_path=${name}`;
+    settings.push(`-c search_path=${name}`);
   }
   const pool = new pg.Pool({
     connectionString: url,
-    options,
+    ...(settings.length > 0 ? { options: settings.join(' ') } : {}),
     types: pgTypes,
     max: 10,
     connectionTimeoutMillis: POOL_WAIT_MS,
+    ...(statementTimeoutMs !== undefined
+      ? { query_timeout: statementTimeoutMs + CLIENT_GRACE_MS }
+      : {}),
     // Kept open between bursts, so a busy server seldom pays for a new connection.
     idleTimeoutMillis: 60_000,
   });
@@ -139,14 +157,36 @@ export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, 'restwise.sqlite');
 }
 
-function openSqlite(dataDir: string): DatabaseHandle {
-  fs.mkdirSync(dataDir, { recursive: true });
+/**
+ * The database and its -wal and -shm files are readable by this user only. SQLite gives the
+ * latter two the main file's mode, so it is enough to create that one 0600 (and to tighten
+ * files an earlier version left open).
+ */
+function restrictSqliteFiles(name: string): void {
+  try {
+    fs.writeFileSync(name, '', { flag: 'wx', mode: 0o600 });
+  } catch {
+    // There already, or not creatable: opening it says which.
+  }
+  for (const each of [name, `${name}-wal`, `${name}-shm`]) {
+    try {
+      if (fs.statSync(each).isFile()) fs.chmodSync(each, 0o600);
+    } catch {
+      // Not there yet.
+    }
+  }
+}
+
+function openSqlite(dataDir: string, statementTimeoutMs: number): DatabaseHandle {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  restrictSqliteFiles(sqliteFile(dataDir));
   const file = new BetterSqlite(sqliteFile(dataDir));
   try {
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
-    file.pragma('busy_timeout = 5000');
+    // SQLite runs in this process, so its only long wait is for another writer's lock.
+    file.pragma(`busy_timeout = ${Math.round(statementTimeoutMs)}`);
   } catch (error) {
     file.close();
     throw error;
@@ -157,6 +197,7 @@ function openSqlite(dataDir: string): DatabaseHandle {
   return {
     db,
     dialect: 'sqlite',
+    sqlite: file,
     ping: async () => {
       await sql`select 1`.execute(db);
     },
@@ -164,31 +205,54 @@ function openSqlite(dataDir: string): DatabaseHandle {
   };
 }
 
+async function migrate(
+  handle: DatabaseHandle,
+  schema: string | undefined,
+  upTo: string | undefined,
+): Promise<void> {
+  const migrator = new Migrator({
+    db: handle.db,
+    provider: migrations(handle.dialect),
+    // Otherwise Kysely takes another schema's bookkeeping tables for this one's.
+    ...(handle.dialect === 'postgres' && schema !== undefined
+      ? { migrationTableSchema: schema }
+      : {}),
+  });
+  for (let attempt = 1; ; attempt++) {
+    const { error } = await (upTo === undefined
+      ? migrator.migrateToLatest()
+      : migrator.migrateTo(upTo));
+    if (!error) return;
+    // The migrator looks over every schema's tables; one dropped meanwhile by another user of
+    // the database (its own schema, say) fails that look, not our migration: look again.
+    if (attempt < 3 && (error as { code?: unknown }).code === INVALID_SCHEMA_NAME) continue;
+    throw error instanceof Error ? error : new Error(String(error));
+  }
+}
+
 /** Opens the database the options name and brings its tables up to date. */
 export async function openDatabase(
   options: DatabaseOptions,
   log?: PoolErrorSink,
+  /** Stops at this migration instead of the latest (to build an earlier version's tables). */
+  upTo?: string,
 ): Promise<DatabaseHandle> {
-  const handle = isPostgresUrl(options.databaseUrl)
-    ? await openPostgres(options.databaseUrl, options.databaseSchema, log)
-    : openSqlite(options.dataDir);
-  try {
-    const migrator = new Migrator({
-      db: handle.db,
-      provider: migrations(handle.dialect),
-      // Otherwise Kysely takes another schema's bookkeeping tables for this one's.
-      ...(handle.dialect === 'postgres' && options.databaseSchema !== undefined
-        ? { migrationTableSchema: options.databaseSchema }
-        : {}),
-    });
-    for (let attempt = 1; ; attempt++) {
-      const { error } = await migrator.migrateToLatest();
-      if (!error) break;
-      // The migrator looks over every schema's tables; one dropped meanwhile by another user of
-      // the database (its own schema, say) fails that look, not our migration: look again.
-      if (attempt < 3 && (error as { code?: unknown }).code === INVALID_SCHEMA_NAME) continue;
-      throw error instanceof Error ? error : new Error(String(error));
+  const timeout = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
+  const { databaseUrl: url, databaseSchema: schema } = options;
+  if (isPostgresUrl(url)) {
+    // A migration may rightly outlast any request's time limit (or wait for another server's),
+    // so it runs on a connection of its own without one.
+    const migrating = await openPostgres(url, schema, undefined, log);
+    try {
+      await migrate(migrating, schema, upTo);
+    } finally {
+      await migrating.close();
     }
+    return openPostgres(url, schema, timeout, log);
+  }
+  const handle = openSqlite(options.dataDir, timeout);
+  try {
+    await migrate(handle, schema, upTo);
   } catch (error) {
     await handle.close();
     throw error;

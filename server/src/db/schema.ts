@@ -25,11 +25,13 @@ export interface SessionsTable {
 
 export interface ResetCodesTable {
   id: Generated<number>;
-  user_id: number;
+  /** Empty for the spent code a request for an unknown account stores. */
+  user_id: number | null;
   selector: string;
   code_hash: string;
   created_at: number;
   expires_at: number;
+  /** Guesses judged against this code, the right one included. */
   failed_attempts: Generated<number>;
   /** Set once the code is used, replaced, expired by sweeping or out of attempts. */
   consumed_at: number | null;

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseOutage } from '../db/outage';
 import { pickLanguage } from './language';
 import type { MessageKey } from './messages';
 import { message } from './messages';
@@ -22,6 +23,16 @@ export class ApiError extends Error {
 export function tooMany(retryAfterMs: number): ApiError {
   const error = new ApiError(429, 'too_many');
   error.retryAfterSeconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  return error;
+}
+
+/** How long a client should wait after an outage before trying again. */
+export const OUTAGE_RETRY_SECONDS = 10;
+
+/** 503 for a part of the server that cannot serve now; the client may try again later. */
+export function unavailable(key: MessageKey): ApiError {
+  const error = new ApiError(503, key);
+  error.retryAfterSeconds = OUTAGE_RETRY_SECONDS;
   return error;
 }
 
@@ -59,6 +70,15 @@ export function handleError(error: unknown, request: FastifyRequest, reply: Fast
       reply.header('retry-after', String(error.retryAfterSeconds));
     }
     sendError(request, reply, error.status, error.key, error.params);
+    return;
+  }
+  if (isDatabaseOutage(error)) {
+    request.log.warn(
+      { err: { message: error instanceof Error ? error.message : String(error) } },
+      'the database cannot serve the request',
+    );
+    reply.header('retry-after', String(OUTAGE_RETRY_SECONDS));
+    sendError(request, reply, 503, 'database_unavailable');
     return;
   }
   const known = isFastifyError(error) ? FASTIFY_ERRORS[error.code] : undefined;

@@ -75,6 +75,15 @@ export const MESSAGES = {
     zh: '服务器正在停止，请稍后再试。',
     en: 'The server is shutting down. Please try again in a moment.',
   },
+  // Outages of the database and the mail store
+  mail_unavailable: {
+    zh: '验证码暂时无法发送，请稍后再试。',
+    en: 'The code cannot be sent at the moment. Please try again later.',
+  },
+  storage_full: {
+    zh: '服务器存储空间不足，请稍后再试。',
+    en: 'The server is out of storage space. Please try again later.',
+  },
   server_error: {
     zh: '服务器出错了，请稍后再试。',
     en: 'Something went wrong on the server. Please try again later.',

@@ -1,10 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AccountKind } from '../accounts/validation';
+import { unavailable } from '../http/errors';
 import type { MailMessage, Mailer } from './mailer';
 
 /**
- * Sends in the background: the answer to a reset request must not wait on
- * (or reveal through its timing) whether a message went out.
+ * Hands reset codes to their sender. A remote one (SMTP, a gateway) is sent to
+ * in the background: the answer must not wait on it, nor reveal through its
+ * timing whether a message went out.
  */
 export class Delivery {
   private readonly pending = new Set<Promise<void>>();
@@ -14,6 +16,27 @@ export class Delivery {
   constructor(senders: Record<AccountKind, Mailer>, log: FastifyBaseLogger) {
     this.senders = senders;
     this.log = log;
+  }
+
+  /**
+   * A local store (one that can rehearse) is awaited, `real` or not, and its failure is a 503;
+   * a remote one gets real messages in the background, where its timing shows nothing.
+   */
+  async deliver(kind: AccountKind, message: MailMessage, real: boolean): Promise<void> {
+    const sender = this.senders[kind];
+    if (!sender.rehearse) {
+      if (real) this.post(kind, message);
+      return;
+    }
+    try {
+      await (real ? sender.send(message) : sender.rehearse(message));
+    } catch (error) {
+      this.log.error(
+        { err: error instanceof Error ? { message: error.message } : {} },
+        'could not store a reset code in the outbox',
+      );
+      throw unavailable('mail_unavailable');
+    }
   }
 
   post(kind: AccountKind, message: MailMessage): void {

@@ -7,4 +7,10 @@ export interface MailMessage {
 /** Delivers one message. E-mail, and the place an SMS gateway would plug in. */
 export interface Mailer {
   send(message: MailMessage): Promise<void>;
+  /**
+   * Only for a store that is local and quick (the outbox): does the work of send and keeps
+   * nothing. Requests for unknown accounts call it, so both kinds of request cost the same
+   * and fail the same when the store cannot take a message; the answer waits for either.
+   */
+  rehearse?(message: MailMessage): Promise<void>;
 }

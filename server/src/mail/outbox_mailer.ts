@@ -19,8 +19,21 @@ export class OutboxMailer implements Mailer {
     this.now = now;
   }
 
-  async send(message: MailMessage): Promise<void> {
-    await fs.mkdir(this.dir, { recursive: true });
+  send(message: MailMessage): Promise<void> {
+    return this.write(message, true);
+  }
+
+  rehearse(message: MailMessage): Promise<void> {
+    return this.write(message, false);
+  }
+
+  /** Proves a message could be written now. */
+  async probe(): Promise<void> {
+    await this.write({ to: '', subject: '', text: '' }, false);
+  }
+
+  private async write(message: MailMessage, keep: boolean): Promise<void> {
+    await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
     const stamp = new Date(this.now()).toISOString().replace(/[:.]/g, '-');
     this.sequence += 1;
     const order = String(this.sequence).padStart(6, '0');
@@ -32,7 +45,14 @@ export class OutboxMailer implements Mailer {
     );
     // Written aside and renamed, so a reader never sees half a message.
     const temporary = path.join(this.dir, `.${name}.tmp`);
-    await fs.writeFile(temporary, content + '\n', { mode: 0o600 });
-    await fs.rename(temporary, path.join(this.dir, name));
+    try {
+      await fs.writeFile(temporary, content + '\n', { mode: 0o600 });
+    } catch (error) {
+      await fs.rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    // One call either way (rm would look first), so a rehearsal costs what a message does.
+    if (keep) await fs.rename(temporary, path.join(this.dir, name));
+    else await fs.unlink(temporary);
   }
 }

@@ -38,6 +38,10 @@ function accountKey(request: FastifyRequest): string {
   return `account:${typeof raw === 'string' ? (normaliseAccount(raw)?.id ?? '') : ''}`;
 }
 
+function accountAddressKey(request: FastifyRequest): string {
+  return `${accountKey(request)}|${normalizeIP(request.ip)}`;
+}
+
 function codeKey(request: FastifyRequest): string {
   const raw = bodyMember(request, 'token');
   const code = typeof raw === 'string' ? normaliseResetCode(raw) : undefined;
@@ -62,6 +66,12 @@ export async function accountRoutes(
     },
     login: {
       perAddress: limit(app, 'login.perAddress', rates.login.perAddress),
+      perAccountAddress: limit(
+        app,
+        'login.perAccountAddress',
+        rates.login.perAccountAddress,
+        accountAddressKey,
+      ),
       perAccount: limit(app, 'login.perAccount', rates.login.perAccount, accountKey),
     },
     resetRequest: {
@@ -90,22 +100,29 @@ export async function accountRoutes(
     reply.header('cache-control', 'no-store');
   });
 
+  /*
+   * Bodies are checked before any limit counts them: a refused body costs nothing, and
+   * counting it would let a flood of them use up the limits' room.
+   */
   app.post('/register', async (request) => {
-    await limits.register.perAddress(request);
     const body = bodyObject(request.body);
     const account = readAccount(body);
-    await limits.register.perAccount(request);
     const password = readNewPassword(body, 'password');
-    return service.register(account, password, readDeviceInfo(body));
+    const device = readDeviceInfo(body);
+    await limits.register.perAddress(request);
+    await limits.register.perAccount(request);
+    return service.register(account, password, device);
   });
 
   app.post('/login', async (request) => {
-    await limits.login.perAddress(request);
     const body = bodyObject(request.body);
     const account = readAccount(body);
-    await limits.login.perAccount(request);
     const password = readPassword(body);
-    return service.login(account, password, readDeviceInfo(body));
+    const device = readDeviceInfo(body);
+    await limits.login.perAddress(request);
+    await limits.login.perAccountAddress(request);
+    await limits.login.perAccount(request);
+    return service.login(account, password, device);
   });
 
   app.post('/session/check', async (request) => {
@@ -113,13 +130,12 @@ export async function accountRoutes(
   });
 
   app.post('/password-reset/request', async (request) => {
+    const account = readAccount(bodyObject(request.body));
     await limits.resetRequest.perAddress(request);
-    const body = bodyObject(request.body);
-    const account = readAccount(body);
     await limits.resetRequest.perAccount(request);
     await limits.resetRequest.perAccountDaily(request);
     const language = pickLanguage(request.headers['accept-language']);
-    service.requestReset(account, language);
+    await service.resets.request(account, language);
     return { ok: true, message: message('reset_sent', language) };
   });
 
@@ -130,17 +146,17 @@ export async function accountRoutes(
    * selectors), and by the plain request limits per address and per selector.
    */
   app.post('/password-reset/confirm', async (request) => {
-    await limits.resetConfirm.perAddress(request);
-    const blocked = await confirmFailures.blockedFor(normalizeIP(request.ip));
-    if (blocked > 0) throw tooMany(blocked);
     const body = bodyObject(request.body);
     const raw = member(body, 'token');
     if (typeof raw !== 'string' || raw.trim() === '') throw new ApiError(400, 'code_required');
     const password = readNewPassword(body, 'new_password');
     const code = normaliseResetCode(raw);
     if (code === undefined) throw new ApiError(400, 'reset_code_invalid');
+    await limits.resetConfirm.perAddress(request);
+    const blocked = await confirmFailures.blockedFor(normalizeIP(request.ip));
+    if (blocked > 0) throw tooMany(blocked);
     await limits.resetConfirm.perCode(request);
-    if (!(await service.confirmReset(code, password))) {
+    if (!(await service.resets.confirm(code, password))) {
       await confirmFailures.record(normalizeIP(request.ip));
       throw new ApiError(400, 'reset_code_invalid');
     }

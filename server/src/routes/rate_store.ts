@@ -6,6 +6,7 @@ type Callback = (error: Error | null, result?: { current: number; ttl: number })
 /** Each limit names its rule; its keys are counted apart from other rules'. */
 export interface NamedLimit {
   rule?: string;
+  max?: unknown;
 }
 
 /**
@@ -18,14 +19,16 @@ export function rateLimitStore(
 ): FastifyRateLimitStoreCtor {
   class Store implements FastifyRateLimitStore {
     private readonly rule: string;
+    private readonly max: number | undefined;
 
     // The plugin passes its global options here, and a limit's options to child().
     constructor(options?: NamedLimit) {
       this.rule = typeof options?.rule === 'string' ? options.rule : 'default';
+      this.max = typeof options?.max === 'number' ? options.max : undefined;
     }
 
     incr(key: string, callback: Callback, timeWindow: number): void {
-      counter.hit(this.rule, key, timeWindow).then(
+      counter.hit(this.rule, key, timeWindow, this.max).then(
         (window) => callback(null, { current: window.count, ttl: window.resetAt - now() }),
         (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
       );

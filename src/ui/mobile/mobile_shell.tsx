@@ -6,6 +6,7 @@ import { useContainer, useWatch, useWatchSelect } from '../container_context';
 import { lazyThemed, whenIdle } from '../lazy_part';
 import { useBackHandler, useNavigation } from '../navigation';
 import { MobileHomeScreen } from './screens/mobile_home_screen';
+import { HeadsUpBar } from './widgets/heads_up_bar';
 import {
   MobileRestOverlay,
   prefetchSkipWarning,
@@ -90,6 +91,7 @@ export function MobileShell({
           </div>
         ))}
       </div>
+      <HeadsUpBar t={t} />
       <div inert={resting}>
         <MobileTabBar selected={tab} t={t} onSelect={setTab} />
       </div>

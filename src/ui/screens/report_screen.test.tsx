@@ -113,6 +113,20 @@ describe('ReportScreen', () => {
     expect(files.readText('stats.json')).toBe(text);
   });
 
+  it("sums the week's postpones and follows a new one", async () => {
+    const files = new MemoryFileService();
+    // The first day lies just outside the week.
+    files.writeText(
+      'heads_up.json',
+      JSON.stringify({ postponesByDay: { '2024-02-29': 9, '2024-03-01': 2, '2024-03-07': 1 } }),
+    );
+    const { app } = renderWithContainer(<ReportScreen />, files);
+    await act(() => app.headsUp.load());
+    expect(figures('推迟次数')).toHaveTextContent('3 次');
+    await act(() => app.headsUp.recordPostpone());
+    expect(figures('推迟次数')).toHaveTextContent('4 次');
+  });
+
   it('shows zeros and a 0% rate when nothing is recorded', async () => {
     await openOn({});
     for (const label of ['完成休息', '跳过次数', '专注时长']) {

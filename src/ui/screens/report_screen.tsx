@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import { AppText } from '../../core/l10n';
 import { intText } from '../../core/number_text';
 import { AppStats, type WeekEntry } from '../../models/app_stats';
+import type { HeadsUpRecord } from '../../models/heads_up';
 import { useContainer, useWatch, useWatchSelect } from '../container_context';
 import { MobileCard } from '../mobile/widgets/mobile_card';
 import { TrendChart } from '../widgets/trend_chart';
@@ -36,8 +37,9 @@ export function completionRate(sessions: number, skipped: number): number {
 
 /** Today against yesterday, the week's trends and its sums. Reads the statistics only. */
 export function ReportScreen() {
-  const { stats, settings } = useContainer();
+  const { stats, settings, headsUp } = useContainer();
   const record = useWatch(stats);
+  const postpones = useWatch(headsUp);
   const locale = useWatchSelect(settings, (s) => s.locale);
   const t = useMemo(() => new AppText(locale), [locale]);
   // The week rolls the record over to today; a copy keeps the holder's record as it is.
@@ -72,7 +74,7 @@ export function ReportScreen() {
       <TrendChart week={week} member="sessions" label={t.dailyBreaks} color={green} />
       <TrendChart week={week} member="focusMinutes" label={t.dailyFocus} color={lightGreen} />
       <_section title={t.weeklySummary} />
-      <_summaryCard week={week} t={t} />
+      <_summaryCard week={week} postpones={postpones} t={t} />
     </PageScaffold>
   );
 }
@@ -104,14 +106,25 @@ function _compareRow({
   );
 }
 
-function _summaryCard({ week, t }: { week: readonly WeekEntry[]; t: AppText }) {
+function _summaryCard({
+  week,
+  postpones,
+  t,
+}: {
+  week: readonly WeekEntry[];
+  postpones: HeadsUpRecord;
+  t: AppText;
+}) {
   let s = 0;
   let k = 0;
   let f = 0;
+  // Beside the breaks taken and skipped, so putting them off shows against taking them.
+  let p = 0;
   for (const day of week) {
     s += day.sessions;
     k += day.skipped;
     f += day.focusMinutes;
+    p += postpones.postponesOn(day.date);
   }
   const rate = completionRate(s, k);
   return (
@@ -125,6 +138,7 @@ function _summaryCard({ week, t }: { week: readonly WeekEntry[]; t: AppText }) {
           value={`${intText(rate)}%`}
           color={rate < 80 ? brightGreen : green}
         />
+        <_summaryRow label={t.postponedTimes} value={t.times(p)} color={grey} />
       </dl>
     </MobileCard>
   );

@@ -2,12 +2,14 @@ import type { Migration, MigrationProvider } from 'kysely';
 import type { Dialect } from '../database';
 import { accountsMigration } from './001_accounts';
 import { rateWindowsMigration } from './002_rate_windows';
+import { keyedResetCodesMigration } from './003_keyed_reset_codes';
 
 /** Listed here rather than read from disk, so bundling or tsx never changes what runs. */
 export function migrations(dialect: Dialect): MigrationProvider {
   const all: Record<string, Migration> = {
     '001_accounts': accountsMigration(dialect),
     '002_rate_windows': rateWindowsMigration,
+    '003_keyed_reset_codes': keyedResetCodesMigration(dialect),
   };
   return { getMigrations: () => Promise.resolve(all) };
 }

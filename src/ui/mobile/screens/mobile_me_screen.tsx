@@ -14,6 +14,7 @@ import { appVersion } from '../../../config';
 import { MobileText } from '../../../core/mobile_l10n';
 import type { AppSettings } from '../../../models/app_settings';
 import type { AuthState } from '../../../models/auth_state';
+import { headsUpChoices } from '../../../models/heads_up';
 import { useContainer, useWatch } from '../../container_context';
 import styles from './mobile_me_screen.module.css';
 import { useBackHandler } from '../../navigation';
@@ -50,8 +51,9 @@ export interface MobileMeScreenProps {
 /** The Me tab: who is signed in, the reminder and system switches, tools, and signing out. */
 export function MobileMeScreen(props: MobileMeScreenProps) {
   const { auth, onLogout, onOpenEyeTest, onOpenReport, reminderStatus } = props;
-  const { settings } = useContainer();
+  const { settings, headsUp } = useContainer();
   const s = useWatch(settings);
+  const prefs = useWatch(headsUp);
   const t = useMemo(() => new MobileText(s.locale), [s.locale]);
   const [aboutOpen, setAboutOpen] = useState(false);
   const set = (field: BoolSetting) => (value: boolean) =>
@@ -98,6 +100,21 @@ export function MobileMeScreen(props: MobileMeScreenProps) {
               title={t.restVibrationTitle}
               value={s.enableRestVibration}
               onChange={set('enableRestVibration')}
+            />
+            <_ChoiceRow
+              title={t.headsUpTitle}
+              options={headsUpChoices.map((n) => ({
+                value: n,
+                label: n === 0 ? t.headsUpOff : t.headsUpLead(n),
+              }))}
+              value={prefs.headsUpSeconds}
+              onChange={(n) => void headsUp.setHeadsUpSeconds(n)}
+            />
+            <_SwitchRow
+              title={t.allowPostponeTitle}
+              description={t.allowPostponeDesc}
+              value={prefs.allowPostpone}
+              onChange={(value) => void headsUp.setAllowPostpone(value)}
             />
           </_SettingsCard>
           {/* Slot for the background-reminder status line, under the reminder switches. */}
@@ -195,6 +212,39 @@ function _SwitchRow(props: {
           },
         }}
       />
+    </div>
+  );
+}
+
+/** A few exclusive choices as one segmented row; radio inputs, so arrow keys move the choice. */
+function _ChoiceRow(props: {
+  title: string;
+  options: readonly { value: number; label: string }[];
+  value: number;
+  onChange: (value: number) => void;
+}) {
+  const { title, options, value, onChange } = props;
+  const titleId = useId();
+  const name = useId();
+  return (
+    <div className={styles.row}>
+      <span id={titleId} className={styles.rowTitle}>
+        {title}
+      </span>
+      <span role="radiogroup" aria-labelledby={titleId} className={styles.choices}>
+        {options.map((option) => (
+          <label key={option.value} className={styles.choice}>
+            <input
+              type="radio"
+              name={name}
+              className={styles.choiceInput}
+              checked={option.value === value}
+              onChange={() => onChange(option.value)}
+            />
+            <span className={styles.choiceLabel}>{option.label}</span>
+          </label>
+        ))}
+      </span>
     </div>
   );
 }

@@ -1,0 +1,50 @@
+import { toIso8601Date } from '../models/app_stats';
+import { HeadsUpRecord } from '../models/heads_up';
+import { StateHolder } from './holder';
+import type { JsonMap } from './json_text';
+import type { StorageService } from './storage_service';
+
+export const headsUpFileName = 'heads_up.json';
+
+/** Holds the heads-up preferences and the postpone counts; rewritten whole after every change. */
+export class HeadsUpNotifier extends StateHolder<HeadsUpRecord> {
+  readonly #storage: StorageService;
+
+  constructor(storage: StorageService) {
+    super(HeadsUpNotifier.build());
+    this.#storage = storage;
+  }
+
+  static build(): HeadsUpRecord {
+    return new HeadsUpRecord();
+  }
+
+  /** Reads the file once at start-up; a bad file leaves the defaults, and nothing is written. */
+  async load(): Promise<void> {
+    const map = await this.#storage.loadJson(headsUpFileName);
+    if (map !== undefined) this.publish(HeadsUpRecord.fromJson(map));
+  }
+
+  setHeadsUpSeconds(seconds: number): Promise<void> {
+    return this.#commit(this.state.copyWith({ headsUpSeconds: seconds }));
+  }
+
+  setAllowPostpone(allow: boolean): Promise<void> {
+    return this.#commit(this.state.copyWith({ allowPostpone: allow }));
+  }
+
+  /** Counts one postpone on today's local day. */
+  recordPostpone(): Promise<void> {
+    return this.#commit(this.state.withPostpone(toIso8601Date(new Date())));
+  }
+
+  _save(): Promise<void> {
+    return this.#storage.saveJson(headsUpFileName, this.state.toJson() as unknown as JsonMap);
+  }
+
+  /** Published through the file form, so the holder shows what the next start reads back. */
+  #commit(next: HeadsUpRecord): Promise<void> {
+    this.publish(HeadsUpRecord.fromJson(next.toJson()));
+    return this._save();
+  }
+}
