@@ -94,6 +94,30 @@ describe('the update check in Chromium', () => {
     await context.close();
   });
 
+  it("writes the English dialog's buttons as the texts have them, not upper-cased", async () => {
+    const page = await phonePage(browser);
+    await page.goto(newer.url);
+    await page.getByRole('dialog', { name: '发现新版本' }).waitFor();
+    await page.getByRole('button', { name: '稍后' }).click();
+    await page.evaluate(async () => {
+      type Files = { writeFile(o: object): Promise<unknown>; mkdir(o: object): Promise<unknown> };
+      const files = (window as unknown as { Capacitor: { Plugins: { Filesystem: Files } } })
+        .Capacitor.Plugins.Filesystem;
+      await files.mkdir({ path: 'Restwise20', directory: 'DATA', recursive: true }).catch(() => {});
+      const data = btoa(JSON.stringify({ locale: 'en' }));
+      await files.writeFile({ path: 'Restwise20/settings.json', directory: 'DATA', data });
+    });
+    await page.reload();
+    const dialog = page.getByRole('dialog', { name: 'New Version Available' });
+    await dialog.waitFor();
+    // innerText is the text as drawn, after any text transform.
+    const drawn = await dialog
+      .getByRole('button')
+      .evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).innerText));
+    expect(drawn).toEqual(['Later', 'Upgrade Now']);
+    await page.context().close();
+  });
+
   it('shows nothing when the manifest names the running version', async () => {
     const page = await phonePage(browser);
     const answered = page.waitForResponse((r) => r.url().endsWith('/updates/android.json'));

@@ -94,7 +94,8 @@ describe('the Scenes, Rehab and Me tabs in Chromium', () => {
     const page = await phonePage(app.browser);
     const { account } = await openShell(page, app.server);
     await tab(page, '我的').click();
-    expect(await page.getByText(account).isVisible()).toBe(true);
+    // The tab's code may still be on its way (the start-up spinner stands in for it).
+    await expect.poll(() => page.getByText(account).isVisible()).toBe(true);
     await page.getByRole('button', { name: /^语言/ }).click();
     await expect.poll(() => page.title()).toBe('Restwise Assistant 20-20-20');
     expect(await page.getByRole('tab').allTextContents()).toEqual([
@@ -109,7 +110,9 @@ describe('the Scenes, Rehab and Me tabs in Chromium', () => {
     await reload(page);
     expect(await page.title()).toBe('Restwise Assistant 20-20-20');
     await tab(page, 'Rehab').click();
-    expect(await page.getByRole('heading', { name: 'Rehab assist' }).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByRole('heading', { name: 'Rehab assist' }).isVisible())
+      .toBe(true);
     await tab(page, 'Me').click();
     expect(await page.getByText(account).isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Sign out' }).isVisible()).toBe(true);

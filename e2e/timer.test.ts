@@ -46,7 +46,9 @@ describe('the app in Chromium', () => {
     const overlay = await workUntilRest(page);
     expect(await overlay.textContent()).toContain('00:20');
     expect(await overlay.textContent()).toContain('向上看');
-    expect(await page.getByRole('tablist').isVisible()).toBe(true); // covered, not removed
+    // Covered, not removed, and out of a screen reader's reach beneath the overlay.
+    expect(await page.locator('[role="tablist"]').isVisible()).toBe(true);
+    expect(await page.getByRole('tablist').count()).toBe(0);
 
     await page.clock.runFor(21_000);
     await overlay.waitFor({ state: 'detached' });

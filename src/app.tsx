@@ -15,13 +15,16 @@ import './ui/global.css';
 export { ContainerProvider } from './ui/container_context';
 
 // Only one of the two is shown first; each is fetched as soon as start-up knows which.
+const firstScreenLook = { loading: <_StartupScreen /> };
 const shell = preloadable(
   () => import('./ui/mobile/mobile_shell'),
   (m) => m.MobileShell,
+  firstScreenLook,
 );
 const authScreen = preloadable(
   () => import('./ui/mobile/screens/mobile_auth_screen'),
   (m) => m.MobileAuthScreen,
+  firstScreenLook,
 );
 const loadShell = shell.fetch;
 const loadAuthScreen = authScreen.fetch;
@@ -30,6 +33,7 @@ const MobileAuthScreen = authScreen.Part;
 const UpdateDialog = lazyThemed(
   () => import('./ui/update_dialog'),
   (m) => m._UpdateDialog,
+  { floating: true },
 );
 
 /** Starts fetching the screen a saved session will lead to, beside the start-up sequence. */

@@ -59,12 +59,6 @@ export class AppText extends Catalogue {
   get back() {
     return this.pick('返回', 'Back');
   }
-  get pageLoadFailed() {
-    return this.pick(
-      '页面加载失败，请返回后重试',
-      'The page could not be loaded. Go back and try again.',
-    );
-  }
   get eyeReport() {
     return this.pick('用眼报告', 'Eye Report');
   }
@@ -159,5 +153,22 @@ export class AppText extends Catalogue {
   // Postponed breaks in the report
   get postponedTimes() {
     return this.pick('推迟次数', 'Postponed');
+  }
+
+  // Parts fetched on demand that fail to arrive
+  get partLoadFailed() {
+    return this.pick(
+      '这部分内容没能加载，请检查网络',
+      'This part could not be loaded. Check the connection.',
+    );
+  }
+  get btnRetry() {
+    return this.pick('重试', 'Retry');
+  }
+  get appUpdatedReload() {
+    return this.pick('应用已更新，请重新加载', 'The app has been updated. Reload to go on.');
+  }
+  get btnReload() {
+    return this.pick('重新加载', 'Reload');
   }
 }

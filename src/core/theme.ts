@@ -26,6 +26,8 @@ export function buildAppTheme(): Theme {
         '"Noto Sans CJK SC"',
         'sans-serif',
       ].join(','),
+      // Button labels as written, in every language: never upper-cased.
+      button: { textTransform: 'none' },
     },
     transitions: { duration: { standard: 200 } },
     components: {

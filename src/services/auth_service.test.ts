@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AuthService } from './auth_service';
+import { AppContainer } from './container';
 import { StorageService } from './storage_service';
 import type { FakeAnswer } from '../testing/fake_http';
 import { fakePlatform } from '../testing/fakes';
@@ -102,7 +103,11 @@ describe('AuthService transport', () => {
     expect(login).toEqual({
       method: 'POST',
       url: `${base}/api/v1/login`,
-      headers: { 'content-type': 'application/json; charset=utf-8', accept: 'application/json' },
+      headers: {
+        'content-type': 'application/json; charset=utf-8',
+        accept: 'application/json',
+        'accept-language': 'zh',
+      },
       body:
         '{"account":"a@b.cn","password":" pass word ","device_id":"000102030405060708090a0b0c0d0e0f",' +
         '"device_label":"Android 手机 - Pixel 8","platform":"android","app_version":"1.0.3","os_version":"14"}',
@@ -115,6 +120,37 @@ describe('AuthService transport', () => {
     expect(confirm?.url).toBe(`${base}/api/v1/password-reset/confirm`);
     expect(confirm?.body).toBe('{"token":"AB2CD3EF","new_password":"new-secret"}');
     expect(confirm?.headers['authorization']).toBeUndefined();
+  });
+
+  it("asks every call's answer in the app's language at the moment of the call", async () => {
+    const files = new MemoryFileService();
+    const { platform, http } = fakePlatform(files);
+    let locale = 'en';
+    const auth = new AuthService(new StorageService(files), platform, base, () => locale);
+    files.writeText('auth.json', welcome);
+    http.answerWith(() => ({ status: 200, body: welcome }));
+    await auth.login('a@b.cn', 'secret');
+    await auth.requestPasswordReset('a@b.cn');
+    locale = 'zh';
+    await auth.checkSavedSession();
+    await auth.confirmPasswordReset('AB2CD3EF', 'new-secret');
+    expect(http.requests.map((r) => r.headers['accept-language'])).toEqual([
+      'en',
+      'en',
+      'zh',
+      'zh',
+    ]);
+  });
+
+  it("follows the app's language setting as the app wires it", async () => {
+    const files = new MemoryFileService();
+    const { platform, http } = fakePlatform(files);
+    const app = new AppContainer(platform);
+    http.answerWith(() => ({ status: 200, body: welcome }));
+    await app.auth.login('a@b.cn', 'secret');
+    await app.settings.update((s) => void (s.locale = 'en'));
+    await app.auth.login('a@b.cn', 'secret');
+    expect(http.requests.map((r) => r.headers['accept-language'])).toEqual(['zh', 'en']);
   });
 
   it('never puts the token into a message, whatever the failure says', async () => {

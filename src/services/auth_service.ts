@@ -64,11 +64,19 @@ export class AuthService {
   readonly #storage: StorageService;
   readonly #platform: AuthPlatform;
   readonly #baseAddress: string;
+  readonly #locale: () => string;
 
-  constructor(storage: StorageService, platform: AuthPlatform, baseAddress = accountBaseAddress) {
+  /** `locale` is the app's language at each call, so the server answers in the screen's language. */
+  constructor(
+    storage: StorageService,
+    platform: AuthPlatform,
+    baseAddress = accountBaseAddress,
+    locale: () => string = () => 'zh',
+  ) {
     this.#storage = storage;
     this.#platform = platform;
     this.#baseAddress = baseAddress;
+    this.#locale = locale;
   }
 
   login(account: string, password: string): Promise<AuthState> {
@@ -127,6 +135,8 @@ export class AuthService {
     const headers: Record<string, string> = {
       'content-type': 'application/json; charset=utf-8',
       accept: 'application/json',
+      // Not the system's: a Chinese screen on an English phone wants Chinese messages and mails.
+      'accept-language': this.#locale() === 'en' ? 'en' : 'zh',
     };
     if (token !== undefined) headers['authorization'] = `Bearer ${token}`;
     let response: HttpResponse | undefined;

@@ -1,4 +1,5 @@
 import { AuthService } from './auth_service';
+import { DayClock } from './day_clock';
 import { HeadsUpNotifier } from './heads_up_service';
 import type { AppLifecycle } from './platform/app_lifecycle';
 import type { DeviceFactsService } from './platform/device_facts';
@@ -48,6 +49,7 @@ export class AppContainer {
   #reminders: ReminderService | undefined;
   #statusBarLook: StatusBarLook | undefined;
   #rehab: RehabNotifier | undefined;
+  #day: DayClock | undefined;
   #headsUp: HeadsUpNotifier | undefined;
 
   constructor(platform: PlatformServices) {
@@ -75,7 +77,18 @@ export class AppContainer {
   }
 
   get rehab(): RehabNotifier {
-    return (this.#rehab ??= new RehabNotifier(this.storage, this.platform.lifecycle));
+    if (this.#rehab === undefined) {
+      const rehab = new RehabNotifier(this.storage, this.platform.lifecycle);
+      // The ticks on screen turn over at midnight, not at the next tap.
+      this.day.subscribe(() => rehab.newDay());
+      this.#rehab = rehab;
+    }
+    return this.#rehab;
+  }
+
+  /** Today's local day, moving on at midnight. */
+  get day(): DayClock {
+    return (this.#day ??= new DayClock(this.platform.lifecycle));
   }
 
   get wakelock(): WakelockService {
@@ -83,7 +96,12 @@ export class AppContainer {
   }
 
   get auth(): AuthService {
-    return (this.#auth ??= new AuthService(this.storage, this.platform));
+    return (this.#auth ??= new AuthService(
+      this.storage,
+      this.platform,
+      undefined,
+      () => this.settings.state.locale,
+    ));
   }
 
   // Devices and the update check

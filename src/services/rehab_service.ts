@@ -82,12 +82,16 @@ export class RehabNotifier extends StateHolder<RehabState> {
     this.#storage = storage;
     // The holder lives as long as the process, so the subscription is never removed.
     lifecycle?.onVisibilityChange((visible) => {
-      if (!visible) return;
-      const current = this.#current();
-      if (current === this.state) return;
-      this.publish(current);
-      void this._save();
+      if (visible) this.newDay();
     });
+  }
+
+  /** Brings the ticks over to today if midnight has passed since they were made. */
+  newDay(): void {
+    const current = this.#current();
+    if (current === this.state) return;
+    this.publish(current);
+    void this._save();
   }
 
   static build(): RehabState {

@@ -1,7 +1,32 @@
-import { lazy, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  Component,
+  Fragment,
+  lazy,
+  Suspense,
+  useState,
+  type ComponentType,
+  type ErrorInfo,
+  type ReactNode,
+} from 'react';
+import { AppText } from '../core/l10n';
+import { useContainer, useWatchSelect } from './container_context';
+import styles from './lazy_part.module.css';
 
 /** A part that loads on demand; `fetch` starts (or joins) its download ahead of its first use. */
 export type OnDemand<P> = ComponentType<P> & { fetch: () => Promise<unknown> };
+
+/** How a part looks while it is on its way and when it cannot be fetched. */
+export interface PartLook {
+  /** In the part's place until it has arrived; nothing unless given. */
+  loading?: ReactNode;
+  /**
+   * A dialog, sheet or bar has no place of its own on the screen: its failure floats over the
+   * screen instead of standing where the part would.
+   */
+  floating?: boolean;
+  /** Around the failure message, such as a page's bar with its way back. */
+  frame?: (message: ReactNode) => ReactNode;
+}
 
 /**
  * A part fetched on first use together with MUI's theme, which every MUI component inside it reads:
@@ -10,6 +35,7 @@ export type OnDemand<P> = ComponentType<P> & { fetch: () => Promise<unknown> };
 export function lazyThemed<M, P extends object>(
   load: () => Promise<M>,
   pick: (module: M) => (props: P) => ReactNode,
+  look: PartLook = {},
 ): OnDemand<P> {
   const { fetch, Part } = preloadable(
     async () => {
@@ -25,6 +51,7 @@ export function lazyThemed<M, P extends object>(
       return Themed;
     },
     (component) => component,
+    look,
   );
   return Object.assign(Part, { fetch });
 }
@@ -41,11 +68,13 @@ export function whenIdle(work: () => void): () => void {
 
 /**
  * A part fetched on demand that draws at once when it has arrived before it is needed: `fetch`
- * starts (or joins) the download, `Part` renders it, suspending only if it is still on its way.
+ * starts (or joins) the download, `Part` renders it, showing `look.loading` only if it is still on
+ * its way, and a message with a retry in its place if it cannot be fetched.
  */
 export function preloadable<M, P extends object>(
   load: () => Promise<M>,
   pick: (module: M) => ComponentType<P>,
+  look: PartLook = {},
 ): { fetch: () => Promise<ComponentType<P>>; Part: ComponentType<P> } {
   let ready: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
@@ -58,11 +87,134 @@ export function preloadable<M, P extends object>(
         throw error;
       },
     ));
-  const Lazy = lazy(() => fetch().then((component) => ({ default: component })));
-  function Part(props: P) {
+  // React keeps a lazy part's failure for good, so a retry needs a new one; until then the failed
+  // one stays, as a render that retries after the failure must meet it again, not fetch anew.
+  let suspending: ComponentType<P> | undefined;
+  const lazyPart = () =>
+    (suspending ??= lazy(() => fetch().then((component) => ({ default: component }))));
+  const forgetFailure = () => {
+    if (ready === undefined) suspending = undefined;
+  };
+  function Shown(props: P) {
     // Chosen once per mount: switching later would remount the part and lose its state.
-    const [Shown] = useState<ComponentType<P>>(() => ready ?? Lazy);
-    return <Shown {...props} />;
+    const [Chosen] = useState<ComponentType<P>>(() => ready ?? lazyPart());
+    return <Chosen {...props} />;
+  }
+  function Part(props: P) {
+    return (
+      <PartBoundary look={look} onRetry={forgetFailure}>
+        <Shown {...props} />
+      </PartBoundary>
+    );
   }
   return { fetch, Part };
+}
+
+/**
+ * The module scripts of a page, as absolute addresses: every build names its entry by its
+ * content, so another list means the app was deployed anew.
+ */
+function entryScripts(page: Document): string[] {
+  return Array.from(
+    page.querySelectorAll<HTMLScriptElement>('script[type="module"][src]'),
+    (s) => new URL(s.getAttribute('src') ?? '', document.baseURI).href,
+  ).sort();
+}
+
+/**
+ * Whether the server now holds another build than the running one, whose chunks are then gone
+ * for good: only a reload helps. False when it cannot tell (no connection, say).
+ */
+export async function buildChanged(): Promise<boolean> {
+  const running = entryScripts(document);
+  if (running.length === 0) return false;
+  try {
+    // The page's own document from its own server, never a cached copy.
+    const answer = await fetch(new URL('./', document.baseURI), { cache: 'no-store' });
+    if (!answer.ok) return false;
+    const served = entryScripts(new DOMParser().parseFromString(await answer.text(), 'text/html'));
+    return served.length > 0 && served.join('\n') !== running.join('\n');
+  } catch {
+    return false;
+  }
+}
+
+interface BoundaryState {
+  failed: boolean;
+  rebuilt: boolean;
+  /** A new attempt mounts the part afresh, which fetches it again. */
+  attempt: number;
+}
+
+interface BoundaryProps {
+  look: PartLook;
+  /** Before a new attempt, so that it fetches again. */
+  onRetry: () => void;
+  children: ReactNode;
+}
+
+/** Holds a part's place: a failure (mostly a chunk that did not arrive) stays inside it. */
+class PartBoundary extends Component<BoundaryProps, BoundaryState> {
+  override state: BoundaryState = { failed: false, rebuilt: false, attempt: 0 };
+  #mounted = false;
+
+  static getDerivedStateFromError(): Partial<BoundaryState> {
+    return { failed: true };
+  }
+
+  override componentDidMount() {
+    this.#mounted = true;
+  }
+
+  override componentWillUnmount() {
+    this.#mounted = false;
+  }
+
+  override componentDidCatch(_error: unknown, _info: ErrorInfo) {
+    void buildChanged().then((rebuilt) => {
+      if (rebuilt && this.#mounted) this.setState({ rebuilt: true });
+    });
+  }
+
+  #retry = () => {
+    this.props.onRetry();
+    this.setState(({ attempt }) => ({ failed: false, attempt: attempt + 1 }));
+  };
+
+  override render() {
+    const { look, children } = this.props;
+    if (this.state.failed) {
+      const message = (
+        <_PartFailed
+          floating={look.floating === true}
+          rebuilt={this.state.rebuilt}
+          onRetry={this.#retry}
+        />
+      );
+      return look.frame?.(message) ?? message;
+    }
+    return (
+      <Fragment key={this.state.attempt}>
+        <Suspense fallback={look.loading ?? null}>{children}</Suspense>
+      </Fragment>
+    );
+  }
+}
+
+function _PartFailed(props: { floating: boolean; rebuilt: boolean; onRetry: () => void }) {
+  const locale = useWatchSelect(useContainer().settings, (s) => s.locale);
+  const t = new AppText(locale);
+  const { floating, rebuilt, onRetry } = props;
+  return (
+    <div role="alert" className={floating ? styles.floating : styles.inPlace}>
+      <p className={styles.text}>{rebuilt ? t.appUpdatedReload : t.partLoadFailed}</p>
+      <button
+        type="button"
+        className={styles.action}
+        onClick={rebuilt ? () => location.reload() : onRetry}
+      >
+        {rebuilt ? t.btnReload : t.btnRetry}
+      </button>
+    </div>
+  );
 }

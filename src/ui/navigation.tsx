@@ -1,5 +1,4 @@
 import {
-  Suspense,
   createContext,
   useCallback,
   useContext,
@@ -29,6 +28,16 @@ export interface MessageOptions {
 
 type BackEntry = { current: () => void };
 
+let beneathLayer: HTMLElement | null = null;
+
+/**
+ * Where the dialogs, sheets and menus of the screens go: inside the layer the rest overlay covers,
+ * so none of them can lie above it or be reached while it shows.
+ */
+export function dialogLayer(): HTMLElement {
+  return beneathLayer ?? document.body;
+}
+
 interface BackStack {
   add(entry: BackEntry): () => void;
 }
@@ -37,11 +46,14 @@ interface BackStack {
 const MessageBar = lazyThemed(
   () => import('./message_bar'),
   (m) => m.MessageBar,
+  { floating: true },
 );
 export const prefetchMessageBar = MessageBar.fetch;
 
 const NavigationContext = createContext<Navigation | undefined>(undefined);
 const BackContext = createContext<BackStack | undefined>(undefined);
+/** Lays a cover over everything of the host; the returned call takes it away. */
+const CoverContext = createContext<(() => () => void) | undefined>(undefined);
 
 export function useNavigation(): Navigation {
   const navigation = useContext(NavigationContext);
@@ -60,6 +72,16 @@ export function useBackHandler(active: boolean, onBack: () => void): void {
   const entry = useRef<() => void>(onBack);
   entry.current = onBack;
   useEffect(() => (active ? stack.add(entry) : undefined), [active, stack]);
+}
+
+/**
+ * While mounted, everything the host holds (screens, pushed pages, their dialogs, the snack bar)
+ * is inert: the caller draws its own layer over them, outside the host.
+ */
+export function useCoverAll(): void {
+  const cover = useContext(CoverContext);
+  if (cover === undefined) throw new Error('useCoverAll outside NavigationHost');
+  useEffect(() => cover(), [cover]);
 }
 
 interface _Pushed {
@@ -84,6 +106,7 @@ export function NavigationHost({ children }: { children: ReactNode }) {
   const [pages, setPages] = useState<_Pushed[]>([]);
   const [message, setMessage] = useState<Message | undefined>();
   const [messaged, setMessaged] = useState(false);
+  const [covers, setCovers] = useState(0);
   const nextKey = useRef(0);
   const handlers = useRef<BackEntry[]>([]);
   const shown = useRef(pages);
@@ -105,6 +128,10 @@ export function NavigationHost({ children }: { children: ReactNode }) {
     setMessage({ ...options, key: Date.now(), text });
   }, []);
   const navigation = useMemo(() => ({ push, pop, showMessage }), [push, pop, showMessage]);
+  const cover = useCallback(() => {
+    setCovers((n) => n + 1);
+    return () => setCovers((n) => n - 1);
+  }, []);
 
   const backStack = useMemo<BackStack>(
     () => ({
@@ -148,35 +175,46 @@ export function NavigationHost({ children }: { children: ReactNode }) {
   }, [lifecycle, pop]);
 
   const covered = pages.length > 0;
+  const coveredAll = covers > 0;
   return (
     <NavigationContext.Provider value={navigation}>
       <BackContext.Provider value={backStack}>
-        <div className={styles.base} inert={covered} aria-hidden={covered || undefined}>
-          {children}
-        </div>
-        {pages.map(({ key, page }, i) => {
-          const top = i === pages.length - 1;
-          return (
-            <div
-              key={key}
-              ref={_focusOnMount}
-              tabIndex={-1}
-              className={styles.page}
-              hidden={!top}
-              inert={!top}
-            >
-              {page}
+        <CoverContext.Provider value={cover}>
+          {/* One stacking context for all of it, so no z-index inside can rise above a cover. */}
+          <div
+            ref={_asDialogLayer}
+            className={styles.beneath}
+            inert={coveredAll}
+            aria-hidden={coveredAll || undefined}
+          >
+            <div className={styles.base} inert={covered} aria-hidden={covered || undefined}>
+              {children}
             </div>
-          );
-        })}
-        {messaged && (
-          <Suspense fallback={null}>
-            <MessageBar message={message} onClose={() => setMessage(undefined)} />
-          </Suspense>
-        )}
+            {pages.map(({ key, page }, i) => {
+              const top = i === pages.length - 1;
+              return (
+                <div
+                  key={key}
+                  ref={_focusOnMount}
+                  tabIndex={-1}
+                  className={styles.page}
+                  hidden={!top}
+                  inert={!top}
+                >
+                  {page}
+                </div>
+              );
+            })}
+            {messaged && <MessageBar message={message} onClose={() => setMessage(undefined)} />}
+          </div>
+        </CoverContext.Provider>
       </BackContext.Provider>
     </NavigationContext.Provider>
   );
+}
+
+function _asDialogLayer(element: HTMLDivElement | null): void {
+  beneathLayer = element;
 }
 
 /** A new page takes the focus, which would otherwise stay on the now unreachable screen. */

@@ -19,9 +19,8 @@ export const capacitorDeviceFacts: DeviceFactsService = {
   async facts() {
     try {
       const info = await Device.getInfo();
-      // Android below 7.1 has no user-visible device name; the model is the next best label.
-      const name = text(info.name).trim();
-      return { hostName: name !== '' ? name : text(info.model), osVersion: text(info.osVersion) };
+      // No name (Android below 7.1, a browser) labels the device by its kind alone, not its model.
+      return { hostName: text(info.name).trim(), osVersion: text(info.osVersion) };
     } catch {
       return { hostName: '', osVersion: '' };
     }

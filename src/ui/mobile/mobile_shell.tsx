@@ -1,10 +1,11 @@
-import { Suspense, useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { MobileText } from '../../core/mobile_l10n';
 import type { AuthState } from '../../models/auth_state';
 import { useContainer, useWatch, useWatchSelect } from '../container_context';
 import { lazyThemed, whenIdle } from '../lazy_part';
-import { useBackHandler, useNavigation } from '../navigation';
+import { useBackHandler, useCoverAll, useNavigation } from '../navigation';
+import { Spinner } from '../spinner';
 import { MobileHomeScreen } from './screens/mobile_home_screen';
 import { HeadsUpBar } from './widgets/heads_up_bar';
 import {
@@ -16,10 +17,18 @@ import { MobileTabBar, mobileTabs, type MobileTab } from './widgets/mobile_tab_b
 import styles from './mobile_shell.module.css';
 
 const loadLaterTabs = () => import('./later_tabs');
-const MobileScenesScreen = lazyThemed(loadLaterTabs, (m) => m.MobileScenesScreen);
-const MobileRehabScreen = lazyThemed(loadLaterTabs, (m) => m.MobileRehabScreen);
-const MobileDevicesScreen = lazyThemed(loadLaterTabs, (m) => m.MobileDevicesScreen);
-const MobileMeTab = lazyThemed(loadLaterTabs, (m) => m.MobileMeTab);
+// A tab opened before its code has arrived shows the start-up spinner in its place.
+const tabLook = {
+  loading: (
+    <div className={styles.loading}>
+      <Spinner />
+    </div>
+  ),
+};
+const MobileScenesScreen = lazyThemed(loadLaterTabs, (m) => m.MobileScenesScreen, tabLook);
+const MobileRehabScreen = lazyThemed(loadLaterTabs, (m) => m.MobileRehabScreen, tabLook);
+const MobileDevicesScreen = lazyThemed(loadLaterTabs, (m) => m.MobileDevicesScreen, tabLook);
+const MobileMeTab = lazyThemed(loadLaterTabs, (m) => m.MobileMeTab, tabLook);
 
 /** The signed-in main screen: five live tab pages, the tab bar, and the rest overlay over all. */
 export function MobileShell({
@@ -82,12 +91,14 @@ export function MobileShell({
     <div className={styles.shell}>
       <div className={styles.pages} inert={resting}>
         {mobileTabs.map((key) => (
-          <div key={key} role="tabpanel" hidden={key !== tab} className={styles.page}>
-            {key === 'home' ? (
-              pages[key]
-            ) : othersMounted || key === tab ? (
-              <Suspense fallback={null}>{pages[key]}</Suspense>
-            ) : null}
+          <div
+            key={key}
+            role="tabpanel"
+            hidden={key !== tab}
+            inert={key !== tab}
+            className={styles.page}
+          >
+            {key === 'home' || othersMounted || key === tab ? pages[key] : null}
           </div>
         ))}
       </div>
@@ -96,8 +107,8 @@ export function MobileShell({
         <MobileTabBar selected={tab} t={t} onSelect={setTab} />
       </div>
       {/* The host stays while rests come and go, so an open skip warning outlives its rest. The
-          layer is drawn outside the shell, so it also lies over pushed pages, which make the
-          shell inert. */}
+          layer is drawn outside everything the navigation host holds, so it also lies over
+          pushed pages and every dialog, all of which it makes inert. */}
       <SkipWarningHost>{resting && createPortal(<_RestLayer />, document.body)}</SkipWarningHost>
     </div>
   );
@@ -106,6 +117,7 @@ export function MobileShell({
 /** The overlay with the current settings, following the timer's seconds in place. */
 function _RestLayer() {
   const { timer, settings } = useContainer();
+  useCoverAll();
   // The rest is the top layer: back neither pops the page hidden under it nor leaves the app.
   useBackHandler(true, () => undefined);
   // A new rest length redraws it; the seconds do not.

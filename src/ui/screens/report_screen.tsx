@@ -37,9 +37,11 @@ export function completionRate(sessions: number, skipped: number): number {
 
 /** Today against yesterday, the week's trends and its sums. Reads the statistics only. */
 export function ReportScreen() {
-  const { stats, settings, headsUp } = useContainer();
+  const { stats, settings, headsUp, day } = useContainer();
   const record = useWatch(stats);
   const postpones = useWatch(headsUp);
+  // Read for its changes: at midnight today becomes yesterday.
+  useWatch(day);
   const locale = useWatchSelect(settings, (s) => s.locale);
   const t = useMemo(() => new AppText(locale), [locale]);
   // The week rolls the record over to today; a copy keeps the holder's record as it is.

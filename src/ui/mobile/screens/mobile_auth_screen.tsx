@@ -27,6 +27,7 @@ import styles from './mobile_auth_screen.module.css';
 const ForgotPasswordSheet = lazyThemed(
   () => import('./forgot_password_sheet'),
   (m) => m.ForgotPasswordSheet,
+  { floating: true },
 );
 
 export const minPasswordLength = 6;

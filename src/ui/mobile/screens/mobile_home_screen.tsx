@@ -1,12 +1,13 @@
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useMemo } from 'react';
 import { MobileText } from '../../../core/mobile_l10n';
-import { toIso8601Date, type WeekEntry } from '../../../models/app_stats';
+import type { WeekEntry } from '../../../models/app_stats';
 import { scenePresets } from '../../../models/scene_presets';
-import type { TimerNotifier, TimerPhase } from '../../../services/timer_service';
+import type { TimerPhase } from '../../../services/timer_service';
 import { useContainer, useWatch, useWatchSelect } from '../../container_context';
 import { ChevronRightIcon, InfoOutlinedIcon } from '../../icons';
 import { MobileCard, MobileCardTitle } from '../widgets/mobile_card';
 import { LiveMobileRing, roundedMinutes } from '../widgets/mobile_ring';
+import press from '../../press.module.css';
 import styles from './mobile_home_screen.module.css';
 
 export function sceneIcon(index: number): string {
@@ -19,7 +20,7 @@ export function sceneName(index: number, t: MobileText): string {
 
 /** The Timer tab: streak, the timer with its controls, today's figures, the week, the session. */
 export function MobileHomeScreen({ onOpenScenes }: { onOpenScenes: () => void }) {
-  const { timer, settings, stats } = useContainer();
+  const { timer, settings, stats, day } = useContainer();
   // Per-second changes reach only the ring; the rest of the tab follows the values it shows.
   const phase = useWatchSelect(timer, (s) => s.phase);
   const totalWork = useWatchSelect(timer, (s) => s.totalWork);
@@ -29,7 +30,7 @@ export function MobileHomeScreen({ onOpenScenes }: { onOpenScenes: () => void })
   const record = useWatch(stats);
   const t = useMemo(() => new MobileText(locale), [locale]);
   const name = sceneName(activeSceneIndex, t);
-  const today = useTodayKey(timer);
+  const today = useWatch(day);
   // Recomputed for a new record or a new day; it rolls the record over in place, so the figures
   // below are read after it.
   const week = useMemo(() => record.getWeeklyData(), [record, today]);
@@ -58,20 +59,6 @@ export function MobileHomeScreen({ onOpenScenes }: { onOpenScenes: () => void })
       </div>
     </div>
   );
-}
-
-/**
- * Today's date key, looked at on every publish of the timer, so the week moves on at midnight
- * while a countdown runs even when nothing is recorded.
- */
-function useTodayKey(timer: TimerNotifier): string {
-  const [today, setToday] = useState(() => toIso8601Date(new Date()));
-  useEffect(() => {
-    const look = () => setToday(toIso8601Date(new Date()));
-    look();
-    return timer.subscribe(look);
-  }, [timer]);
-  return today;
 }
 
 function _Header({ days, t }: { days: number; t: MobileText }) {
@@ -113,7 +100,11 @@ const _SceneChip = memo(function _SceneChip(props: {
   onOpenScenes: () => void;
 }) {
   return (
-    <button type="button" className={styles.sceneChip} onClick={props.onOpenScenes}>
+    <button
+      type="button"
+      className={`${styles.sceneChip} ${press.pressable}`}
+      onClick={props.onOpenScenes}
+    >
       <span className={styles.sceneIcon} aria-hidden>
         {props.icon}
       </span>
@@ -174,7 +165,7 @@ function _TimerBtn({
   return (
     <button
       type="button"
-      className={primary ? `${styles.btn} ${styles.primary}` : styles.btn}
+      className={`${primary ? `${styles.btn} ${styles.primary}` : styles.btn} ${press.pressable}`}
       onClick={onTap}
     >
       {label}

@@ -282,7 +282,8 @@ function _AboutDialog(props: { open: boolean; t: MobileText; onClose: () => void
   useBackHandler(open, onClose);
   return (
     <Dialog open={open} onClose={onClose} slotProps={{ paper: dialogPaper }}>
-      <DialogTitle className={styles.aboutTitle}>
+      {/* MUI's title weight would win over the stylesheet's. */}
+      <DialogTitle className={styles.aboutTitle} sx={{ fontWeight: 700 }}>
         <span className={styles.aboutTile} aria-hidden>
           <VisibilityOutlined sx={{ fontSize: 20 }} />
         </span>

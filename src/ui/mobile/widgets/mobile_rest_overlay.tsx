@@ -2,7 +2,6 @@ import {
   createContext,
   useCallback,
   useContext,
-  Suspense,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -11,6 +10,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
+import { createPortal } from 'react-dom';
 import { MobileText } from '../../../core/mobile_l10n';
 import type { AppSettings } from '../../../models/app_settings';
 import type { TimerNotifier, TimerState } from '../../../services/timer_service';
@@ -19,6 +19,7 @@ import { LockIcon, SkipNextIcon } from '../../icons';
 import { lazyThemed } from '../../lazy_part';
 import { useBackHandler } from '../../navigation';
 import { paintArc, ProgressRing, _fmt } from './mobile_ring';
+import press from '../../press.module.css';
 import styles from './mobile_rest_overlay.module.css';
 
 export interface Rotation {
@@ -50,6 +51,8 @@ export function rotate(
 const SkipWarning = lazyThemed(
   () => import('./skip_warning'),
   (m) => m.SkipWarning,
+  // Its failure shows over the rest, as the warning itself would.
+  { floating: true, frame: (message) => createPortal(message, document.body) },
 );
 export const prefetchSkipWarning = SkipWarning.fetch;
 
@@ -83,18 +86,16 @@ export function SkipWarningHost({ children }: { children: ReactNode }) {
     <SkipWarningContext.Provider value={show}>
       {children}
       {request !== undefined && (
-        <Suspense fallback={null}>
-          <SkipWarning
-            open={open}
-            t={new MobileText(request.locale)}
-            threshold={request.threshold}
-            onClose={() => setOpen(false)}
-            onSkip={() => {
-              setOpen(false);
-              void timer.skipRest();
-            }}
-          />
-        </Suspense>
+        <SkipWarning
+          open={open}
+          t={new MobileText(request.locale)}
+          threshold={request.threshold}
+          onClose={() => setOpen(false)}
+          onSkip={() => {
+            setOpen(false);
+            void timer.skipRest();
+          }}
+        />
       )}
     </SkipWarningContext.Provider>
   );
@@ -191,27 +192,30 @@ function _Overlay({ settings, timerState, live }: OverlayProps) {
     <div className={styles.overlay} role="dialog" aria-modal="true" aria-label={t.phaseResting}>
       <div className={styles.content}>
         <_TopBar t={t} />
-        <div className={styles.flex} />
-        <div className={styles.ringBlock}>
-          <_RestRingPainter progress={progress} arcRef={arcRef} />
-          <div className={styles.ringCenter}>
-            <span ref={timeRef} className={styles.time}>
-              {_fmt(state.restLeft)}
-            </span>
-            <span className={styles.remaining}>{t.restRemaining}</span>
+        {/* Scrolls when large text makes it taller than the room between the bars. */}
+        <div className={styles.middle}>
+          <div className={styles.flex} />
+          <div className={styles.ringBlock}>
+            <_RestRingPainter progress={progress} arcRef={arcRef} />
+            <_RingCenter>
+              <span ref={timeRef} className={styles.time}>
+                {_fmt(state.restLeft)}
+              </span>
+              <span className={styles.remaining}>{t.restRemaining}</span>
+            </_RingCenter>
           </div>
+          <div className={styles.gap32} />
+          {card !== undefined && (
+            <div className={styles.card}>
+              <span className={styles.cardIcon} aria-hidden>
+                {card.icon}
+              </span>
+              <span className={styles.cardName}>{card.name}</span>
+              <_ExerciseDots count={card.count} active={card.index} />
+            </div>
+          )}
+          <div className={styles.flex} />
         </div>
-        <div className={styles.gap32} />
-        {card !== undefined && (
-          <div className={styles.card}>
-            <span className={styles.cardIcon} aria-hidden>
-              {card.icon}
-            </span>
-            <span className={styles.cardName}>{card.name}</span>
-            <_ExerciseDots count={card.count} active={card.index} />
-          </div>
-        )}
-        <div className={styles.flex} />
         <_SkipBtn t={t} locked={settings.enableForceLock} onTap={_skip} />
         <p ref={footerRef} className={styles.footer}>
           {_footerText(settings, t, skipCount.current)}
@@ -266,6 +270,39 @@ function _RestRingPainter(props: { progress: number; arcRef: Ref<SVGCircleElemen
   );
 }
 
+// The room inside the ring: its diameter less the stroke and its margin on both sides.
+const ringRoom = restRingSize - 2 * (restRingStroke + 4);
+
+/**
+ * The countdown inside the ring, shrunk to the ring's room when the system's font scale makes it
+ * larger: that scale applies to text only, so the ring itself stays as drawn.
+ */
+function _RingCenter({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const center = ref.current;
+    if (center === null) return;
+    const fit = () => {
+      // Layout sizes, which leave out transforms, this one's and the ring's pulse alike.
+      const parts = Array.from(center.children, (c) => c as HTMLElement);
+      const width = Math.max(...parts.map((p) => p.offsetWidth));
+      const height = parts.reduce((sum, p) => sum + p.offsetHeight, 0);
+      const scale = Math.min(1, ringRoom / Math.max(width, height, 1));
+      center.style.transform = scale < 1 ? `scale(${scale})` : '';
+    };
+    fit();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(fit);
+    for (const part of center.children) observer.observe(part);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <div ref={ref} className={styles.ringCenter}>
+      {children}
+    </div>
+  );
+}
+
 function _ExerciseDots({ count, active }: { count: number; active: number }) {
   return (
     <div className={styles.dots} style={{ '--dots': count } as CSSProperties} aria-hidden>
@@ -285,7 +322,7 @@ function _SkipBtn({ t, locked, onTap }: { t: MobileText; locked: boolean; onTap:
   return (
     <button
       type="button"
-      className={locked ? `${styles.skip} ${styles.locked}` : styles.skip}
+      className={locked ? `${styles.skip} ${styles.locked}` : `${styles.skip} ${press.pressable}`}
       onClick={locked ? undefined : onTap}
       aria-disabled={locked}
     >

@@ -12,6 +12,7 @@ import {
   type Icon,
 } from '../../icons';
 import type { MobileText } from '../../../core/mobile_l10n';
+import press from '../../press.module.css';
 import styles from './mobile_tab_bar.module.css';
 
 export const mobileTabs = ['home', 'scenes', 'rehab', 'devices', 'me'] as const;
@@ -60,7 +61,7 @@ export function MobileTabBar({
               type="button"
               role="tab"
               aria-selected={active}
-              className={active ? `${styles.item} ${styles.active}` : styles.item}
+              className={`${active ? `${styles.item} ${styles.active}` : styles.item} ${press.pressable}`}
               onClick={() => onSelect(tab)}
             >
               <Shown size={24} />

@@ -15,6 +15,8 @@ export function SkipWarning(props: {
     <Dialog
       open={open}
       onClose={onClose}
+      // Over the rest overlay, which lies over the layer the other dialogs open in.
+      container={document.body}
       aria-labelledby="skip-warning-title"
       slotProps={{
         backdrop: { sx: { backgroundColor: 'rgba(0, 0, 0, 0.54)' } },
