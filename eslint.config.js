@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 const capacitorOnlyInPlatform = {
@@ -8,10 +9,77 @@ const capacitorOnlyInPlatform = {
 const noUi = { group: ['**/ui/**', '../ui/*', './ui/*'], message: 'Only app.tsx imports the UI.' };
 const noNode = { group: ['node:*'], message: 'The app runs in a WebView: no Node modules.' };
 
+// Components private to a module are named `_Name`, or `_name` where drawn as `<_name />`; the
+// hooks rule knows components only by a capital first letter. This runs the rule over a view of the
+// tree in which such a name reads as `Name`.
+function seeingPrivateComponents(rule) {
+  return {
+    meta: rule.meta,
+    create(context) {
+      const drawn = new Set(context.sourceCode.text.match(/(?<=<)_\w+/g));
+      const asComponent = (name) =>
+        /^_[A-Z]/.test(name) || drawn.has(name)
+          ? name.charAt(1).toUpperCase() + name.slice(2)
+          : name;
+      const views = new WeakMap();
+      const nodes = new WeakMap();
+      const view = (value) => {
+        if (value === null || typeof value !== 'object') return value;
+        let seen = views.get(value);
+        if (seen === undefined) {
+          seen = new Proxy(value, {
+            get(target, key) {
+              const got = Reflect.get(target, key);
+              const named = key === 'name' && target.type === 'Identifier';
+              return named && typeof got === 'string' ? asComponent(got) : view(got);
+            },
+          });
+          views.set(value, seen);
+          nodes.set(seen, value);
+        }
+        return seen;
+      };
+      const real = (value) => nodes.get(value) ?? value;
+      // The context and the source code are frozen: stand-ins inherit from them instead.
+      const sourceCode = new Proxy(Object.create(context.sourceCode), {
+        get(_stand, key) {
+          const got = Reflect.get(context.sourceCode, key);
+          if (typeof got !== 'function') return got;
+          return (...args) => view(got.apply(context.sourceCode, args.map(real)));
+        },
+      });
+      const wrapped = Object.create(context, {
+        sourceCode: { value: sourceCode },
+        getSourceCode: { value: () => sourceCode },
+        report: { value: (report) => context.report({ ...report, node: real(report.node) }) },
+      });
+      const listeners = rule.create(wrapped);
+      return Object.fromEntries(
+        Object.entries(listeners).map(([selector, listener]) => [
+          selector,
+          (...args) => listener(...args.map(view)),
+        ]),
+      );
+    },
+  };
+}
+const hooksPlugin = {
+  ...reactHooks,
+  rules: {
+    ...reactHooks.rules,
+    'rules-of-hooks': seeingPrivateComponents(reactHooks.rules['rules-of-hooks']),
+  },
+};
+
 export default tseslint.config(
   { ignores: ['dist/', 'android/', 'node_modules/', 'data/', 'coverage/'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': hooksPlugin },
+    rules: reactHooks.configs.flat.recommended.rules,
+  },
   {
     rules: {
       '@typescript-eslint/no-unused-vars': [

@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { devApi } from './vite.dev_api.ts';
 
 /**
  * Preact's compat layer in React's place, for the app and every library it renders with (MUI,
@@ -93,7 +94,7 @@ function compileEntryEagerly(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), compileEntryEagerly(), precompress()],
+  plugins: [react(), compileEntryEagerly(), precompress(), devApi()],
   resolve: { alias: reactOnPreact },
   build: {
     outDir: 'dist',

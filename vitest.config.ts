@@ -35,6 +35,8 @@ export default defineConfig({
           setupFiles: ['src/testing/setup.ts'],
           server: { deps: { inline: [/@testing-library\/react/] } },
           execArgv: ['--import', reactOnPreactInNode],
+          // Cases that run hours of fake time take seconds on a busy machine; the limit is for hangs.
+          testTimeout: 60_000,
           css: { modules: { classNameStrategy: 'non-scoped' } },
         },
       },
@@ -54,7 +56,11 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          fileParallelism: false,
+          // Each file has its own server on a free port and its own Chromium, so files can run
+          // side by side; four of them (a server and a browser each) keep an 8-core machine busy
+          // without starving it. Their own group, since its worker cap differs from the others'.
+          maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -38,7 +38,7 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -60,8 +60,19 @@ export interface RunningServer {
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   if (!existsSync('dist/index.html'))
     throw new Error('dist/ is missing: run `npm run build` first');
-  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'restwise-e2e-'));
+  // Files run side by side: another one may take the free port before this server binds it.
+  for (;;) {
+    const started = await startOn(await freePort(), dataDir, env);
+    if (started !== 'port taken') return started;
+  }
+}
+
+async function startOn(
+  port: number,
+  dataDir: string,
+  env: Record<string, string>,
+): Promise<RunningServer | 'port taken'> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -72,7 +83,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 30_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
+    if (child.exitCode !== null) {
+      if (output.includes('already in use')) return 'port taken';
+      throw new Error(`server exited early:\n${output}`);
+    }
     try {
       if ((await fetch(`${url}/`)).ok) break;
     } catch {
@@ -124,6 +138,14 @@ export async function phonePage(browser: Browser): Promise<Page> {
   const page = await context.newPage();
   await page.clock.install();
   return page;
+}
+
+/**
+ * Stops the page's clock running on by itself, so only `runFor` moves it: what shows after a jump
+ * is what the jump did, however long the machine takes between steps.
+ */
+export async function holdClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 }
 
 let accounts = 0;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { appUnderTest } from './app_under_test';
 import type { Locator, Page } from 'playwright-core';
-import { openShell, phonePage } from './harness';
+import { holdClock, openShell, phonePage } from './harness';
 
 const app = appUnderTest();
 
@@ -136,6 +136,8 @@ describe('pushed pages in Chromium', () => {
 
   it('shows a rest that begins while the report is open, over the report', async () => {
     const page = await open(new Date(2024, 2, 7, 9, 0));
+    await holdClock(page);
+    const started = await page.evaluate(() => Date.now());
     await page.getByRole('button', { name: '开始', exact: true }).click();
     await page.getByRole('tab', { name: '我的' }).click();
     // Scrolled down to the row, so the way back must find the tab where it was left.
@@ -146,9 +148,19 @@ describe('pushed pages in Chromium', () => {
     const scrolled = await me.evaluate((el) => el.scrollTop);
     expect(scrolled).toBeGreaterThan(0);
     await row.click();
-    await page.getByText('今日 vs 昨日').waitFor();
+    // React reveals the page on a timer of its own, which a held clock only runs when moved.
+    const report = page.getByText('今日 vs 昨日');
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(100);
+        return report.isVisible();
+      })
+      .toBe(true);
 
-    const overlay = await untilRest(page);
+    // To the very moment the work period ends.
+    await page.clock.runFor(started + 20 * minute - (await page.evaluate(() => Date.now())));
+    const overlay = page.getByRole('dialog', { name: '休息中' });
+    await overlay.waitFor();
     // The overlay is what a tap in the middle of the screen reaches.
     const onTop = await page.evaluate(() => {
       const hit = document.elementFromPoint(195, 422);

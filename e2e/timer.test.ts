@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { appUnderTest } from './app_under_test';
 import type { Page } from 'playwright-core';
-import { openShell, phonePage, storedFiles } from './harness';
+import { holdClock, openShell, phonePage, storedFiles } from './harness';
 
 const app = appUnderTest();
 
@@ -15,6 +15,7 @@ async function open(): Promise<Page> {
 
 /** Starts the timer and lets the 20-minute work period run out. */
 async function workUntilRest(page: Page) {
+  await holdClock(page);
   await page.getByRole('button', { name: '开始', exact: true }).click();
   await page.clock.runFor(20 * minute);
   const overlay = page.getByRole('dialog', { name: '休息中' });

@@ -21,7 +21,7 @@ describe('bad requests', () => {
 
   async function send(
     route: string,
-    init: { method?: string; headers?: Record<string, string>; body?: BodyInit },
+    init: { method?: string; headers?: Record<string, string>; body?: RequestInit['body'] },
   ): Promise<Answer> {
     const response = await fetch(`${server.base}${route}`, { method: 'POST', ...init });
     expect(response.headers.get('content-type')).toMatch(/^application\/json/);

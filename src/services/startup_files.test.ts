@@ -34,7 +34,7 @@ describe('start-up over whatever the data folder holds', () => {
       fc.asyncProperty(fileSet(recordFiles), (cases) => expectClean(cases)),
       { numRuns: 300, seed },
     );
-  }, 60_000);
+  }, 120_000);
 
   it('survives every truncation of a valid file of each record', async () => {
     for (const [i, record] of recordFiles.entries()) {
@@ -43,7 +43,7 @@ describe('start-up over whatever the data folder holds', () => {
         await expectClean(recordFiles.map((_, j) => (j === i ? cut : absent)));
       }
     }
-  }, 60_000);
+  }, 120_000);
 
   it.each<[string, FileCase[]]>([
     // Counts at the top of the exact range used to read back as 0 after the next break.

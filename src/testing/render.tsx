@@ -1,9 +1,9 @@
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { vi } from 'vitest';
 import { AppContainer } from '../services/container';
 import type { FileService } from '../services/platform/file_service';
 import { ContainerProvider } from '../ui/container_context';
+import { fetchEveryPart } from '../ui/lazy_part';
 import { NavigationHost } from '../ui/navigation';
 import { fakePlatform } from './fakes';
 import { MemoryFileService } from './memory_file_service';
@@ -23,13 +23,11 @@ export function renderWithContainer(ui: ReactNode, files: FileService = new Memo
 }
 
 /**
- * Lets the parts that load on demand (the later tabs, dialogs, the snack bar) arrive and draw, as a
- * moment of real time would; works under fake timers too.
+ * Waits until every part that loads on demand (the later tabs, dialogs, the snack bar) has arrived
+ * and drawn; works under fake timers too.
  */
 export async function loadOnDemandParts(): Promise<void> {
-  for (let round = 0; round < 3; round++) {
-    await act(async () => {
-      await vi.dynamicImportSettled();
-    });
-  }
+  await act(async () => {
+    await fetchEveryPart();
+  });
 }

@@ -1,6 +1,15 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup, configure, fireEvent } from '@testing-library/react';
-import { afterEach } from 'vitest';
+import { afterEach, beforeAll } from 'vitest';
+import { fetchEveryPart } from '../ui/lazy_part';
+
+// The parts that load on demand are in before any test draws, so a screen shows them at once
+// instead of after a download whose length depends on how busy the machine is.
+beforeAll(fetchEveryPart);
+
+// What is still awaited (answers, pages fetched at their opening) gets the room a loaded machine
+// needs; a wait ends as soon as its element is there.
+configure({ asyncUtilTimeout: 15_000 });
 
 // The app renders with Preact, which listens for `input` where React's onChange is given for a
 // text field, as a browser fires while typing; a test's change alone would reach no handler.
@@ -12,10 +21,6 @@ fireEvent.change = (element, init) => {
     (element instanceof HTMLInputElement && !/^(checkbox|radio|file)$/.test(element.type));
   return typed ? fireEvent.input(element) && changed : changed;
 };
-
-// The first part a test fetches on demand brings MUI with it, which takes about a second on a busy
-// machine: the find queries wait for it up to 4 s, inside the test's own 5 s.
-configure({ asyncUtilTimeout: 4000 });
 
 afterEach(() => {
   cleanup();

@@ -1,10 +1,9 @@
 import fc from 'fast-check';
 import { vi } from 'vitest';
 import { rehabPrograms } from '../models/rehab_program';
+import { _applyRecommended, _applyScene } from '../services/apply_presets';
 import { AppContainer } from '../services/container';
 import { postponesPerPeriod, TimerPhase } from '../services/timer_service';
-import { _applyRecommended } from '../ui/mobile/screens/mobile_rehab_screen';
-import { _applyScene } from '../ui/mobile/screens/mobile_scenes_screen';
 import { FakeAppLifecycle } from './fake_app_lifecycle';
 import type { FakeNotificationService } from './fake_notifications';
 import { fakePlatform } from './fakes';

@@ -66,6 +66,20 @@ export function whenIdle(work: () => void): () => void {
   return () => clearTimeout(id);
 }
 
+// Every on-demand part defined so far, so tests can have them all in before they draw.
+const everyFetch = new Set<() => Promise<unknown>>();
+
+/** Fetches every on-demand part defined so far, and those their modules define, until none is new. */
+export async function fetchEveryPart(): Promise<void> {
+  const done = new Set<() => Promise<unknown>>();
+  while (done.size < everyFetch.size) {
+    const next = [...everyFetch].filter((fetch) => !done.has(fetch));
+    for (const fetch of next) done.add(fetch);
+    // A part that fails to arrive is left to its own handling when it is drawn.
+    await Promise.allSettled(next.map((fetch) => fetch()));
+  }
+}
+
 /**
  * A part fetched on demand that draws at once when it has arrived before it is needed: `fetch`
  * starts (or joins) the download, `Part` renders it, showing `look.loading` only if it is still on
@@ -87,6 +101,7 @@ export function preloadable<M, P extends object>(
         throw error;
       },
     ));
+  everyFetch.add(fetch);
   // React keeps a lazy part's failure for good, so a retry needs a new one; until then the failed
   // one stays, as a render that retries after the failure must meet it again, not fetch anew.
   let suspending: ComponentType<P> | undefined;

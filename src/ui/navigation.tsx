@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -70,7 +71,9 @@ export function useBackHandler(active: boolean, onBack: () => void): void {
   if (stack === undefined) throw new Error('useBackHandler outside NavigationHost');
   // A ref, so a new closure on every render neither re-registers nor moves the entry.
   const entry = useRef<() => void>(onBack);
-  entry.current = onBack;
+  useLayoutEffect(() => {
+    entry.current = onBack;
+  });
   useEffect(() => (active ? stack.add(entry) : undefined), [active, stack]);
 }
 
@@ -110,7 +113,9 @@ export function NavigationHost({ children }: { children: ReactNode }) {
   const nextKey = useRef(0);
   const handlers = useRef<BackEntry[]>([]);
   const shown = useRef(pages);
-  shown.current = pages;
+  useLayoutEffect(() => {
+    shown.current = pages;
+  });
 
   const push = useCallback((page: ReactNode) => {
     const key = (nextKey.current += 1);

@@ -39,20 +39,24 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-function post(path: string): HttpRequest {
+// Short limits where the test waits them out; long ones where an answer must arrive even on a busy
+// machine, whose first connection can take longer than the short limit.
+function post(path: string, headTimeoutMs = 400, bodyTimeoutMs = headTimeoutMs): HttpRequest {
   return {
     method: 'POST',
     url: base + path,
     headers: { 'content-type': 'application/json; charset=utf-8' },
     body: '{"password":"pw"}',
-    headTimeoutMs: 400,
-    bodyTimeoutMs: 400,
+    headTimeoutMs,
+    bodyTimeoutMs,
   };
 }
 
+const answered = 20_000;
+
 describe('FetchHttpService', () => {
   it('reads a whole answer', async () => {
-    const response = await new FetchHttpService().request(post('/ok'));
+    const response = await new FetchHttpService().request(post('/ok', answered));
     expect(response.status).toBe(200);
     expect(new TextDecoder().decode(await response.bytes())).toBe('{"ok":true}');
   });
@@ -62,14 +66,14 @@ describe('FetchHttpService', () => {
   });
 
   it('gives up on a body that stalls after the head', async () => {
-    const response = await new FetchHttpService().request(post('/stalled-body'));
+    const response = await new FetchHttpService().request(post('/stalled-body', answered, 400));
     expect(response.status).toBe(200);
     await expect(response.bytes()).rejects.toBeDefined();
   });
 
   it('refuses a redirect instead of re-sending the body elsewhere', async () => {
     seen.length = 0;
-    await expect(new FetchHttpService().request(post('/moved'))).rejects.toBeDefined();
+    await expect(new FetchHttpService().request(post('/moved', answered))).rejects.toBeDefined();
     expect(seen).toEqual(['/moved']);
   });
 });

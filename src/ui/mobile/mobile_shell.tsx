@@ -2,6 +2,8 @@ import { useEffect, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { MobileText } from '../../core/mobile_l10n';
 import type { AuthState } from '../../models/auth_state';
+import type { WakelockService } from '../../services/platform/wakelock_service';
+import type { TimerNotifier } from '../../services/timer_service';
 import { useContainer, useWatch, useWatchSelect } from '../container_context';
 import { lazyThemed, whenIdle } from '../lazy_part';
 import { useBackHandler, useCoverAll, useNavigation } from '../navigation';
@@ -30,6 +32,15 @@ const MobileRehabScreen = lazyThemed(loadLaterTabs, (m) => m.MobileRehabScreen, 
 const MobileDevicesScreen = lazyThemed(loadLaterTabs, (m) => m.MobileDevicesScreen, tabLook);
 const MobileMeTab = lazyThemed(loadLaterTabs, (m) => m.MobileMeTab, tabLook);
 
+/**
+ * Holds the screen awake through every rest; the hooks close over the services only, so they stay
+ * valid after this shell is gone.
+ */
+function keepAwakeWhileResting(timer: TimerNotifier, wakelock: WakelockService): void {
+  timer.onRestStart = () => void wakelock.enable();
+  timer.onRestEnd = () => void wakelock.disable();
+}
+
 /** The signed-in main screen: five live tab pages, the tab bar, and the rest overlay over all. */
 export function MobileShell({
   auth,
@@ -49,11 +60,7 @@ export function MobileShell({
   const t = useMemo(() => new MobileText(locale), [locale]);
   const { showMessage } = useNavigation();
 
-  useEffect(() => {
-    // These close over the service only, so they stay valid after this shell is gone.
-    timer.onRestStart = () => void wakelock.enable();
-    timer.onRestEnd = () => void wakelock.disable();
-  }, [timer, wakelock]);
+  useEffect(() => keepAwakeWhileResting(timer, wakelock), [timer, wakelock]);
 
   useEffect(() => {
     // Only while the shell is on screen can a rest darken the status bar's backdrop.

@@ -4,7 +4,7 @@ import Drawer from '@mui/material/Drawer';
 import type { MobileText } from '../../../core/mobile_l10n';
 import { useContainer } from '../../container_context';
 import { useBackHandler, useNavigation } from '../../navigation';
-import { _ErrorBanner, failureText, minPasswordLength, useMounted } from './mobile_auth_screen';
+import { _ErrorBanner, failureText, minPasswordLength, useMounted } from './sign_in_shared';
 import styles from './mobile_auth_screen.module.css';
 
 interface SheetProps {

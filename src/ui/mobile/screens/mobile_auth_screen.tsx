@@ -1,7 +1,6 @@
 import {
   Suspense,
   useCallback,
-  useEffect,
   useMemo,
   useRef,
   useState,
@@ -10,10 +9,8 @@ import {
 } from 'react';
 import { MobileText } from '../../../core/mobile_l10n';
 import type { AuthState } from '../../../models/auth_state';
-import { AuthException } from '../../../services/auth_service';
 import { useContainer, useWatchSelect } from '../../container_context';
 import {
-  ErrorOutlineOutlinedIcon,
   LockOutlinedIcon,
   PersonOutlinedIcon,
   VisibilityIcon,
@@ -21,6 +18,7 @@ import {
 } from '../../icons';
 import { lazyThemed } from '../../lazy_part';
 import { Spinner } from '../../spinner';
+import { _ErrorBanner, failureText, minPasswordLength, useMounted } from './sign_in_shared';
 import styles from './mobile_auth_screen.module.css';
 
 // The reset sheet is MUI's drawer; it comes with the first tap on "forgot password".
@@ -29,25 +27,6 @@ const ForgotPasswordSheet = lazyThemed(
   (m) => m.ForgotPasswordSheet,
   { floating: true },
 );
-
-export const minPasswordLength = 6;
-
-/** False once the component has gone, so a late answer changes nothing. */
-export function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
-/** The message a failed account call shows: its own, or the generic one for anything unexpected. */
-export function failureText(error: unknown, t: MobileText): string {
-  return error instanceof AuthException ? error.message : t.errNetwork;
-}
 
 /** The sign-in and sign-up page, shown while nobody is signed in. */
 export function MobileAuthScreen({ onSuccess }: { onSuccess: (auth: AuthState) => void }) {
@@ -268,16 +247,6 @@ function _AgreementRow(props: { agreed: boolean; t: MobileText; onChange: (on: b
         {t.agreeSuffix}
       </span>
     </label>
-  );
-}
-
-/** A failure, as plain text. */
-export function _ErrorBanner({ text }: { text: string }) {
-  return (
-    <div role="alert" className={styles.errorBanner}>
-      <ErrorOutlineOutlinedIcon size={20} />
-      <span className={styles.errorText}>{text}</span>
-    </div>
   );
 }
 

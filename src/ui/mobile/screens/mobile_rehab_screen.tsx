@@ -3,8 +3,8 @@ import Check from '@mui/icons-material/Check';
 import MedicalInformationOutlined from '@mui/icons-material/MedicalInformationOutlined';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import { MobileText } from '../../../core/mobile_l10n';
-import { rehabPrograms, type RehabProgram } from '../../../models/rehab_program';
-import type { AppContainer } from '../../../services/container';
+import { findRehabProgram, rehabPrograms, type RehabProgram } from '../../../models/rehab_program';
+import { _applyRecommended } from '../../../services/apply_presets';
 import type { RehabState } from '../../../services/rehab_service';
 import { useContainer, useWatch, useWatchSelect } from '../../container_context';
 import { useNavigation, type MessageOptions } from '../../navigation';
@@ -23,31 +23,11 @@ export function taskPercent(done: number, total: number): number {
   return total > 0 ? roundHalfAway((done / total) * 100) : 0;
 }
 
-/**
- * Writes the programme's recommended timer and filter settings and lets an idle timer take them.
- * The skip warning, idle pause, fullscreen pause and timer mode keep their values; the lamp is
- * only a recommendation.
- */
-export function _applyRecommended(container: AppContainer, program: RehabProgram): void {
-  void container.settings.update((s) => {
-    s.activeSceneIndex = -1;
-    s.workMinutes = program.workMinutes;
-    s.restSeconds = program.restSeconds;
-    s.filterOn = true;
-    s.filterMode = program.filterMode;
-    s.filterStrength = program.filterStrength;
-    s.enableForceLock = program.forceLock;
-    s.enableEyeExercise = program.eyeExercise;
-    s.enableStretch = program.stretch;
-  });
-  container.timer.applySettings();
-}
-
 /** The programme the tab shows: the active one, or the first when the id is not ours. */
 export function shownProgram(activeId: string): RehabProgram {
   const first = rehabPrograms[0];
   if (first === undefined) throw new Error('no rehab programmes');
-  return rehabPrograms.find((p) => p.id === activeId) ?? first;
+  return findRehabProgram(activeId) ?? first;
 }
 
 /** The Rehab tab: pick a programme, follow today's plan, apply its settings. */

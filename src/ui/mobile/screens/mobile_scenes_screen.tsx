@@ -2,34 +2,9 @@ import { memo, useMemo } from 'react';
 import Check from '@mui/icons-material/Check';
 import { MobileText } from '../../../core/mobile_l10n';
 import { scenePresets, type ScenePreset } from '../../../models/scene_presets';
-import type { AppContainer } from '../../../services/container';
+import { _applyScene } from '../../../services/apply_presets';
 import { useContainer, useWatchSelect } from '../../container_context';
 import styles from './mobile_scenes_screen.module.css';
-
-/**
- * Writes row `index` into the settings and lets an idle timer take its durations. The timer mode
- * is left alone: the row's mode comes into force at the next start.
- */
-export function _applyScene(container: AppContainer, index: number): void {
-  const row = scenePresets[index];
-  if (row === undefined) return;
-  void container.settings.update((s) => {
-    s.activeSceneIndex = index;
-    s.workMinutes = row.workMinutes;
-    s.restSeconds = row.restSeconds;
-    s.filterOn = row.filterOn ?? s.filterOn;
-    s.filterMode = row.filterMode;
-    s.filterStrength = row.filterStrength;
-    s.enableForceLock = row.enableForceLock ?? s.enableForceLock;
-    s.enableEyeExercise = row.enableEyeExercise ?? s.enableEyeExercise;
-    s.enableStretch = row.enableStretch ?? s.enableStretch;
-    s.enableSkipWarning = row.enableSkipWarning ?? s.enableSkipWarning;
-    s.enableIdlePause = row.enableIdlePause ?? s.enableIdlePause;
-    s.enableFullscreenPause = row.enableFullscreenPause ?? s.enableFullscreenPause;
-  });
-  // The settings holder has already published the new record, so there is no need to wait.
-  container.timer.applySettings();
-}
 
 /** The Scenes tab: one card per preset; a tap applies it. */
 export function MobileScenesScreen() {

@@ -112,7 +112,7 @@ export function MobileRing(props: {
   timeRef?: Ref<HTMLSpanElement>;
   arcRef?: Ref<SVGCircleElement>;
 }) {
-  const { state, t } = props;
+  const { state, t, timeRef, arcRef } = props;
   const resting = state.phase === 'resting';
   const { left, progress } = figures(state);
   const color = state.phase === 'idle' ? '#C8D2C3' : '#8EC6A1';
@@ -120,10 +120,10 @@ export function MobileRing(props: {
   const meta = resting ? t.restMeta : t.workMeta(roundedMinutes(state.totalWork));
   return (
     <div className={styles.ring} role="timer" aria-label={label}>
-      <_RingPainter progress={progress} color={color} arcRef={props.arcRef} />
+      <_RingPainter progress={progress} color={color} arcRef={arcRef} />
       <div className={styles.center}>
         <span className={styles.phase}>{label.toUpperCase()}</span>
-        <span ref={props.timeRef} className={styles.time}>
+        <span ref={timeRef} className={styles.time}>
           {_fmt(left)}
         </span>
         <span className={styles.meta}>{meta}</span>

@@ -1,0 +1,54 @@
+/*
+ * `npm test`: the type check, lint and format check run beside the build and the tests, and the
+ * end-to-end files beside the unit and server tests, instead of one after another, since each
+ * alone leaves most cores idle. The unit and server tests print as they run; the end-to-end run's
+ * report and the checks' verdicts (with the output of any that failed) follow. Exits 1 when any
+ * step failed.
+ */
+import { spawn } from 'node:child_process';
+
+interface Outcome {
+  name: string;
+  ok: boolean;
+  output: string;
+}
+
+function run(name: string, command: string, args: string[], shown: boolean): Promise<Outcome> {
+  // The live run's output is shown as it comes (output stays empty); the others' is kept.
+  return new Promise((resolve) => {
+    const child = spawn(`node_modules/.bin/${command}`, args, {
+      stdio: shown ? 'inherit' : ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('error', (error) => resolve({ name, ok: false, output: `${String(error)}\n` }));
+    child.once('close', (code) => resolve({ name, ok: code === 0, output }));
+  });
+}
+
+const checks = Promise.all([
+  run('type check', 'tsc', ['-b'], false),
+  run('lint', 'eslint', ['.', '--max-warnings=0'], false),
+  run('format check', 'prettier', ['--check', '.'], false),
+]);
+
+// The end-to-end tests serve the build.
+const build = await run('build', 'vite', ['build'], false);
+const steps = [build];
+if (build.ok) {
+  const endToEnd = run('end-to-end tests', 'vitest', ['run', '--project', 'e2e'], false);
+  const unit = ['run', '--project', 'app', '--project', 'server'];
+  steps.push(await run('unit and server tests', 'vitest', unit, true));
+  const e2e = await endToEnd;
+  process.stdout.write(e2e.output);
+  steps.push({ ...e2e, output: '' });
+}
+steps.push(...(await checks));
+
+console.log('');
+for (const step of steps) {
+  console.log(`${step.ok ? 'passed' : 'FAILED'}: ${step.name}`);
+  if (!step.ok) process.stdout.write(step.output);
+}
+process.exit(steps.every((step) => step.ok) ? 0 : 1);
