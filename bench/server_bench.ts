@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
+import BetterSqlite from 'better-sqlite3';
 import Fastify from 'fastify';
 import { buildApp } from '../server/src/app';
 import type { ServerConfig } from '../server/src/config';
@@ -29,10 +30,15 @@ const THROUGHPUT_SECONDS = 5;
 const LATENCY_SECONDS = 4;
 const CONNECTIONS = 10;
 const STORM_SIGN_INS = 50;
+const HASHING_STORM = 100;
+// Cheap enough that a sign-up's cost is its commits, which is what the durability setting changes.
+const CHEAP_HASH = { N: 1024, r: 8, p: 1 };
 
 interface Addresses {
   app: string;
   bare: string;
+  /** SQLite with cheap hashing, for the cost of a sign-up's writes. */
+  writes: string;
   /** With a PostgreSQL to use: the same server with limits in memory and in the database. */
   pgMemory?: string;
   pgShared?: string;
@@ -56,9 +62,18 @@ async function serve(): Promise<void> {
     logLevel: 'silent',
     rateLimits: unlimitedRateLimits(),
   });
+  const writesDir = await fs.mkdtemp(path.join(os.tmpdir(), 'restwise-bench-writes-'));
+  const writes = await buildApp({
+    ...loadConfig({ DATA_DIR: writesDir, STATIC_DIR: path.join(writesDir, 'no-build') }),
+    port: 0,
+    logLevel: 'silent',
+    rateLimits: unlimitedRateLimits(),
+    passwordHash: CHEAP_HASH,
+  });
   const bare = Fastify();
   bare.post('/bare', async () => constantAnswer);
   const appUrl = await app.listen({ host: '127.0.0.1', port: 0 });
+  const writesUrl = await writes.listen({ host: '127.0.0.1', port: 0 });
   const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
   const pgApps: Awaited<ReturnType<typeof buildApp>>[] = [];
   const schemas: string[] = [];
@@ -84,7 +99,12 @@ async function serve(): Promise<void> {
     }
   }
   const stop = async (): Promise<void> => {
-    await Promise.allSettled([app.close(), bare.close(), ...pgApps.map((a) => a.close())]);
+    await Promise.allSettled([
+      app.close(),
+      writes.close(),
+      bare.close(),
+      ...pgApps.map((a) => a.close()),
+    ]);
     if (PG_URL && schemas.length > 0) {
       const client = new pg.Client({ connectionString: PG_URL });
       await client.connect();
@@ -92,10 +112,16 @@ async function serve(): Promise<void> {
       await client.end();
     }
     await fs.rm(dataDir, { recursive: true, force: true });
+    await fs.rm(writesDir, { recursive: true, force: true });
     process.exit(0);
   };
   process.on('disconnect', () => void stop());
-  process.send?.({ app: appUrl, bare: bareUrl, ...pgAddresses } satisfies Addresses);
+  process.send?.({
+    app: appUrl,
+    bare: bareUrl,
+    writes: writesUrl,
+    ...pgAddresses,
+  } satisfies Addresses);
 }
 
 function startServers(): Promise<{ child: ChildProcess; addresses: Addresses }> {
@@ -140,21 +166,27 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** autocannon's histogram keeps whole milliseconds; the response events carry the exact time. */
-function load(url: string, token: string, seconds: number, body: unknown = {}): Promise<Load> {
+function load(
+  url: string,
+  token: string,
+  seconds: number,
+  body: unknown = {},
+  method: 'POST' | 'PUT' | 'GET' = 'POST',
+): Promise<Load> {
   const times: number[] = [];
   return new Promise((resolve, reject) => {
     const instance = autocannon(
       {
         url,
-        method: 'POST',
+        method,
         connections: CONNECTIONS,
         duration: seconds,
         headers: {
-          'content-type': 'application/json; charset=utf-8',
+          ...(method === 'GET' ? {} : { 'content-type': 'application/json; charset=utf-8' }),
           accept: 'application/json',
           authorization: `Bearer ${token}`,
         },
-        body: JSON.stringify(body),
+        ...(method === 'GET' ? {} : { body: JSON.stringify(body) }),
       },
       (error: unknown, result) => {
         if (error) {
@@ -177,14 +209,33 @@ function load(url: string, token: string, seconds: number, body: unknown = {}): 
   });
 }
 
+interface StormCount {
+  done: number;
+  /** Refused as overload (503 with retry-after), then asked again after the wait. */
+  refused: number;
+}
+
 /** Keeps `count` sign-ins in flight until stopped; resolves to how many finished. */
-function signInStorm(url: string, account: string, count: number): { stop(): Promise<number> } {
+function signInStorm(url: string, account: string, count: number): { stop(): Promise<StormCount> } {
   let running = true;
-  let done = 0;
+  const tally: StormCount = { done: 0, refused: 0 };
   const worker = async (): Promise<void> => {
     while (running) {
-      await postJson(url, { account, password: 'bench-password' });
-      done += 1;
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({ account, password: 'bench-password' }),
+      });
+      await response.arrayBuffer();
+      if (response.status === 503 && response.headers.has('retry-after')) {
+        tally.refused += 1;
+        const seconds = Number(response.headers.get('retry-after'));
+        await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+      } else if (!response.ok) {
+        throw new Error(`${url}: ${response.status}`);
+      } else {
+        tally.done += 1;
+      }
     }
   };
   const workers = Array.from({ length: count }, worker);
@@ -192,9 +243,143 @@ function signInStorm(url: string, account: string, count: number): { stop(): Pro
     async stop() {
       running = false;
       await Promise.all(workers);
-      return done;
+      return tally;
     },
   };
+}
+
+/** GET requests (a static file, a probe) measured like the API calls. */
+function loadGet(url: string, seconds: number): Promise<Load> {
+  const times: number[] = [];
+  return new Promise((resolve, reject) => {
+    const instance = autocannon(
+      { url, method: 'GET', connections: CONNECTIONS, duration: seconds },
+      (error: unknown, result) => {
+        if (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+        times.sort((a, b) => a - b);
+        resolve({
+          requestsPerSecond: result.requests.average,
+          p99: percentile(times, 99),
+          p50: percentile(times, 50),
+          non2xx: result.non2xx,
+        });
+      },
+    );
+    instance.on('response', (...args: unknown[]) => {
+      const time = args[args.length - 1];
+      if (typeof time === 'number') times.push(time);
+    });
+  });
+}
+
+/** The app's page and the liveness probe while sign-ins keep the password hashing busy. */
+async function reportHashingStorm(base: string): Promise<void> {
+  const api = `${base}/api/v1`;
+  const account = 'hash-storm@example.com';
+  await postJson(`${api}/register`, { account, password: 'bench-password' });
+  const targets = [
+    ['GET /', `${base}/`],
+    ['GET /healthz', `${base}/healthz`],
+  ] as const;
+  const idle: Load[] = [];
+  for (const [, url] of targets) {
+    await loadGet(url, 1);
+    idle.push(await loadGet(url, LATENCY_SECONDS));
+  }
+  const storm = signInStorm(`${api}/login`, account, HASHING_STORM);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const busy: Load[] = [];
+  for (const [, url] of targets) busy.push(await loadGet(url, LATENCY_SECONDS));
+  const tally = await storm.stop();
+  console.log(`\nStatic files and probes under ${HASHING_STORM} sign-ins at once`);
+  targets.forEach(([name], i) => {
+    const quiet = idle[i]!;
+    const loaded = busy[i]!;
+    const stormFigures = Number.isNaN(loaded.p99)
+      ? `in the storm no answer within ${LATENCY_SECONDS} s`
+      : `in the storm ${fixed(loaded.p50)} / ${fixed(loaded.p99)} ms` +
+        `  (p99 ratio ${fixed(loaded.p99 / quiet.p99)}, aim <= 10)`;
+    console.log(
+      `  ${name.padEnd(13)} p50/p99 idle ${fixed(quiet.p50)} / ${fixed(quiet.p99)} ms, ${stormFigures}`,
+    );
+  });
+  console.log(`  sign-ins done ${tally.done}, refused as busy ${tally.refused}`);
+  const errors = [...idle, ...busy].reduce((n, l) => n + l.non2xx, 0);
+  if (errors > 0) console.log(`  non-2xx answers: ${errors}`);
+}
+
+/** Sign-ups, each a new account and session, with hashing too cheap to hide the commits. */
+async function reportWrites(base: string): Promise<void> {
+  let next = 0;
+  const signUps = (seconds: number): Promise<autocannon.Result> =>
+    new Promise((resolve, reject) => {
+      autocannon(
+        {
+          url: `${base}/api/v1/register`,
+          method: 'POST',
+          connections: CONNECTIONS,
+          duration: seconds,
+          headers: { 'content-type': 'application/json; charset=utf-8' },
+          requests: [
+            {
+              setupRequest: (request) => ({
+                ...request,
+                body: JSON.stringify({
+                  account: `writes-${process.pid}-${(next += 1)}@example.com`,
+                  password: 'bench-password',
+                }),
+              }),
+            },
+          ],
+        },
+        (error: unknown, result) => {
+          if (error) reject(error instanceof Error ? error : new Error(String(error)));
+          else resolve(result);
+        },
+      );
+    });
+  await signUps(1);
+  const result = await signUps(THROUGHPUT_SECONDS);
+  const commits = await commitCost();
+  console.log('\nSign-ups on SQLite (cheap hashing, so the commits show)');
+  console.log(
+    `  ${fixed(result.requests.average, 0)} sign-ups/s, p99 ${fixed(result.latency.p99, 0)} ms`,
+  );
+  if (result.non2xx > 0) console.log(`  non-2xx answers: ${result.non2xx}`);
+  console.log(
+    `  one commit on this disk, WAL: synchronous=NORMAL ${fixed(commits.NORMAL, 3)} ms, ` +
+      `FULL ${fixed(commits.FULL, 3)} ms (ratio ${fixed(commits.FULL / commits.NORMAL)})`,
+  );
+}
+
+const COMMITS = 300;
+
+/** The price of syncing the log at each commit, on the disk the server's data would use. */
+async function commitCost(): Promise<Record<'NORMAL' | 'FULL', number>> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'restwise-bench-commits-'));
+  const best = { NORMAL: Infinity, FULL: Infinity };
+  try {
+    const file = new BetterSqlite(path.join(dir, 'commits.sqlite'));
+    file.pragma('journal_mode = WAL');
+    file.exec('create table t (id integer primary key, value text)');
+    const insert = file.prepare('insert into t (value) values (?)');
+    // Alternated and taken at their best, so neither pays for what else the machine does.
+    for (let round = 0; round < 3; round++) {
+      for (const mode of ['NORMAL', 'FULL'] as const) {
+        file.pragma(`synchronous = ${mode}`);
+        const started = performance.now();
+        for (let i = 0; i < COMMITS; i++) insert.run('x'.repeat(200));
+        best[mode] = Math.min(best[mode], (performance.now() - started) / COMMITS);
+      }
+    }
+    file.close();
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+  return best;
 }
 
 const fixed = (value: number, digits = 2): string => value.toFixed(digits);
@@ -309,6 +494,45 @@ async function reportFirstLoad(base: string): Promise<void> {
   console.log(`  bytes ratio brotli / uncompressed  ${fixed(brotli.bytes / plain.bytes)}`);
 }
 
+/** A record about the size of a month of statistics. */
+function recordContent(seed: number): Record<string, unknown> {
+  const days: Record<string, unknown> = {};
+  for (let d = 1; d <= 30; d++) {
+    days[`2030-01-${String(d).padStart(2, '0')}`] = { completed: d + seed, skipped: 1, focus: 240 };
+  }
+  return { total: 900 + seed, streak: 12, badges: ['first', 'week'], days };
+}
+
+async function putRecord(api: string, token: string, name: string, revision: number) {
+  const response = await fetch(`${api}/records/${name}`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ revision, content: recordContent(revision) }),
+  });
+  if (response.status !== 200) throw new Error(`record write answered ${response.status}`);
+}
+
+/** Reads of all three records, and writes over a stale revision, beside the session check. */
+async function reportRecords(api: string, token: string, checkPerSecond: number): Promise<void> {
+  for (const name of ['settings', 'stats', 'rehab']) await putRecord(api, token, name, 0);
+  await load(`${api}/records`, token, 1, undefined, 'GET');
+  const read = await load(`${api}/records`, token, THROUGHPUT_SECONDS, undefined, 'GET');
+  // Each answers 409 with the stored copy: a failed update and a read, the costlier answer.
+  const stale = { revision: 0, content: recordContent(7) };
+  const write = await load(`${api}/records/stats`, token, THROUGHPUT_SECONDS, stale, 'PUT');
+  console.log('\nRecords kept on the account (3 records of about 1.5 KB)');
+  console.log(
+    `  read all three           ${fixed(read.requestsPerSecond, 0)} req/s` +
+      `  (ratio to the session check ${fixed(read.requestsPerSecond / checkPerSecond)})`,
+  );
+  console.log(
+    `  stale write (409)        ${fixed(write.requestsPerSecond, 0)} req/s` +
+      `  (ratio to the session check ${fixed(write.requestsPerSecond / checkPerSecond)})`,
+  );
+  console.log(`  read p50/p99             ${fixed(read.p50)} / ${fixed(read.p99)} ms`);
+  if (read.non2xx > 0) console.log(`  non-2xx reads: ${read.non2xx}`);
+}
+
 export async function runServerBench(): Promise<void> {
   const { child, addresses } = await startServers();
   try {
@@ -333,7 +557,7 @@ export async function runServerBench(): Promise<void> {
     const storm = signInStorm(`${api}/login`, 'storm@example.com', STORM_SIGN_INS);
     await new Promise((resolve) => setTimeout(resolve, 300));
     const busy = await load(checkUrl, token, LATENCY_SECONDS);
-    const signIns = await storm.stop();
+    const { done: signIns } = await storm.stop();
 
     const throughputRatio = check.requestsPerSecond / bare.requestsPerSecond;
     const latencyRatio = busy.p99 / idle.p99;
@@ -352,6 +576,8 @@ export async function runServerBench(): Promise<void> {
     console.log(`  p99 ratio storm / idle   ${fixed(latencyRatio)} (aim <= 3)`);
     if (errors > 0) console.log(`  non-2xx answers: ${errors}`);
 
+    await reportRecords(api, token, check.requestsPerSecond);
+
     if (addresses.pgMemory && addresses.pgShared) {
       await reportSharedLimits(addresses.pgMemory, addresses.pgShared);
     } else {
@@ -360,6 +586,8 @@ export async function runServerBench(): Promise<void> {
       );
     }
 
+    await reportHashingStorm(addresses.app);
+    await reportWrites(addresses.writes);
     await reportFirstLoad(addresses.app);
   } finally {
     // The child cleans up and exits once the channel closes; force it only if it hangs.

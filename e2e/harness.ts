@@ -61,6 +61,12 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   if (!existsSync('dist/index.html'))
     throw new Error('dist/ is missing: run `npm run build` first');
   const dataDir = mkdtempSync(join(tmpdir(), 'restwise-e2e-'));
+  // A port given in advance lets another server be told this one's address before it starts.
+  if (env.PORT !== undefined) {
+    const started = await startOn(Number(env.PORT), dataDir, env);
+    if (started === 'port taken') throw new Error(`port ${env.PORT} is taken`);
+    return started;
+  }
   // Files run side by side: another one may take the free port before this server binds it.
   for (;;) {
     const started = await startOn(await freePort(), dataDir, env);

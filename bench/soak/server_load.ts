@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { eachLimited, post, type Answer } from './server_process';
+import { call, eachLimited, post, type Answer } from './server_process';
 
 const codeLetters = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 
@@ -7,12 +7,39 @@ const codeLetters = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 export class Confirmed {
   readonly accounts = new Map<string, string>();
   readonly sessions: string[] = [];
+  /** The account behind each confirmed session. */
+  readonly owners = new Map<string, string>();
+  /** Per account and record name, the newest write the server confirmed, as JSON text. */
+  readonly records = new Map<string, Map<string, { revision: number; text: string }>>();
+  recordWrites = 0;
   #count = 0;
   readonly #prefix = crypto.randomBytes(3).toString('hex');
 
   newAccount(): string {
     this.#count += 1;
     return `soak-${this.#prefix}-${this.#count}@example.com`;
+  }
+
+  confirmRecord(account: string, name: string, revision: number, text: string): void {
+    this.recordWrites += 1;
+    this.#keep(account, name, revision, text);
+  }
+
+  #keep(account: string, name: string, revision: number, text: string): void {
+    const names =
+      this.records.get(account) ?? new Map<string, { revision: number; text: string }>();
+    this.records.set(account, names);
+    if ((names.get(name)?.revision ?? 0) < revision) names.set(name, { revision, text });
+  }
+
+  /** Takes in what another run confirmed. */
+  absorb(other: Confirmed): void {
+    for (const [account, secret] of other.accounts) this.accounts.set(account, secret);
+    this.sessions.push(...other.sessions);
+    for (const [token, account] of other.owners) this.owners.set(token, account);
+    for (const [account, names] of other.records)
+      for (const [name, { revision, text }] of names) this.#keep(account, name, revision, text);
+    this.recordWrites += other.recordWrites;
   }
 
   anyAccount(random: () => number): [string, string] | undefined {
@@ -41,6 +68,7 @@ type Action = (
 ) => Promise<[Answer, string, number[]]>;
 
 const password = () => crypto.randomBytes(9).toString('base64url');
+const recordNames = ['settings', 'stats', 'rehab'];
 const wrongCode = () =>
   Array.from({ length: 8 }, () => codeLetters[crypto.randomInt(codeLetters.length)]).join('');
 
@@ -60,6 +88,7 @@ const actions: [number, string, Action][] = [
       if (answer.status === 200) {
         confirmed.accounts.set(account, secret);
         confirmed.sessions.push(String(answer.body.session_token));
+        confirmed.owners.set(String(answer.body.session_token), account);
       }
       return [answer, 'sign-up', [200]];
     },
@@ -70,7 +99,10 @@ const actions: [number, string, Action][] = [
     async (base, confirmed, random) => {
       const [account, secret] = confirmed.anyAccount(random) ?? ['nobody@example.com', 'x'];
       const answer = await post(base, '/login', { account, password: secret });
-      if (answer.status === 200) confirmed.sessions.push(String(answer.body.session_token));
+      if (answer.status === 200) {
+        confirmed.sessions.push(String(answer.body.session_token));
+        confirmed.owners.set(String(answer.body.session_token), account);
+      }
       return [answer, 'sign-in', confirmed.accounts.has(account) ? [200] : [401]];
     },
   ],
@@ -95,6 +127,28 @@ const actions: [number, string, Action][] = [
         return [await post(base, '/session/check', {}), 'session check', [401]];
       const answer = await post(base, '/session/check', {}, { authorization: `Bearer ${token}` });
       return [answer, 'session check', [200]];
+    },
+  ],
+  [
+    10,
+    'record write',
+    async (base, confirmed, random) => {
+      const token = confirmed.sessions[Math.floor(random() * confirmed.sessions.length)];
+      const account = token === undefined ? undefined : confirmed.owners.get(token);
+      if (token === undefined || account === undefined)
+        return [await call(base, 'GET', '/records', undefined), 'record read', [401]];
+      const auth = { authorization: `Bearer ${token}` };
+      const listed = await call(base, 'GET', '/records', undefined, auth);
+      if (listed.status !== 200) return [listed, 'record read', [200]];
+      const name = recordNames[Math.floor(random() * recordNames.length)]!;
+      const stored = (listed.body.records ?? []) as { name: string; revision: number }[];
+      const revision = stored.find((record) => record.name === name)?.revision ?? 0;
+      const content = { by: token.slice(0, 6), n: crypto.randomInt(1e9), days: [1, 2, 3] };
+      const answer = await call(base, 'PUT', `/records/${name}`, { revision, content }, auth);
+      if (answer.status === 200)
+        confirmed.confirmRecord(account, name, revision + 1, JSON.stringify(content));
+      // Another client of the same account may write between the read and the write.
+      return [answer, 'record write', [200, 409]];
     },
   ],
   [
@@ -174,13 +228,41 @@ export async function runLoad(
   );
 }
 
-/** Signs in every confirmed account and checks every confirmed session; returns what failed. */
+/**
+ * Signs in every confirmed account, checks every confirmed session and reads
+ * every account's records back; returns what failed.
+ */
 export async function verify(
   base: string,
   confirmed: Confirmed,
-): Promise<{ accountsLost: string[]; sessionsLost: string[] }> {
+): Promise<{ accountsLost: string[]; sessionsLost: string[]; recordsLost: string[] }> {
   const accountsLost: string[] = [];
   const sessionsLost: string[] = [];
+  const recordsLost: string[] = [];
+  const tokenOf = new Map<string, string>();
+  for (const [token, account] of confirmed.owners) tokenOf.set(account, token);
+  await eachLimited([...confirmed.records], 16, async ([account, names]) => {
+    const auth = { authorization: `Bearer ${tokenOf.get(account) ?? ''}` };
+    const answer = await call(base, 'GET', '/records', undefined, auth);
+    const list = (answer.body.records ?? []) as {
+      name: string;
+      revision: number;
+      content: unknown;
+    }[];
+    for (const [name, confirmedWrite] of names) {
+      const stored = list.find((record) => record.name === name);
+      // A later write (unconfirmed when the server was killed) may stand over it.
+      const kept =
+        stored !== undefined &&
+        (stored.revision > confirmedWrite.revision ||
+          (stored.revision === confirmedWrite.revision &&
+            JSON.stringify(stored.content) === confirmedWrite.text));
+      if (!kept)
+        recordsLost.push(
+          `${account} ${name} revision ${confirmedWrite.revision}: ${answer.status} ${stored ? `revision ${stored.revision}` : 'none'}`,
+        );
+    }
+  });
   await eachLimited([...confirmed.accounts], 16, async ([account, secret]) => {
     const answer = await post(base, '/login', { account, password: secret });
     if (answer.status !== 200) accountsLost.push(`${account}: ${answer.status}`);
@@ -189,5 +271,5 @@ export async function verify(
     const answer = await post(base, '/session/check', {}, { authorization: `Bearer ${token}` });
     if (answer.status !== 200) sessionsLost.push(`${token.slice(0, 6)}…: ${answer.status}`);
   });
-  return { accountsLost, sessionsLost };
+  return { accountsLost, sessionsLost, recordsLost };
 }

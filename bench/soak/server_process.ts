@@ -106,8 +106,19 @@ export interface Answer {
   ms: number;
 }
 
-export async function post(
+export function post(
   base: string,
+  route: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  return call(base, 'POST', route, body, headers);
+}
+
+/** One API call; a body of undefined sends none. */
+export async function call(
+  base: string,
+  method: string,
   route: string,
   body: unknown,
   headers: Record<string, string> = {},
@@ -115,9 +126,12 @@ export async function post(
   const started = performance.now();
   try {
     const response = await fetch(`${base}/api/v1${route}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
-      body: JSON.stringify(body),
+      method,
+      headers:
+        body === undefined
+          ? headers
+          : { 'content-type': 'application/json; charset=utf-8', ...headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
       signal: AbortSignal.timeout(60_000),
     });
     const text = await response.text();

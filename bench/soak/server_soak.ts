@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import pg from 'pg';
-import { answerIssues, badRequest, sendRaw } from '../../server/test/bad_requests';
+import { answerIssues, badRequestFor, sendRaw } from '../../server/test/bad_requests';
 import { keep, soakSeed, type AreaReport } from './report';
 import { Confirmed, emptyFigures, runLoad, verify } from './server_load';
 import {
@@ -29,9 +29,10 @@ export async function serverLoad(databaseUrl: string | undefined): Promise<AreaR
   const figures = emptyFigures();
   try {
     await runLoad(server.base, confirmed, figures, { seconds: loadSeconds, connections });
-    const { accountsLost } = await verify(server.base, confirmed);
+    const { accountsLost, recordsLost } = await verify(server.base, confirmed);
     const broken = figures.errors5xx + figures.unexpected > 0 ? [...figures.examples] : [];
     for (const lost of accountsLost) keep(broken, `account lost: ${lost}`);
+    for (const lost of recordsLost) keep(broken, `record write lost: ${lost}`);
     if (figures.unanswered > 0) keep(broken, `${figures.unanswered} requests got no answer`);
     return {
       area: `load (${store.label})`,
@@ -44,6 +45,8 @@ export async function serverLoad(databaseUrl: string | undefined): Promise<AreaR
         'other unexpected': figures.unexpected,
         'accounts confirmed': confirmed.accounts.size,
         'accounts lost': accountsLost.length,
+        'record writes confirmed': confirmed.recordWrites,
+        'record writes lost': recordsLost.length,
         'session check p99 ms': percentile(figures.sessionCheckMs, 99).toFixed(1),
         statuses: JSON.stringify(figures.statuses),
       },
@@ -61,7 +64,7 @@ async function integrityIssues(store: Store): Promise<string[]> {
     await client.connect();
     try {
       // Every row readable through its indexes and table alike.
-      for (const table of ['users', 'sessions', 'reset_codes']) {
+      for (const table of ['users', 'sessions', 'reset_codes', 'records']) {
         await client.query(`select count(*) from "${store.schema}"."${table}"`);
       }
       return [];
@@ -92,6 +95,7 @@ export async function serverFaults(databaseUrl: string | undefined): Promise<Are
   const broken: string[] = [];
   let accountsLost = 0;
   let sessionsLost = 0;
+  let recordsLost = 0;
   let killed = 0;
   try {
     for (let round = 0; round < kills; round++) {
@@ -105,8 +109,7 @@ export async function serverFaults(databaseUrl: string | undefined): Promise<Are
       await runLoad(server.base, before, figures, { seconds: 30, connections: 100, stop: kill });
       await kill;
       killed++;
-      for (const [account, secret] of before.accounts) confirmed.accounts.set(account, secret);
-      confirmed.sessions.push(...before.sessions);
+      confirmed.absorb(before);
       for (const issue of await integrityIssues(store))
         keep(broken, `after kill ${round + 1}: ${issue}`);
       const restarted = await startServerProcess(store);
@@ -114,7 +117,8 @@ export async function serverFaults(databaseUrl: string | undefined): Promise<Are
         const lost = await verify(restarted.base, confirmed);
         accountsLost += lost.accountsLost.length;
         sessionsLost += lost.sessionsLost.length;
-        for (const item of [...lost.accountsLost, ...lost.sessionsLost])
+        recordsLost += lost.recordsLost.length;
+        for (const item of [...lost.accountsLost, ...lost.sessionsLost, ...lost.recordsLost])
           keep(broken, `after kill ${round + 1}: lost ${item}`);
       } finally {
         await restarted.stop();
@@ -131,6 +135,8 @@ export async function serverFaults(databaseUrl: string | undefined): Promise<Are
         'sessions confirmed': confirmed.sessions.length,
         'accounts lost': accountsLost,
         'sessions lost': sessionsLost,
+        'record writes confirmed': confirmed.recordWrites,
+        'record writes lost': recordsLost,
       },
       broken,
     };
@@ -231,7 +237,29 @@ async function bruteForce(
     const stillSignsIn = (await post(server.base, '/login', { account: owner, password: secret }))
       .status;
     if (stillSignsIn !== 200) broken.push(`the reset's owner could not sign in: ${stillSignsIn}`);
-    return { held, tried: 3, broken };
+
+    // Wrong passwords to delete an account spend the sign-in allowance of that account.
+    const doomed = 'delete-owner@example.com';
+    const token = String(
+      (await post(server.base, '/register', { account: doomed, password: secret })).body
+        .session_token,
+    );
+    const bearer = { authorization: `Bearer ${token}` };
+    const deletions: number[] = [];
+    for (let i = 0; i < 10; i++)
+      deletions.push(
+        (await post(server.base, '/account/delete', { password: `wrong-${i}` }, bearer)).status,
+      );
+    const rightDeletion = (await post(server.base, '/account/delete', { password: secret }, bearer))
+      .status;
+    const rightSignIn = (await post(server.base, '/login', { account: doomed, password: secret }))
+      .status;
+    if (deletions.every((s) => s === 401) && rightDeletion === 429 && rightSignIn === 429) held++;
+    else
+      broken.push(
+        `deletion limit: ${deletions.join(' ')}, then ${rightDeletion} to delete and ${rightSignIn} to sign in`,
+      );
+    return { held, tried: 4, broken };
   } finally {
     await server.stop();
   }
@@ -248,7 +276,16 @@ export async function serverBadInput(databaseUrl: string | undefined): Promise<A
     const server = await startServerProcess(store);
     const port = Number(new URL(server.base).port);
     try {
-      const requests = fc.sample(badRequest, { numRuns: badRequests, seed: soakSeed + 400 });
+      // A live session, so bad bodies reach the records and deletion routes too.
+      const owner = await post(server.base, '/register', {
+        account: 'fuzz-owner@example.com',
+        password: `owner-${Math.random().toString(36).slice(2)}-pass`,
+      });
+      const session = String(owner.body.session_token);
+      const requests = fc.sample(badRequestFor(session), {
+        numRuns: badRequests,
+        seed: soakSeed + 400,
+      });
       await eachLimited(requests, 20, async (request) => {
         try {
           const answer = await sendRaw(port, request);

@@ -5,26 +5,33 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController } from 'fastify';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
+import { AccountDeletion } from './accounts/account_deletion';
 import { AccountService } from './accounts/account_service';
 import { loadCodeKey } from './accounts/code_key';
+import { defaultPoolLimits, passwordPool } from './accounts/password';
 import type { WindowCounter } from './accounts/window_counter';
 import { MemoryWindowCounter, SqlWindowCounter } from './accounts/window_counter';
 import type { ServerConfig } from './config';
 import { fastifyTrustProxy } from './config';
 import { openDatabaseWaiting } from './db/database';
 import { BODY_LIMIT, registerJsonParser } from './http/body';
-import { handleError, sendError } from './http/errors';
+import { answerClientError, handleError, sendError } from './http/errors';
 import { Delivery } from './mail/delivery';
 import type { Mailer } from './mail/mailer';
 import { OutboxMailer } from './mail/outbox_mailer';
 import { SmtpMailer } from './mail/smtp_mailer';
+import { securityHeaders } from './http/security_headers';
 import { logRequests } from './logging';
 import { accountRoutes } from './routes/accounts';
 import { healthRoutes } from './routes/health';
 import { rateLimitStore } from './routes/rate_store';
+import { recordRoutes } from './routes/records';
 import { staticApp } from './routes/static_app';
 import { updateRoutes } from './routes/updates';
+import { RecordStore } from './records/record_store';
 import { prepareDataDir } from './startup';
+
+const HEADERS_TIMEOUT_MS = 10_000;
 
 function isApiPath(url: string): boolean {
   const pathname = url.split('?', 1)[0] ?? '';
@@ -32,7 +39,7 @@ function isApiPath(url: string): boolean {
 }
 
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
-  const app = Fastify({
+  const app: FastifyInstance = Fastify({
     logger:
       config.logLevel === 'silent'
         ? false
@@ -53,9 +60,37 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     return503OnClosing: false,
     // Undecodable URLs fail before routing; they get the same answers as everything else.
     frameworkErrors: (error, request, reply) => handleError(error, request, reply),
+    // Bytes that never become a request get the same answers too.
+    clientErrorHandler: (error, socket) => answerClientError(error, socket, app.log),
+    // A client that sends its head or body a byte at a time must not hold a connection forever.
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, config.requestTimeoutMs),
+      // How often the two limits above are checked; a request may run over by this much.
+      connectionsCheckingInterval: Math.min(1_000, Math.ceil(config.requestTimeoutMs / 4)),
+      // Checked in a hook instead, so the answer has the usual shape and language.
+      requireHostHeader: false,
+    },
+    // Idle between requests: longer than the usual proxy's reuse (60 s), so it never races us.
+    keepAliveTimeout: 72_000,
+    // A client that stops reading its answer.
+    connectionTimeout: 2 * config.requestTimeoutMs,
+  });
+  app.server.maxConnections = config.maxConnections;
+  let lastDropLog = Number.NEGATIVE_INFINITY;
+  app.server.on('drop', () => {
+    if (Date.now() - lastDropLog < 60_000) return;
+    lastDropLog = Date.now();
+    app.log.warn(`refusing new connections: ${config.maxConnections} are open (MAX_CONNECTIONS)`);
   });
 
   app.setErrorHandler(handleError);
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      reply.header('connection', 'close');
+      return sendError(request, reply, 400, 'host_required');
+    }
+  });
   logRequests(app);
   let closing = false;
   app.addHook('preClose', async () => {
@@ -66,6 +101,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
   registerJsonParser(app);
 
+  passwordPool(config.passwordPool ?? defaultPoolLimits());
   prepareDataDir(config.dataDir);
   const database = await openDatabaseWaiting(config, {
     waitMs: config.databaseWaitMs,
@@ -102,9 +138,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
   await service.ready();
 
+  await securityHeaders(app, config.appApiOrigins);
   await app.register(cors, {
     origin: config.corsOrigins,
-    methods: ['GET', 'HEAD', 'POST'],
+    methods: ['GET', 'HEAD', 'POST', 'PUT'],
     allowedHeaders: ['content-type', 'authorization', 'accept', 'accept-language'],
     maxAge: 600,
     strictPreflight: false,
@@ -116,6 +153,17 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     rateLimits: config.rateLimits,
     counter,
     now: config.now,
+  });
+  await app.register(recordRoutes, {
+    prefix: '/api/v1',
+    service,
+    store: new RecordStore(database.db, config.now),
+    deletion: new AccountDeletion({
+      db: database.db,
+      passwordHash: config.passwordHash,
+      forgetSessions: (userId) => service.sessionsEnded(userId),
+    }),
+    rateLimits: config.rateLimits,
   });
   await app.register(updateRoutes, { manifestPath: config.updateManifest });
   const usesOutbox = (email ?? outbox) === outbox || (config.phoneSender ?? outbox) === outbox;

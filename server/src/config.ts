@@ -2,7 +2,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { DatabaseHandle } from './db/database';
 import type { Mailer } from './mail/mailer';
-import type { ScryptParams } from './accounts/password';
+import type { PoolLimits, ScryptParams } from './accounts/password';
 import { DEFAULT_SCRYPT_PARAMS } from './accounts/password';
 
 export interface RateRule {
@@ -21,6 +21,8 @@ export interface RateLimits {
   resetRequest: { perAddress: RateRule; perAccount: RateRule; perAccountDaily: RateRule };
   /** perCode is keyed by the code's selector, i.e. the code's owner. */
   resetConfirm: { perAddress: RateRule; perCode: RateRule; failuresPerAddress: RateRule };
+  /** Reads and writes of the records kept on an account; per account is per signed-in user. */
+  records: { perAddress: RateRule; readsPerAccount: RateRule; writesPerAccount: RateRule };
 }
 
 export interface ServerConfig {
@@ -49,6 +51,8 @@ export interface ServerConfig {
   logLevel: string;
   rateLimits: RateLimits;
   passwordHash: ScryptParams;
+  /** Overrides the hashing threads and queue (default: from the machine's cores). */
+  passwordPool?: PoolLimits;
   now: () => number;
   /** Overrides for the delivery of e-mail and of codes to phone numbers. */
   mailer?: Mailer;
@@ -61,6 +65,17 @@ export interface ServerConfig {
   onDatabase?: (handle: DatabaseHandle) => void;
   /** Where the log goes instead of standard output. */
   logStream?: NodeJS.WritableStream;
+
+  // Connections: what one client may hold, and how long a stop waits for them.
+  /** The whole request, head and body, must arrive within this. */
+  requestTimeoutMs: number;
+  /** Open connections beyond this are refused at once. */
+  maxConnections: number;
+  /** After a stop signal, requests in flight get this long before every connection is closed. */
+  shutdownGraceMs: number;
+
+  /** Other servers the built app calls (its build-time base addresses), allowed by its CSP. */
+  appApiOrigins: string[];
 }
 
 const MINUTE = 60_000;
@@ -86,6 +101,11 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
     perCode: { max: 10, windowMs: 15 * MINUTE },
     failuresPerAddress: { max: 10, windowMs: 15 * MINUTE },
   },
+  records: {
+    perAddress: { max: 600, windowMs: 5 * MINUTE },
+    readsPerAccount: { max: 60, windowMs: 5 * MINUTE },
+    writesPerAccount: { max: 120, windowMs: 5 * MINUTE },
+  },
 };
 
 /** Every limit raised far beyond any test or benchmark load. */
@@ -96,6 +116,7 @@ export function unlimitedRateLimits(): RateLimits {
     login: { perAddress: open, perAccountAddress: open, perAccount: open },
     resetRequest: { perAddress: open, perAccount: open, perAccountDaily: open },
     resetConfirm: { perAddress: open, perCode: open, failuresPerAddress: open },
+    records: { perAddress: open, readsPerAccount: open, writesPerAccount: open },
   };
 }
 
@@ -124,6 +145,56 @@ function parseSeconds(name: string, raw: string | undefined, fallback: number): 
     throw new ConfigError(`${name} must be a number of seconds, not "${raw}"`);
   }
   return seconds * 1000;
+}
+
+function parseCount(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined) return fallback;
+  const count = Number(raw);
+  if (!/^\d+$/.test(raw) || count < 1 || !Number.isSafeInteger(count)) {
+    throw new ConfigError(`${name} must be a whole number above 0, not "${raw}"`);
+  }
+  return count;
+}
+
+type ConnectionLimits = Pick<
+  ServerConfig,
+  'requestTimeoutMs' | 'maxConnections' | 'shutdownGraceMs'
+>;
+
+function connectionLimits(env: Env): ConnectionLimits {
+  const timeout = text(env, 'REQUEST_TIMEOUT_SECONDS');
+  const requestTimeoutMs = parseSeconds('REQUEST_TIMEOUT_SECONDS', timeout, 30);
+  if (requestTimeoutMs === 0) {
+    throw new ConfigError('REQUEST_TIMEOUT_SECONDS must be above 0, not "0"');
+  }
+  return {
+    requestTimeoutMs,
+    maxConnections: parseCount('MAX_CONNECTIONS', text(env, 'MAX_CONNECTIONS'), 4096),
+    shutdownGraceMs: parseSeconds('SHUTDOWN_GRACE_SECONDS', text(env, 'SHUTDOWN_GRACE_SECONDS'), 5),
+  };
+}
+
+/**
+ * The base addresses `vite build` bakes into the app, read from the same variables, so a build
+ * and its server started in one environment (npm start) agree.
+ */
+function appApiOrigins(env: Env): string[] {
+  const origins = new Set<string>();
+  for (const name of ['VITE_ACCOUNT_BASE_ADDRESS', 'VITE_UPDATE_BASE_ADDRESS']) {
+    const value = text(env, name);
+    if (value === undefined) continue;
+    let origin: string;
+    try {
+      origin = new URL(value).origin;
+    } catch {
+      throw new ConfigError(
+        `${name} must be an address like https://api.example.com, not "${value}"`,
+      );
+    }
+    if (origin === 'null') throw new ConfigError(`${name} must be an http or https address`);
+    origins.add(origin);
+  }
+  return [...origins];
 }
 
 function parseStatementTimeout(raw: string | undefined): number {
@@ -261,5 +332,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     rateLimits: DEFAULT_RATE_LIMITS,
     passwordHash: DEFAULT_SCRYPT_PARAMS,
     now: Date.now,
+    ...connectionLimits(env),
+    appApiOrigins: appApiOrigins(env),
   };
 }

@@ -3,7 +3,9 @@ import { buildApp } from './app';
 import type { ServerConfig } from './config';
 import { ConfigError, loadConfig } from './config';
 import { readableLog } from './logging';
-import { StartupError, listenError } from './startup';
+import { StartupError, closeWithin, listenError } from './startup';
+
+const STUCK_CLOSE_MS = 10_000;
 
 /** Where to point a browser: a wildcard address is not one. */
 function browserAddress(address: string): string {
@@ -34,7 +36,12 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info(`${signal}: closing`);
-    app.close().then(
+    // Past the grace only our own clean-up can still be running; it does not get to hang the stop.
+    setTimeout(() => {
+      console.error(`${signal}: still closing ${STUCK_CLOSE_MS / 1000} s after the grace; exiting`);
+      process.exit(1);
+    }, config.shutdownGraceMs + STUCK_CLOSE_MS).unref();
+    closeWithin(app, config.shutdownGraceMs).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error);

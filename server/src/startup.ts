@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 
 /**
  * A start-up failure the operator can fix: printed as its plain lines,
@@ -81,6 +82,23 @@ export function listenError(error: unknown, host: string, port: number): Startup
       );
     default:
       return undefined;
+  }
+}
+
+/**
+ * Closes the app: new connections are refused and idle ones closed at once, and requests in
+ * flight get `graceMs` to finish; then every connection still open (a client sending a byte a
+ * minute, or never reading its answer) is cut, so a stop does not wait on what clients do.
+ */
+export async function closeWithin(app: FastifyInstance, graceMs: number): Promise<void> {
+  const timer = setTimeout(() => {
+    app.log.warn(`closing the connections still open ${graceMs / 1000} s after the stop`);
+    app.server.closeAllConnections();
+  }, graceMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -107,44 +107,66 @@ export function answerIssues(request: RawRequest, answer: RawAnswer): string[] {
   return issues;
 }
 
-const routes = [
-  '/login',
-  '/register',
-  '/session/check',
-  '/password-reset/request',
-  '/password-reset/confirm',
+/** Each route with the method it answers. */
+const routes: [string, string][] = [
+  ['POST', '/login'],
+  ['POST', '/register'],
+  ['POST', '/session/check'],
+  ['POST', '/password-reset/request'],
+  ['POST', '/password-reset/confirm'],
+  ['GET', '/records'],
+  ['PUT', '/records/settings'],
+  ['PUT', '/records/stats'],
+  ['PUT', '/records/rehab'],
+  ['POST', '/account/delete'],
 ];
 
-const target = fc.oneof(
-  { weight: 8, arbitrary: fc.constantFrom(...routes).map((r) => `/api/v1${r}`) },
+const oddTarget = fc.oneof(
+  {
+    weight: 8,
+    arbitrary: fc.constantFrom(...routes).map(([own, r]) => ({ own, path: `/api/v1${r}` })),
+  },
   {
     weight: 3,
-    arbitrary: fc.constantFrom(
-      '/api/v1/login?x=%ZZ',
-      '/api/v1/%',
-      '/api/v1/%E0%A4%A',
-      '/api/v1/%C0%AF',
-      '/api/v1/login%00',
-      '/api/v1/../v1/login',
-      '/api/v1//register',
-      '/api/v1/login/extra',
-      '/api/v2/login',
-      '/api/v1/LOGIN',
-      '/api',
-      '/updates/android.json?%',
-      `/api/v1/login?${'q='.repeat(3000)}`,
-      '/api/v1/session/check#frag',
-    ),
+    arbitrary: fc
+      .constantFrom(
+        '/api/v1/login?x=%ZZ',
+        '/api/v1/%',
+        '/api/v1/%E0%A4%A',
+        '/api/v1/%C0%AF',
+        '/api/v1/login%00',
+        '/api/v1/../v1/login',
+        '/api/v1//register',
+        '/api/v1/login/extra',
+        '/api/v2/login',
+        '/api/v1/LOGIN',
+        '/api',
+        '/updates/android.json?%',
+        `/api/v1/login?${'q='.repeat(3000)}`,
+        '/api/v1/session/check#frag',
+        '/api/v1/records/auth',
+        '/api/v1/records/device',
+        '/api/v1/records/',
+        '/api/v1/records/%73tats',
+        '/api/v1/records/settings/extra',
+        '/api/v1/records/..%2fsettings',
+        `/api/v1/records/${'s'.repeat(5000)}`,
+      )
+      .map((path) => ({ own: path.startsWith('/api/v1/records/') ? 'PUT' : 'POST', path })),
   },
-  { weight: 1, arbitrary: fc.webPath().map((p) => `/api/v1${p}`) },
+  { weight: 1, arbitrary: fc.webPath().map((p) => ({ own: 'POST', path: `/api/v1${p}` })) },
 );
 
-const method = fc.oneof(
-  { weight: 10, arbitrary: fc.constant('POST') },
-  {
-    weight: 3,
-    arbitrary: fc.constantFrom('GET', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'HEAD', 'TRACE', 'BREW'),
-  },
+const allMethods = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'HEAD', 'TRACE', 'BREW'];
+
+/** Mostly the route's own method, sometimes any other. */
+const target = oddTarget.chain(({ own, path }) =>
+  fc
+    .oneof(
+      { weight: 10, arbitrary: fc.constant(own) },
+      { weight: 3, arbitrary: fc.constantFrom(...allMethods.filter((m) => m !== own)) },
+    )
+    .map((method) => ({ method, path })),
 );
 
 const contentType = fc.oneof(
@@ -197,6 +219,8 @@ const fieldValue = fc.oneof(
 );
 
 const fieldNames = [
+  'revision',
+  'content',
   'account',
   'password',
   'token',
@@ -216,7 +240,51 @@ function nestedText(depth: number): string {
 
 const utf8 = (text: string) => Buffer.from(text, 'utf8');
 
+const revision = fc.oneof(
+  { weight: 3, arbitrary: fc.nat(3) },
+  {
+    weight: 1,
+    arbitrary: fc.oneof(
+      fc.integer(),
+      fc.double(),
+      fc.constantFrom<unknown>(2 ** 53, -0, 1e308, '1', null),
+    ),
+  },
+);
+
+const content = fc.oneof(
+  { weight: 3, arbitrary: fc.dictionary(fc.string(), fc.jsonValue()) },
+  { weight: 1, arbitrary: fieldValue },
+);
+
+/** Bodies shaped like a record write, right or nearly so. */
+const recordBody = fc.oneof(
+  {
+    weight: 3,
+    arbitrary: fc.record({ revision, content }).map((o) => utf8(JSON.stringify(o))),
+  },
+  {
+    weight: 1,
+    arbitrary: fc
+      .record({ revision, content }, { requiredKeys: [] })
+      .map((o) => utf8(JSON.stringify(o))),
+  },
+  {
+    weight: 1,
+    arbitrary: fc
+      .integer({ min: 60_000, max: 300_000 })
+      .map((n) => utf8(`{"revision":0,"content":{"t":"${'x'.repeat(n)}"}}`)),
+  },
+  {
+    weight: 1,
+    arbitrary: fc
+      .integer({ min: 50, max: 120_000 })
+      .map((n) => utf8(`{"revision":0,"content":{"a":${nestedText(n)}}}`)),
+  },
+);
+
 const body = fc.oneof(
+  { weight: 4, arbitrary: recordBody },
   {
     weight: 6,
     arbitrary: fc
@@ -260,7 +328,7 @@ const body = fc.oneof(
   { weight: 1, arbitrary: fc.integer({ min: 100, max: 8000 }).map((n) => utf8(nestedText(n))) },
 );
 
-const token = fc.oneof(
+const absurdToken = fc.oneof(
   fc.constantFrom(
     '',
     'Bearer',
@@ -276,37 +344,54 @@ const token = fc.oneof(
   fc.string({ unit: 'binary-ascii', maxLength: 80 }).map((t) => `Bearer ${t}`),
 );
 
-const extraHeaders = fc.oneof(
-  { weight: 6, arbitrary: fc.constant<[string, string | Buffer][]>([]) },
-  {
-    weight: 3,
-    arbitrary: token.map((t): [string, string | Buffer][] => [
-      ['authorization', Buffer.from(t, 'latin1')],
-    ]),
-  },
-  {
-    weight: 2,
-    arbitrary: fc.constantFrom<[string, string | Buffer][]>(
-      [['accept-language', 'en-US,en;q=0.9']],
-      [['accept-language', `${'x-'.repeat(2000)}en`]],
-      [['accept-language', ';;q=abc,*;q=-1']],
-      [['x-filler', 'x'.repeat(20_000)]],
-      [['x-filler', 'x'.repeat(70_000)]],
-      [['content-length', '-1']],
-      [['content-length', '99999999999999999999']],
-      [['transfer-encoding', 'chunked']],
-      [['x-forwarded-for', '1.2.3.4, ::1, nonsense']],
-      [['x-bytes', Buffer.from([0xff, 0xfe, 0x80])]],
-    ),
-  },
-);
+function extraHeaders(session: string | undefined): fc.Arbitrary<[string, string | Buffer][]> {
+  // A live session lets the bad bodies reach the routes that need one.
+  const token =
+    session === undefined
+      ? absurdToken
+      : fc.oneof(
+          { weight: 1, arbitrary: absurdToken },
+          { weight: 2, arbitrary: fc.constantFrom(`Bearer ${session}`, `bearer\t${session} `) },
+        );
+  return fc.oneof(
+    { weight: 6, arbitrary: fc.constant<[string, string | Buffer][]>([]) },
+    {
+      weight: session === undefined ? 3 : 10,
+      arbitrary: token.map((t): [string, string | Buffer][] => [
+        ['authorization', Buffer.from(t, 'latin1')],
+      ]),
+    },
+    {
+      weight: 2,
+      arbitrary: fc.constantFrom<[string, string | Buffer][]>(
+        [['accept-language', 'en-US,en;q=0.9']],
+        [['accept-language', `${'x-'.repeat(2000)}en`]],
+        [['accept-language', ';;q=abc,*;q=-1']],
+        [['x-filler', 'x'.repeat(20_000)]],
+        [['x-filler', 'x'.repeat(70_000)]],
+        [['content-length', '-1']],
+        [['content-length', '99999999999999999999']],
+        [['transfer-encoding', 'chunked']],
+        [['x-forwarded-for', '1.2.3.4, ::1, nonsense']],
+        [['x-bytes', Buffer.from([0xff, 0xfe, 0x80])]],
+      ),
+    },
+  );
+}
 
-/** Requests that no well-behaved client sends: each must get a plain, JSON-shaped refusal. */
-export const badRequest: fc.Arbitrary<RawRequest> = fc
-  .record({ method, target, contentType, body, headers: extraHeaders })
-  .map(({ method, target, contentType, body, headers }) => {
-    const all: [string, string | Buffer][] =
-      contentType === '' ? [...headers] : [['content-type', contentType], ...headers];
-    const label = `${method} ${target.slice(0, 60)} [${contentType}] ${headers.map(([n, v]) => `${n}=${String(v).slice(0, 30)}`).join(' ')} body ${body.length} B: ${body.subarray(0, 60).toString('latin1')}`;
-    return { method, target, headers: all, body, label };
-  });
+/**
+ * Requests that no well-behaved client sends: each must get a plain,
+ * JSON-shaped refusal. With a live session token, some carry it.
+ */
+export function badRequestFor(session?: string): fc.Arbitrary<RawRequest> {
+  return fc
+    .record({ target, contentType, body, headers: extraHeaders(session) })
+    .map(({ target: { method, path }, contentType, body, headers }) => {
+      const all: [string, string | Buffer][] =
+        contentType === '' ? [...headers] : [['content-type', contentType], ...headers];
+      const label = `${method} ${path.slice(0, 60)} [${contentType}] ${headers.map(([n, v]) => `${n}=${String(v).slice(0, 30)}`).join(' ')} body ${body.length} B: ${body.subarray(0, 60).toString('latin1')}`;
+      return { method, target: path, headers: all, body, label };
+    });
+}
+
+export const badRequest: fc.Arbitrary<RawRequest> = badRequestFor();

@@ -121,6 +121,69 @@ describe('rate limits', () => {
   });
 
   it.each([
+    ['readsPerAccount', 'GET', '/records'],
+    ['writesPerAccount', 'PUT', '/records/stats'],
+    ['perAddress', 'GET', '/records'],
+    ['perAddress', 'PUT', '/records/settings'],
+  ] as const)('limits records %s on %s %s', async (which, method, route) => {
+    const limits = unlimitedRateLimits();
+    limits.records[which] = tight;
+    server = await startServer(undefined, { rateLimits: limits });
+    const tokenOf = async () =>
+      (await server!.post('/api/v1/register', { account: uniqueEmail(), password: 'secret-1' }))
+        .body.session_token as string;
+    const send = async (token: string, revision: number) => {
+      const response = await fetch(`${server!.base}/api/v1${route}`, {
+        method,
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(method === 'PUT' ? { 'content-type': 'application/json' } : {}),
+        },
+        body: method === 'PUT' ? JSON.stringify({ revision, content: { n: revision } }) : undefined,
+      });
+      return {
+        status: response.status,
+        headers: response.headers,
+        body: (await response.json()) as Record<string, unknown>,
+      };
+    };
+    const mine = await tokenOf();
+    // Refused calls spend nothing, so they cannot crowd out the owner or a neighbour.
+    for (let i = 0; i < 4; i++) expect((await send('x'.repeat(43), 0)).status).toBe(401);
+    for (let i = 0; i < 3; i++) expect((await send(mine, i)).status).toBe(200);
+    expectTooMany(await send(mine, 3));
+    // Per account means per signed-in user; per address holds for everyone behind it.
+    const other = (await send(await tokenOf(), 0)).status;
+    expect(other).toBe(which === 'perAddress' ? 429 : 200);
+  });
+
+  it.each(['perAddress', 'perAccountAddress', 'perAccount'] as const)(
+    "counts account deletion with sign-in's %s limit: wrong passwords to either spend one allowance",
+    async (which) => {
+      const limits = unlimitedRateLimits();
+      limits.login[which] = tight;
+      server = await startServer(undefined, { rateLimits: limits });
+      const email = uniqueEmail();
+      const signUp = await server.post('/api/v1/register', {
+        account: email,
+        password: 'secret-1',
+      });
+      const headers = { authorization: `Bearer ${String(signUp.body.session_token)}` };
+      const remove = (password: string) =>
+        server!.post('/api/v1/account/delete', { password }, { headers });
+      const signIn = (password: string) =>
+        server!.post('/api/v1/login', { account: email, password });
+      expectError(await signIn('guess-1'), 401);
+      expectError(await remove('guess-2'), 401);
+      expectError(await signIn('guess-3'), 401);
+      expectTooMany(await remove('secret-1'));
+      expectTooMany(await signIn('secret-1'));
+      server.clock.advance(MINUTE);
+      expect((await remove('secret-1')).status).toBe(200);
+    },
+  );
+
+  it.each([
     ['one trusted hop', 1],
     ['the proxy by address', ['127.0.0.0/8']],
   ] as const)(

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerIssues, badRequest, sendRaw } from './bad_requests';
+import { answerIssues, badRequestFor, sendRaw } from './bad_requests';
 import { dialects, startServer, type TestServer } from './helpers';
 
 const seed = Number(process.env.FC_SEED ?? 20260314);
@@ -8,19 +8,26 @@ const seed = Number(process.env.FC_SEED ?? 20260314);
 describe.each(dialects)('reliability ($name)', (dialect) => {
   let server: TestServer;
   let port: number;
+  let session: string;
 
   beforeAll(async () => {
     server = await startServer(dialect);
     port = Number(new URL(server.base).port);
+    // A password no fuzzed body carries, so the fuzzed deletions keep failing.
+    const owner = await server.post('/api/v1/register', {
+      account: 'fuzz-owner@example.com',
+      password: `owner-${Math.random().toString(36).slice(2)}-pass`,
+    });
+    session = String(owner.body.session_token);
   });
   afterAll(() => server.close());
 
   it('answers malformed requests below 500, every refusal a JSON error with a message', async () => {
     await fc.assert(
-      fc.asyncProperty(badRequest, async (request) => {
+      fc.asyncProperty(badRequestFor(session), async (request) => {
         expect(answerIssues(request, await sendRaw(port, request))).toEqual([]);
       }),
-      { numRuns: 200, seed },
+      { numRuns: 300, seed },
     );
   });
 

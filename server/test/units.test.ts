@@ -150,6 +150,16 @@ describe('configuration', () => {
     });
   });
 
+  it('lets the app call the servers its build was given, by origin', () => {
+    const config = loadConfig({
+      VITE_ACCOUNT_BASE_ADDRESS: 'https://api.example.com/restwise/',
+      VITE_UPDATE_BASE_ADDRESS: 'https://api.example.com',
+    });
+    // A path in a policy source would allow only that path; the app calls paths below it.
+    expect(config.appApiOrigins).toEqual(['https://api.example.com']);
+    expect(loadConfig({}).appApiOrigins).toEqual([]);
+  });
+
   it.each([
     [{ PORT: 'eighty' }],
     [{ PORT: '70000' }],
@@ -162,6 +172,12 @@ describe('configuration', () => {
     [{ DATABASE_SCHEMA: '1st' }],
     [{ DATABASE_STATEMENT_SECONDS: '0' }],
     [{ RESET_CODE_SECRET: 'too-short' }],
+    // Zero would turn the limit off rather than make it strict.
+    [{ REQUEST_TIMEOUT_SECONDS: '0' }],
+    [{ MAX_CONNECTIONS: '0' }],
+    [{ MAX_CONNECTIONS: 'many' }],
+    [{ SHUTDOWN_GRACE_SECONDS: '-1' }],
+    [{ VITE_ACCOUNT_BASE_ADDRESS: 'api.example.com' }],
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

@@ -176,6 +176,91 @@ describe('the built app', () => {
     expect(await response.text()).not.toContain('root:');
   });
 
+  it.each([
+    ['the page', 'GET', '/'],
+    ['a client-side route', 'GET', '/settings'],
+    ['an asset', 'GET', '/assets/index-abc123.js'],
+    ['an API call', 'POST', '/api/v1/login'],
+  ])(
+    'sends %s with headers that keep it from being framed or sniffed',
+    async (_case, method, route) => {
+      server = await startServer(undefined, {
+        staticDir: await withBuild(),
+        appApiOrigins: ['https://api.example.com'],
+      });
+      const response = await fetch(`${server.base}${route}`, {
+        method,
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        ...(method === 'POST' ? { body: '{}' } : {}),
+      });
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('x-frame-options')).toBe('DENY');
+      expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+      const policy = Object.fromEntries(
+        (response.headers.get('content-security-policy') ?? '').split(';').map((directive) => {
+          const [name = '', ...values] = directive.trim().split(/\s+/);
+          return [name, values];
+        }),
+      );
+      expect(policy['frame-ancestors']).toEqual(["'none'"]);
+      expect(policy['script-src']).toEqual(["'self'"]);
+      expect(policy['object-src']).toEqual(["'none'"]);
+      expect(policy['connect-src']).toEqual(["'self'", 'https://api.example.com']);
+      // Served over plain HTTP on a LAN, an upgrade would send the app's own files to HTTPS.
+      expect(policy).not.toHaveProperty('upgrade-insecure-requests');
+    },
+  );
+
+  it.each([
+    '/assets/index-missing.js',
+    '/assets/style-missing.css',
+    '/assets/deeper/font.woff2',
+    '/assets/',
+    '/favicon.ico',
+    '/robots.txt',
+  ])('answers 404 JSON, not the page, for the missing file %s', async (route) => {
+    server = await startServer(undefined, { staticDir: await withBuild() });
+    const response = await server.get(route, { 'accept-language': 'en' });
+    expect(response.status).toBe(404);
+    expect((await jsonOf(response)).error).toBe('not_found');
+  });
+
+  it('serves nothing a link in the build leads to outside it, and what links within it', async () => {
+    const dist = await withBuild(true);
+    const outside = await fs.mkdtemp(path.join(scratch, 'outside-'));
+    await fs.writeFile(path.join(outside, 'secret.txt'), 'OUTSIDE-SECRET');
+    await fs.writeFile(
+      path.join(outside, 'secret.js.br'),
+      zlib.brotliCompressSync('OUTSIDE-SECRET'),
+    );
+    await fs.symlink(path.join(outside, 'secret.txt'), path.join(dist, 'leak.txt'));
+    await fs.symlink(path.join(outside, 'secret.txt'), path.join(dist, 'leak'));
+    await fs.symlink(path.join(outside, 'secret.txt'), path.join(dist, 'assets', 'leak.js'));
+    await fs.symlink(outside, path.join(dist, 'assets', 'outside'));
+    // Only the compressed copy leads out; the plain one is real.
+    await fs.writeFile(path.join(dist, 'assets', 'half.js'), 'console.log("half");');
+    await fs.symlink(path.join(outside, 'secret.js.br'), path.join(dist, 'assets', 'half.js.br'));
+    await fs.symlink('index-abc123.js', path.join(dist, 'assets', 'alias.js'));
+    // The build folder itself may be a link.
+    const linkedRoot = path.join(scratch, `current-${Math.random()}`);
+    await fs.symlink(dist, linkedRoot);
+    server = await startServer(undefined, { staticDir: linkedRoot });
+
+    for (const [route, encoding] of [
+      ['/leak.txt', 'identity'],
+      ['/leak', 'identity'],
+      ['/assets/leak.js', 'identity'],
+      ['/assets/outside/secret.txt', 'identity'],
+      ['/assets/half.js', 'br'],
+    ]) {
+      const response = await server.get(route!, { 'accept-encoding': encoding! });
+      expect(await response.text(), route).not.toContain('OUTSIDE-SECRET');
+    }
+    const alias = await server.get('/assets/alias.js');
+    expect(alias.status).toBe(200);
+    expect(await alias.text()).toBe(SCRIPT);
+  });
+
   it('says how to build the app when there is no build, and keeps the API running', async () => {
     server = await startServer(undefined, { staticDir: path.join(scratch, 'nothing-here') });
     for (const route of ['/', '/settings']) {

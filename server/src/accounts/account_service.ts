@@ -82,6 +82,11 @@ export class AccountService {
     await this.dummyHash;
   }
 
+  /** For ends of sessions done outside this class: drops its cached copies of the user's. */
+  sessionsEnded(userId: number): void {
+    this.live.deleteUser(userId);
+  }
+
   async register(account: Account, password: string, device: DeviceInfo): Promise<SessionAnswer> {
     const taken = await this.db
       .selectFrom('users')

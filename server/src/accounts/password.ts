@@ -1,4 +1,9 @@
 import crypto from 'node:crypto';
+import os from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { Piscina } from 'piscina';
+import { ApiError } from '../http/errors';
+import type { ScryptTask } from './scrypt_task';
 
 export interface ScryptParams {
   /** CPU/memory cost, a power of two. */
@@ -13,21 +18,98 @@ export const DEFAULT_SCRYPT_PARAMS: ScryptParams = { N: 2 ** 15, r: 8, p: 1 };
 const SALT_BYTES = 16;
 const KEY_BYTES = 32;
 
+export interface PoolLimits {
+  threads: number;
+  /** Hashes that may wait for a thread; one more is refused as overload. */
+  queue: number;
+}
+
+/**
+ * Half the cores: scrypt is bound by memory bandwidth, so more threads at once slow everything
+ * else on the machine, the event loop included, for few more hashes. The queue holds a few seconds of hashing at today's
+ * cost; a sign-in past it is told to come back rather than wait longer.
+ */
+export function defaultPoolLimits(cores = os.availableParallelism()): PoolLimits {
+  const threads = Math.max(1, Math.floor(cores / 2));
+  return { threads, queue: Math.max(256, threads * 32) };
+}
+
+const WORKER = fileURLToPath(new URL('./scrypt_worker.mjs', import.meta.url));
+
+/**
+ * scrypt on threads of its own: on Node's shared pool a burst of sign-ins queues every file
+ * read (static files, the outbox) behind seconds of hashing.
+ */
+export class PasswordPool {
+  readonly limits: PoolLimits;
+  private readonly pool: Piscina<ScryptTask, Uint8Array>;
+  /** Recent time from asking to getting a hash, queue included: when a refused caller may retry. */
+  private meanMs = 50;
+
+  constructor(limits: PoolLimits) {
+    this.limits = limits;
+    this.pool = new Piscina({
+      filename: WORKER,
+      // The worker needs no loader; the main thread's flags are not for it.
+      execArgv: [],
+      minThreads: 1,
+      maxThreads: limits.threads,
+      maxQueue: limits.queue,
+      // A burst's threads stay a while, so the next burst does not pay for starting them.
+      idleTimeout: 60_000,
+    });
+  }
+
+  async scrypt(task: ScryptTask): Promise<Buffer> {
+    if (this.pool.queueSize >= this.limits.queue) throw this.busy();
+    const started = performance.now();
+    let key: Uint8Array;
+    try {
+      key = await this.pool.run(task);
+    } catch (error) {
+      if (error instanceof Error && /queue is at limit/i.test(error.message)) throw this.busy();
+      throw error;
+    }
+    this.meanMs = 0.9 * this.meanMs + 0.1 * (performance.now() - started);
+    return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
+  }
+
+  private busy(): ApiError {
+    const error = new ApiError(503, 'busy');
+    error.retryAfterSeconds = Math.max(1, Math.ceil(this.meanMs / 1000));
+    return error;
+  }
+
+  /** Lets the hashes already given finish, then ends the threads. */
+  close(): Promise<void> {
+    return this.pool.close();
+  }
+}
+
+// One pool per process: servers built in one process (tests, the bench) share its cores.
+let shared: PasswordPool | undefined;
+
+/** The process's pool, rebuilt when other limits are asked for. */
+export function passwordPool(
+  limits: PoolLimits = shared?.limits ?? defaultPoolLimits(),
+): PasswordPool {
+  if (shared && shared.limits.threads === limits.threads && shared.limits.queue === limits.queue) {
+    return shared;
+  }
+  const old = shared;
+  shared = new PasswordPool(limits);
+  // Hashes already on the old pool finish there.
+  void old?.close().catch(() => undefined);
+  return shared;
+}
+
 function scrypt(
   password: string,
   salt: Buffer,
   params: ScryptParams,
   keyBytes: number,
 ): Promise<Buffer> {
-  const { N, r, p } = params;
-  // Node refuses work above maxmem, whose default is exactly 32 MiB.
-  const maxmem = 256 * N * r + 1024 * 1024;
-  return new Promise((resolve, reject) => {
-    crypto.scrypt(password, salt, keyBytes, { N, r, p, maxmem }, (error, key) => {
-      if (error) reject(error);
-      else resolve(key);
-    });
-  });
+  return passwordPool().scrypt({ password, salt, keyBytes, ...params });
 }
 
 // NFC so that the same password typed on different keyboards hashes the same.

@@ -183,7 +183,8 @@ function openSqlite(dataDir: string, statementTimeoutMs: number): DatabaseHandle
   const file = new BetterSqlite(sqliteFile(dataDir));
   try {
     file.pragma('journal_mode = WAL');
-    file.pragma('synchronous = NORMAL');
+    // NORMAL in WAL mode can roll back the last commits on power loss; a confirmed account must stay.
+    file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
     // SQLite runs in this process, so its only long wait is for another writer's lock.
     file.pragma(`busy_timeout = ${Math.round(statementTimeoutMs)}`);

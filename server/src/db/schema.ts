@@ -46,9 +46,19 @@ export interface RateWindowsTable {
   expires_at: number;
 }
 
+/** One synced record of one account; content is its JSON text. */
+export interface RecordsTable {
+  user_id: number;
+  name: string;
+  revision: number;
+  content: string;
+  updated_at: number;
+}
+
 export interface Database {
   rate_windows: RateWindowsTable;
   users: UsersTable;
   sessions: SessionsTable;
   reset_codes: ResetCodesTable;
+  records: RecordsTable;
 }

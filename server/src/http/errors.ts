@@ -1,4 +1,7 @@
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseOutage } from '../db/outage';
 import { pickLanguage } from './language';
 import type { MessageKey } from './messages';
@@ -104,4 +107,54 @@ export function handleError(error: unknown, request: FastifyRequest, reply: Fast
   // Only the log sees what went wrong; the client gets a plain sentence.
   request.log.error({ err: error }, 'request failed');
   sendError(request, reply, 500, 'server_error');
+}
+
+// What the HTTP parser refuses before there is a request to answer.
+const CLIENT_ERRORS: Record<string, { status: number; key: MessageKey }> = {
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, key: 'request_timeout' },
+  HPE_HEADER_OVERFLOW: { status: 431, key: 'headers_too_large' },
+};
+
+/**
+ * The language asked for: in the raw bytes the parser gave up on, or, for a body that stopped
+ * coming, in the head it had already read (Node keeps it on the socket's parser).
+ */
+function askedLanguage(error: { rawPacket?: unknown }, socket: Socket): string | undefined {
+  const raw = error.rawPacket;
+  if (Buffer.isBuffer(raw)) {
+    return /^accept-language:[ \t]*([^\r\n]*)/im.exec(raw.toString('latin1'))?.[1];
+  }
+  const parser = (socket as Socket & { parser?: { incoming?: { headers?: IncomingHttpHeaders } } })
+    .parser;
+  const header = parser?.incoming?.headers?.['accept-language'];
+  return typeof header === 'string' ? header : undefined;
+}
+
+/**
+ * The server's `clientError`: bytes that are not a request (a bad method, a control character in
+ * a header, both Content-Length and Transfer-Encoding, an oversized head, a request too slow to
+ * arrive) get the same JSON shape as every other error, then the connection is closed.
+ */
+export function answerClientError(
+  error: NodeJS.ErrnoException & { rawPacket?: unknown },
+  socket: Socket,
+  log: FastifyBaseLogger,
+): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const { status, key } = CLIENT_ERRORS[error.code ?? ''] ?? { status: 400, key: 'bad_request' };
+  log.debug({ code: error.code }, 'refused a malformed or stalled request');
+  // Once an answer has begun on this socket, another would corrupt it.
+  const started = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !started?.headersSent) {
+    const language = pickLanguage(askedLanguage(error, socket));
+    const body = JSON.stringify({ error: key, message: message(key, language) });
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        'content-type: application/json; charset=utf-8\r\n' +
+        `content-length: ${Buffer.byteLength(body)}\r\n` +
+        'cache-control: no-store\r\nconnection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroySoon();
 }

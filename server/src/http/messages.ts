@@ -35,6 +35,27 @@ export const MESSAGES = {
     zh: '登录已失效，请重新登录。',
     en: 'Your session has expired. Please sign in again.',
   },
+  // Records kept on the account, and deleting the account.
+  record_invalid: {
+    zh: '记录须为 {"revision": 非负整数, "content": JSON 对象}。',
+    en: 'A record must be {"revision": a non-negative integer, "content": a JSON object}.',
+  },
+  record_unknown: {
+    zh: '没有这种记录（只有 settings、stats、rehab）。',
+    en: 'There is no such record (only settings, stats and rehab).',
+  },
+  record_too_large: {
+    zh: '记录过大（最多 64 KB）。',
+    en: 'The record is too large (at most 64 KB).',
+  },
+  revision_conflict: {
+    zh: '记录已在另一台设备上更新，请先合并最新的版本。',
+    en: 'The record was changed on another device. Merge the latest copy first.',
+  },
+  account_deleted: {
+    zh: '账号及其保存的记录已删除。',
+    en: 'The account and the records kept on it have been deleted.',
+  },
   reset_sent: {
     zh: '如果该账号已注册，验证码已发送，15 分钟内有效。',
     en: 'If this account is registered, a code has been sent to it. It is valid for 15 minutes.',
@@ -83,6 +104,17 @@ export const MESSAGES = {
   storage_full: {
     zh: '服务器存储空间不足，请稍后再试。',
     en: 'The server is out of storage space. Please try again later.',
+  },
+  // Connections, overload, and requests the parser refuses
+  request_timeout: {
+    zh: '请求发送时间过长，连接已关闭，请重试。',
+    en: 'The request took too long to arrive and the connection was closed. Please try again.',
+  },
+  headers_too_large: { zh: '请求头过大。', en: 'The request headers are too large.' },
+  host_required: { zh: '请求缺少 Host 头。', en: 'The request has no Host header.' },
+  busy: {
+    zh: '服务器正忙，请稍后再试。',
+    en: 'The server is busy. Please try again in a moment.',
   },
   server_error: {
     zh: '服务器出错了，请稍后再试。',

@@ -11,6 +11,7 @@ import {
   readPassword,
 } from '../accounts/validation';
 import type { RateLimits } from '../config';
+import { bearerToken } from '../http/bearer';
 import { bodyObject, member } from '../http/body';
 import { ApiError, tooMany } from '../http/errors';
 import { pickLanguage } from '../http/language';
@@ -46,11 +47,6 @@ function codeKey(request: FastifyRequest): string {
   const raw = bodyMember(request, 'token');
   const code = typeof raw === 'string' ? normaliseResetCode(raw) : undefined;
   return `code:${code ? resetSelector(code) : ''}`;
-}
-
-function bearerToken(header: string | undefined): string | undefined {
-  const match = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(header ?? '');
-  return match?.[1];
 }
 
 /** Sign-up, sign-in, session check and password reset, under /api/v1. */

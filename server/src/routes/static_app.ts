@@ -10,6 +10,21 @@ export interface StaticApp {
 }
 
 /**
+ * A file the build would have made, not a page of the app: a script or style that is not there
+ * must fail as such, not arrive as index.html (which a browser then runs or applies as garbage).
+ */
+function isFilePath(url: string): boolean {
+  const pathname = url.split('?', 1)[0] ?? '';
+  if (pathname.startsWith('/assets/')) return true;
+  const last = pathname.slice(pathname.lastIndexOf('/') + 1);
+  return /\.[A-Za-z0-9]+$/.test(last) && !last.endsWith('.html');
+}
+
+function outsideRoot(): Error {
+  return Object.assign(new Error('the file resolves outside STATIC_DIR'), { statusCode: 404 });
+}
+
+/**
  * Serves the built app when STATIC_DIR holds one. Without a build the server
  * still runs its API, and pages say how to build the app.
  */
@@ -18,8 +33,19 @@ export async function staticApp(app: FastifyInstance, root: string): Promise<Sta
     app.log.warn(`no built app in ${root}; run npm run build to serve it`);
     return { fallback: (request, reply) => sendError(request, reply, 503, 'app_not_built') };
   }
+  // The folder itself may be a link (a release switched by a symlink); what it holds may not
+  // lead out of it.
+  const realRoot = await fs.promises.realpath(root);
+  const inside = (file: string): boolean =>
+    file === realRoot || file.startsWith(realRoot + path.sep);
   await app.register(fastifyStatic, {
     root,
+    // Called with the file chosen (a .br or .gz one included) before anything is sent.
+    onFile: async (file: string) => {
+      if (inside(await fs.promises.realpath(file))) return;
+      app.log.warn({ file }, 'refused a file that leads out of STATIC_DIR');
+      throw outsideRoot();
+    },
     // The build writes .br and .gz beside each text file; they are sent to whoever accepts them.
     preCompressed: true,
     // Hashed asset names change with every build; index.html must be asked for again.
@@ -32,7 +58,9 @@ export async function staticApp(app: FastifyInstance, root: string): Promise<Sta
     },
   });
   return {
-    fallback: (_request, reply) =>
-      reply.header('cache-control', 'no-cache').sendFile('index.html', { cacheControl: false }),
+    fallback: (request, reply) =>
+      isFilePath(request.url)
+        ? sendError(request, reply, 404, 'not_found')
+        : reply.header('cache-control', 'no-cache').sendFile('index.html', { cacheControl: false }),
   };
 }

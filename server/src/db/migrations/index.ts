@@ -3,6 +3,7 @@ import type { Dialect } from '../database';
 import { accountsMigration } from './001_accounts';
 import { rateWindowsMigration } from './002_rate_windows';
 import { keyedResetCodesMigration } from './003_keyed_reset_codes';
+import { recordsMigration } from './004_records';
 
 /** Listed here rather than read from disk, so bundling or tsx never changes what runs. */
 export function migrations(dialect: Dialect): MigrationProvider {
@@ -10,6 +11,7 @@ export function migrations(dialect: Dialect): MigrationProvider {
     '001_accounts': accountsMigration(dialect),
     '002_rate_windows': rateWindowsMigration,
     '003_keyed_reset_codes': keyedResetCodesMigration(dialect),
+    '004_records': recordsMigration,
   };
   return { getMigrations: () => Promise.resolve(all) };
 }

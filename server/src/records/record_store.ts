@@ -1,0 +1,165 @@
+import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
+import type { Database } from '../db/schema';
+
+/** The records an account may keep; the device's own files (auth, device) never leave it. */
+export const RECORD_NAMES = ['settings', 'stats', 'rehab'] as const;
+export type RecordName = (typeof RECORD_NAMES)[number];
+
+export function isRecordName(name: string): name is RecordName {
+  return (RECORD_NAMES as readonly string[]).includes(name);
+}
+
+export interface StoredRecord {
+  name: string;
+  revision: number;
+  content: Record<string, unknown>;
+  updated_at: string;
+}
+
+export type PutResult =
+  | { kind: 'stored'; record: StoredRecord }
+  | { kind: 'conflict'; record: StoredRecord | null }
+  | { kind: 'session_gone' };
+
+interface RecordRow {
+  name: string;
+  revision: number;
+  content: string;
+  updated_at: number;
+}
+
+function answer(row: RecordRow): StoredRecord {
+  return {
+    name: row.name,
+    revision: Number(row.revision),
+    content: JSON.parse(row.content) as Record<string, unknown>,
+    updated_at: new Date(Number(row.updated_at)).toISOString(),
+  };
+}
+
+// A write racing the account's deletion on PostgreSQL fails its key check on users.
+function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
+/**
+ * Every query names the session's token hash, so a session ended on any
+ * server (reset, deletion) can neither read nor write here, whatever a
+ * server's session cache still believes.
+ */
+export class RecordStore {
+  private readonly db: Kysely<Database>;
+  private readonly now: () => number;
+
+  constructor(db: Kysely<Database>, now: () => number) {
+    this.db = db;
+    this.now = now;
+  }
+
+  /** The account's records, or undefined when the session is gone. */
+  async list(tokenHash: string, only?: RecordName): Promise<StoredRecord[] | undefined> {
+    const rows = await this.db
+      .selectFrom('sessions')
+      .leftJoin('records', (join) => {
+        const on = join.onRef('records.user_id', '=', 'sessions.user_id');
+        return only === undefined ? on : on.on('records.name', '=', only);
+      })
+      .select(['records.name', 'records.revision', 'records.content', 'records.updated_at'])
+      .where('sessions.token_hash', '=', tokenHash)
+      .where('sessions.expires_at', '>', this.now())
+      .orderBy('records.name')
+      .execute();
+    if (rows.length === 0) return undefined;
+    // The columns are never null in the table; null here is the join's "no record".
+    return rows.flatMap((row) => (row.name === null ? [] : [answer(row as RecordRow)]));
+  }
+
+  /**
+   * Stores content as revision + 1 when revision is the stored one (0: none
+   * stored). One conditional statement, so of two writers holding the same
+   * revision exactly one wins.
+   */
+  async put(
+    userId: number,
+    tokenHash: string,
+    name: RecordName,
+    revision: number,
+    content: Record<string, unknown>,
+  ): Promise<PutResult> {
+    const now = this.now();
+    const text = JSON.stringify(content);
+    let row: RecordRow | undefined;
+    try {
+      row =
+        revision === 0
+          ? await this.insert(userId, tokenHash, name, text, now)
+          : await this.update(userId, tokenHash, name, revision, text, now);
+    } catch (error) {
+      if (isForeignKeyViolation(error)) return { kind: 'session_gone' };
+      throw error;
+    }
+    if (row) return { kind: 'stored', record: answer(row) };
+    const current = await this.list(tokenHash, name);
+    if (current === undefined) return { kind: 'session_gone' };
+    return { kind: 'conflict', record: current[0] ?? null };
+  }
+
+  private insert(
+    userId: number,
+    tokenHash: string,
+    name: RecordName,
+    text: string,
+    now: number,
+  ): Promise<RecordRow | undefined> {
+    // Typed casts: PostgreSQL cannot infer a bare parameter's type in a select list.
+    return this.db
+      .insertInto('records')
+      .columns(['user_id', 'name', 'revision', 'content', 'updated_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('sessions')
+          .select([
+            'sessions.user_id',
+            sql<string>`cast(${name} as text)`.as('name'),
+            sql<number>`1`.as('revision'),
+            sql<string>`cast(${text} as text)`.as('content'),
+            sql<number>`cast(${now} as bigint)`.as('updated_at'),
+          ])
+          .where('sessions.token_hash', '=', tokenHash)
+          .where('sessions.user_id', '=', userId)
+          .where('sessions.expires_at', '>', now),
+      )
+      .onConflict((oc) => oc.columns(['user_id', 'name']).doNothing())
+      .returning(['name', 'revision', 'content', 'updated_at'])
+      .executeTakeFirst();
+  }
+
+  private update(
+    userId: number,
+    tokenHash: string,
+    name: RecordName,
+    revision: number,
+    text: string,
+    now: number,
+  ): Promise<RecordRow | undefined> {
+    return this.db
+      .updateTable('records')
+      .set({ revision: revision + 1, content: text, updated_at: now })
+      .where('user_id', '=', userId)
+      .where('name', '=', name)
+      .where('revision', '=', revision)
+      .where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('sessions')
+            .select('sessions.id')
+            .where('sessions.token_hash', '=', tokenHash)
+            .where('sessions.user_id', '=', userId)
+            .where('sessions.expires_at', '>', now),
+        ),
+      )
+      .returning(['name', 'revision', 'content', 'updated_at'])
+      .executeTakeFirst();
+  }
+}

@@ -1,0 +1,124 @@
+import { normalizeIP } from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AccountDeletion } from '../accounts/account_deletion';
+import type { AccountService } from '../accounts/account_service';
+import { sha256 } from '../accounts/tokens';
+import { readPassword } from '../accounts/validation';
+import type { RateLimits } from '../config';
+import { bearerToken } from '../http/bearer';
+import { bodyObject } from '../http/body';
+import { ApiError, handleError, sendError } from '../http/errors';
+import { pickLanguage } from '../http/language';
+import { message } from '../http/messages';
+import type { RecordStore } from '../records/record_store';
+import { isRecordName } from '../records/record_store';
+import { readRecordBody } from '../records/record_body';
+import { limit } from './limits';
+
+export interface RecordRoutesOptions {
+  service: AccountService;
+  store: RecordStore;
+  deletion: AccountDeletion;
+  rateLimits: RateLimits;
+}
+
+/** Room for a full record even when the client pretty-prints it. */
+export const RECORD_BODY_LIMIT = 256 * 1024;
+
+interface Caller {
+  userId: number;
+  account: string;
+  tokenHash: string;
+}
+
+/** The records kept on an account, and deleting the account, under /api/v1. */
+export async function recordRoutes(
+  app: FastifyInstance,
+  options: RecordRoutesOptions,
+): Promise<void> {
+  const { service, store, deletion, rateLimits: rates } = options;
+  const callers = new WeakMap<FastifyRequest, Caller>();
+  const userKey = (request: FastifyRequest) => `user:${callers.get(request)?.userId ?? ''}`;
+  const accountKey = (request: FastifyRequest) => `account:${callers.get(request)?.account ?? ''}`;
+  const limits = {
+    perAddress: limit(app, 'records.perAddress', rates.records.perAddress),
+    reads: limit(app, 'records.readsPerAccount', rates.records.readsPerAccount, userKey),
+    writes: limit(app, 'records.writesPerAccount', rates.records.writesPerAccount, userKey),
+  };
+  // Every sign-in limit under its own rule name and key, so deletion and sign-in spend one allowance.
+  const signInKeys: Record<string, ((request: FastifyRequest) => string) | undefined> = {
+    perAddress: undefined,
+    perAccount: accountKey,
+    perAccountAddress: (request) => `${accountKey(request)}|${normalizeIP(request.ip)}`,
+  };
+  const signInLimits = Object.entries(rates.login).map(([which, rule]) => {
+    if (!Object.hasOwn(signInKeys, which)) throw new Error(`no key for the sign-in limit ${which}`);
+    return limit(app, `login.${which}`, rule, signInKeys[which]);
+  });
+
+  async function authenticate(request: FastifyRequest): Promise<Caller> {
+    const token = bearerToken(request.headers.authorization);
+    if (token === undefined) throw new ApiError(401, 'session_invalid');
+    const { user } = await service.checkSession(token);
+    const caller = { userId: user.id, account: user.account, tokenHash: sha256(token) };
+    callers.set(request, caller);
+    return caller;
+  }
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
+
+  // A body past the route's limit is a record too large, said as such.
+  app.setErrorHandler((error, request, reply) => {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE' && request.method === 'PUT') {
+      return sendError(request, reply, 413, 'record_too_large');
+    }
+    return handleError(error, request, reply);
+  });
+
+  /*
+   * Limits count only requests that passed the session and body checks, so a
+   * flood of refused ones cannot use up the room of the callers behind an address.
+   */
+  app.get('/records', async (request) => {
+    const caller = await authenticate(request);
+    await limits.perAddress(request);
+    await limits.reads(request);
+    const records = await store.list(caller.tokenHash);
+    if (records === undefined) throw new ApiError(401, 'session_invalid');
+    return { records };
+  });
+
+  app.put<{ Params: { name: string } }>(
+    '/records/:name',
+    { bodyLimit: RECORD_BODY_LIMIT },
+    async (request, reply) => {
+      const caller = await authenticate(request);
+      const { name } = request.params;
+      if (!isRecordName(name)) throw new ApiError(404, 'record_unknown');
+      const { revision, content } = readRecordBody(request.body);
+      await limits.perAddress(request);
+      await limits.writes(request);
+      const result = await store.put(caller.userId, caller.tokenHash, name, revision, content);
+      if (result.kind === 'session_gone') throw new ApiError(401, 'session_invalid');
+      if (result.kind === 'stored') return result.record;
+      const language = pickLanguage(request.headers['accept-language']);
+      return reply.code(409).send({
+        error: 'revision_conflict',
+        message: message('revision_conflict', language),
+        record: result.record,
+      });
+    },
+  );
+
+  app.post('/account/delete', async (request) => {
+    const caller = await authenticate(request);
+    const password = readPassword(bodyObject(request.body));
+    for (const signInLimit of signInLimits) await signInLimit(request);
+    await deletion.deleteAccount(caller.userId, password);
+    const language = pickLanguage(request.headers['accept-language']);
+    return { ok: true, message: message('account_deleted', language) };
+  });
+}

@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SESSION_CACHE_MAX_AGE_MS } from '../src/accounts/account_service';
+import type { TestServer } from './helpers';
+import { dialects, expectError, startServer } from './helpers';
+import { API, CJK, recordCalls } from './records_client';
+
+describe.each(dialects)('ending sessions and accounts on $name', (dialect) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer(dialect);
+  });
+  afterAll(() => server.close());
+  const { signUp, signIn, list, put, remove } = recordCalls(() => server);
+
+  it('ends the sessions that may write when the password is reset', async () => {
+    const me = await signUp();
+    const phone = (await signIn(me.account, me.password)).body.session_token as string;
+    expect((await put(me.token, 'rehab', 0, { step: 1 })).status).toBe(200);
+    await server.post(`${API}/password-reset/request`, { account: me.account });
+    const code = await server.codeFor(me.account);
+    const done = await server.post(`${API}/password-reset/confirm`, {
+      token: code,
+      new_password: 'fresh-pass-2',
+    });
+    expect(done.status).toBe(200);
+    for (const token of [me.token, phone]) {
+      expectError(await list(token), 401);
+      expectError(await put(token, 'rehab', 1, { step: 2 }), 401);
+    }
+    // The records stay with the account, for the next sign-in.
+    const fresh = (await signIn(me.account, 'fresh-pass-2')).body.session_token as string;
+    expect((await list(fresh)).body).toMatchObject({
+      records: [{ revision: 1, content: { step: 1 } }],
+    });
+    expect((await put(fresh, 'rehab', 1, { step: 2 })).status).toBe(200);
+  });
+
+  it('deletes the account only with its password, then everything kept for it', async () => {
+    const me = await signUp();
+    const phone = (await signIn(me.account, me.password)).body.session_token as string;
+    for (const name of ['settings', 'stats', 'rehab']) {
+      expect((await put(me.token, name, 0, { kept: name })).status).toBe(200);
+    }
+    await server.post(`${API}/password-reset/request`, { account: me.account });
+    await server.codeFor(me.account);
+    const neighbour = await signUp();
+    expect((await put(neighbour.token, 'stats', 0, { mine: true })).status).toBe(200);
+
+    const wrong = await remove(me.token, 'not-my-password');
+    const wrongSignIn = await signIn(me.account, 'not-my-password');
+    expectError(wrong, wrongSignIn.status);
+    expect(wrong.body.error).toBe(wrongSignIn.body.error);
+    expect((await list(phone)).body.records).toHaveLength(3);
+
+    const deleted = await remove(me.token, me.password);
+    expect(deleted.status).toBe(200);
+    expect(deleted.body).toEqual({ ok: true, message: expect.stringMatching(CJK) });
+    for (const token of [me.token, phone]) {
+      expectError(
+        await server.post(
+          `${API}/session/check`,
+          {},
+          { headers: { authorization: `Bearer ${token}` } },
+        ),
+        401,
+      );
+      expectError(await list(token), 401);
+      expectError(await put(token, 'stats', 1, { kept: 'again' }), 401);
+      expectError(await remove(token, me.password), 401);
+    }
+    const signInAfter = await signIn(me.account, me.password);
+    expectError(signInAfter, 401);
+    expect(signInAfter.body.error).toBe(wrongSignIn.body.error);
+    const stored = await server.storedText();
+    expect(stored).not.toContain(me.account);
+    expect(stored).not.toContain('kept');
+    expect((await list(neighbour.token)).body).toMatchObject({
+      records: [{ content: { mine: true } }],
+    });
+
+    // The same address can sign up again, to an empty account.
+    const again = await server.post(`${API}/register`, {
+      account: me.account,
+      password: 'other-pass-3',
+    });
+    expect(again.status).toBe(200);
+    expect((await list(again.body.session_token as string)).body).toEqual({ records: [] });
+  });
+
+  it('answers writes that overlap the deletion plainly, and keeps none of them', async () => {
+    const me = await signUp();
+    const writes = (from: number) =>
+      Array.from({ length: 24 }, (_, i) =>
+        put(me.token, ['settings', 'stats', 'rehab'][i % 3]!, from, { racing: i }),
+      );
+    const [early, deleted, late] = await Promise.all([
+      Promise.all(writes(0)),
+      remove(me.token, me.password),
+      Promise.all(writes(1)),
+    ]);
+    expect(deleted.status).toBe(200);
+    for (const answer of [...early, ...late]) expect([200, 401, 409]).toContain(answer.status);
+    expectError(await list(me.token), 401);
+    expect(await server.storedText()).not.toContain('racing');
+  });
+});
+
+describe.each(dialects)('records across two servers on one $name database', (dialect) => {
+  let a: TestServer;
+  let b: TestServer;
+  beforeAll(async () => {
+    a = await startServer(dialect);
+    b = await startServer(dialect, {
+      dataDir: a.config.dataDir,
+      ...(a.config.databaseSchema ? { databaseSchema: a.config.databaseSchema } : {}),
+    });
+  });
+  afterAll(async () => {
+    await b.close();
+    await a.close();
+  });
+  const { signUp, signIn, list, put, remove } = recordCalls(() => a);
+
+  it('refuses the old sessions at once on the other server after a reset or a deletion', async () => {
+    const me = await signUp();
+    // b has the session in its cache once it has answered with it.
+    expect((await put(me.token, 'settings', 0, { v: 1 }, b)).status).toBe(200);
+    await a.post(`${API}/password-reset/request`, { account: me.account });
+    const code = await a.codeFor(me.account);
+    await a.post(`${API}/password-reset/confirm`, { token: code, new_password: 'fresh-pass-2' });
+    // Signed in again on the first phone: the account has a live session, the old token not.
+    const fresh = (await signIn(me.account, 'fresh-pass-2')).body.session_token as string;
+    expectError(await put(me.token, 'settings', 1, { v: 2 }, b), 401);
+    expectError(await put(me.token, 'stats', 0, { v: 2 }, b), 401);
+    expectError(await list(me.token, b), 401);
+    expect((await list(fresh, b)).body).toMatchObject({ records: [{ content: { v: 1 } }] });
+    expect((await remove(fresh, 'fresh-pass-2')).status).toBe(200);
+    expectError(await put(fresh, 'settings', 1, { v: 3 }, b), 401);
+    expectError(await list(fresh, b), 401);
+    // The plain session check on the other server trusts its cache for a bounded time only.
+    b.clock.advance(SESSION_CACHE_MAX_AGE_MS);
+    expectError(
+      await b.post(`${API}/session/check`, {}, { headers: { authorization: `Bearer ${fresh}` } }),
+      401,
+    );
+  });
+});
