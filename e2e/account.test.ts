@@ -46,14 +46,15 @@ describe('the account in Chromium', () => {
     const page = await phonePage(app.browser);
     const seen = watch(page);
     const { password } = await openShell(page, app.server);
-    expect(seen.apiCalls).toEqual(['/api/v1/register']);
+    // The account's records are fetched once the session is in, never before it.
+    await expect.poll(() => seen.apiCalls).toEqual(['/api/v1/register', '/api/v1/records']);
     expect(await page.getByRole('tab', { name: '计时', selected: true }).isVisible()).toBe(true);
     const token = await savedToken(page);
 
     seen.apiCalls.length = 0;
     await page.reload();
     await page.getByRole('tablist').waitFor();
-    expect(seen.apiCalls).toEqual(['/api/v1/session/check']);
+    await expect.poll(() => seen.apiCalls).toEqual(['/api/v1/session/check', '/api/v1/records']);
 
     // The token lives only in auth.json; the password nowhere.
     const stored = await storedTexts(page);

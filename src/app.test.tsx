@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ComponentProps } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { ContainerProvider, RestwiseApp } from './app';
@@ -71,9 +71,16 @@ describe('RestwiseApp start-up', () => {
       </ContainerProvider>,
     );
     expect(await screen.findByRole('tab', { name: '计时', selected: true })).toBeInTheDocument();
-    expect(fakes.http.requests.map((r) => r.url).filter((url) => url.includes('/api/'))).toEqual([
-      `${location.origin}/api/v1/session/check`,
-    ]);
+    // The account's records are fetched once the checked session is in, never before.
+    await waitFor(() =>
+      expect(fakes.http.requests.map((r) => r.url).filter((url) => url.includes('/api/'))).toEqual([
+        `${location.origin}/api/v1/session/check`,
+        `${location.origin}/api/v1/records`,
+      ]),
+    );
+    expect(
+      fakes.http.requests.find((r) => r.url.endsWith('/records'))?.headers['authorization'],
+    ).toBe('Bearer tok-2');
     expect(files.readText('auth.json')).toContain('tok-2');
   });
 

@@ -120,6 +120,8 @@ export function RestwiseApp() {
         // that screen draws at once instead of through a suspended first render.
         await (session === undefined ? loadAuthScreen() : loadShell()).catch(() => undefined);
         if (!mounted.current) return;
+        // Syncing runs beside the app from here on; nothing waits for it.
+        if (session !== undefined) container.sync.start(session);
         setAuthState(session);
         setLoaded(true);
       });
@@ -141,12 +143,17 @@ export function RestwiseApp() {
     });
   }, [loaded]);
 
-  const onSuccess = useCallback((session: AuthState) => {
-    setAuthState(session);
-    setShellKey((key) => key + 1);
-  }, []);
+  const onSuccess = useCallback(
+    (session: AuthState) => {
+      container.sync.start(session);
+      setAuthState(session);
+      setShellKey((key) => key + 1);
+    },
+    [container],
+  );
 
   const onLogout = useCallback(async () => {
+    container.sync.stop();
     await container.auth.logout();
     if (mounted.current) setAuthState(undefined);
   }, [container]);

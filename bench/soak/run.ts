@@ -35,7 +35,7 @@ const vitest = spawnSync(
     stdio: ['ignore', 'inherit', 'inherit'],
   },
 );
-for (const area of ['files', 'renders', 'crashes', 'timer']) {
+for (const area of ['files', 'renders', 'crashes', 'timer', 'sync']) {
   const file = path.join(reportDir, `${area}.json`);
   if (!fs.existsSync(file)) {
     reports.push({ area, figures: {}, broken: ['did not finish'] });

@@ -850,4 +850,83 @@ export class MobileText extends Catalogue {
       'At most twice per work period, never with the force rest lock',
     );
   }
+  // Account sync and deletion
+  syncedLine(time: string) {
+    return this.pick(`已同步 · ${time}`, `Synced · ${time}`);
+  }
+  get syncingLine() {
+    return this.pick('正在同步…', 'Syncing…');
+  }
+  get syncWaitingLine() {
+    return this.pick('等待网络', 'Waiting for network');
+  }
+  get syncFailedLine() {
+    return this.pick('同步失败 · 重试', 'Sync failed · Retry');
+  }
+  get syncStoppedLine() {
+    return this.pick('同步已停止 · 请重新登录', 'Sync stopped · sign in again');
+  }
+  get syncDeclinedLine() {
+    return this.pick('这台设备的记录未同步 · 恢复', "This phone's records aren't synced · Restore");
+  }
+  get syncChoiceLine() {
+    return this.pick('同步等待你的选择 · 查看', 'Sync needs your choice · Open');
+  }
+  get restoreTitle() {
+    return this.pick('恢复记录', 'Restore records');
+  }
+  restoreBody(breaks: number, when: string) {
+    return this.pick(
+      `在此账号下找到 ${intText(breaks)} 次休息的记录（最后更新于 ${when}），恢复到这台设备？`,
+      `Found ${intText(breaks)} ${breaks === 1 ? 'break' : 'breaks'} on this account (last updated ${when}). Restore them to this phone?`,
+    );
+  }
+  get btnRestore() {
+    return this.pick('恢复', 'Restore');
+  }
+  get btnNoThanks() {
+    return this.pick('不用了', 'No thanks');
+  }
+  get switchTitle() {
+    return this.pick('这台设备上有其他账号的记录', "This phone holds another account's records");
+  }
+  get switchBody() {
+    return this.pick(
+      '要把这台设备上的记录留给当前账号，还是从空白开始？',
+      "Keep this phone's records for this account, or start empty?",
+    );
+  }
+  get btnKeepRecords() {
+    return this.pick('保留记录', 'Keep them');
+  }
+  get btnStartEmpty() {
+    return this.pick('从空白开始', 'Start empty');
+  }
+  get deleteAccountRow() {
+    return this.pick('删除账号', 'Delete account');
+  }
+  get deleteAccountWarning() {
+    return this.pick(
+      '账号和保存在账号下的所有记录将被永久删除，无法恢复。这台手机上的记录会保留。',
+      'The account and all records kept on it will be deleted for good. The records on this phone stay.',
+    );
+  }
+  get deletePasswordLabel() {
+    return this.pick('输入密码以确认', 'Enter your password to confirm');
+  }
+  get btnDeleteAccount() {
+    return this.pick('删除', 'Delete');
+  }
+  get deleteOffline() {
+    return this.pick('无法连接服务器，请检查网络', "Can't reach the server · check the network");
+  }
+  get deleteSessionEnded() {
+    return this.pick(
+      '登录已失效，请重新登录后再删除',
+      'Your session has ended · sign in again first',
+    );
+  }
+  get deleteFailed() {
+    return this.pick('删除失败，请稍后再试', "Couldn't delete the account · try again later");
+  }
 }

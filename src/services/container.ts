@@ -17,6 +17,8 @@ import { SettingsNotifier } from './settings_service';
 import { ReminderService } from './reminder_service';
 import { StatsNotifier } from './stats_service';
 import { StorageService } from './storage_service';
+import { RecordsClient } from './records_client';
+import { SyncService } from './sync_service';
 import { TimerNotifier } from './timer_service';
 import { LampNotifier } from './device_service';
 import { UpdateService } from './update_service';
@@ -51,6 +53,8 @@ export class AppContainer {
   #rehab: RehabNotifier | undefined;
   #day: DayClock | undefined;
   #headsUp: HeadsUpNotifier | undefined;
+  #records: RecordsClient | undefined;
+  #sync: SyncService | undefined;
 
   constructor(platform: PlatformServices) {
     this.platform = platform;
@@ -120,6 +124,27 @@ export class AppContainer {
       this.settings,
       this.platform.lifecycle,
       this.platform.notifications,
+    ));
+  }
+
+  // The account's copies of the records
+  get records(): RecordsClient {
+    return (this.#records ??= new RecordsClient(this.platform.http, () =>
+      this.settings.state.locale === 'en' ? 'en' : 'zh-CN',
+    ));
+  }
+
+  get sync(): SyncService {
+    return (this.#sync ??= new SyncService(
+      this.storage,
+      this.records,
+      {
+        settings: this.settings,
+        stats: this.stats,
+        rehab: this.rehab,
+        onSettingsApplied: () => this.timer.applySettings(),
+      },
+      this.platform.lifecycle,
     ));
   }
 

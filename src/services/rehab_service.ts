@@ -69,6 +69,26 @@ function readIndexSet(value: readonly unknown[]): Set<number> {
   return set;
 }
 
+/** The state a rehab.json object gives on `today`: ticks of another day go back to the defaults. */
+export function readRehabState(map: JsonMap, today: string): RehabState {
+  const storedDay = typeof map.today === 'string' ? map.today : '';
+  let done: Map<string, ReadonlySet<number>>;
+  if (storedDay === today) {
+    done = new Map();
+    const stored = map.doneByProgram;
+    if (isJsonObject(stored)) {
+      for (const [id, value] of Object.entries(stored)) {
+        if (Array.isArray(value)) done.set(id, readIndexSet(value));
+      }
+    }
+    for (const [id, set] of defaultDoneByProgram()) if (!done.has(id)) done.set(id, set);
+  } else {
+    done = defaultDoneByProgram();
+  }
+  const activeId = typeof map.activeId === 'string' ? map.activeId : 'csc';
+  return new RehabState(activeId, today, done);
+}
+
 /**
  * Holds the rehab progress, written whole to rehab.json after every change. Ticks belong to one
  * day: a new day, noticed at start-up, before a change or when the app comes back to the front,
@@ -101,24 +121,14 @@ export class RehabNotifier extends StateHolder<RehabState> {
   async load(): Promise<void> {
     const map = await this.#storage.loadJson(fileName);
     if (map === undefined) return;
-    const storedDay = typeof map.today === 'string' ? map.today : '';
-    const today = _todayKey();
-    let done: Map<string, ReadonlySet<number>>;
-    if (storedDay === today) {
-      done = new Map();
-      const stored = map.doneByProgram;
-      if (isJsonObject(stored)) {
-        for (const [id, value] of Object.entries(stored)) {
-          if (Array.isArray(value)) done.set(id, readIndexSet(value));
-        }
-      }
-      for (const [id, set] of defaultDoneByProgram()) if (!done.has(id)) done.set(id, set);
-    } else {
-      done = defaultDoneByProgram();
-    }
-    const activeId = typeof map.activeId === 'string' ? map.activeId : 'csc';
-    this.publish(new RehabState(activeId, today, done));
+    this.publish(readRehabState(map, _todayKey()));
     await this._save();
+  }
+
+  /** Takes a whole record read elsewhere (a restored or merged copy), by the rules of a load. */
+  replace(map: JsonMap): Promise<void> {
+    this.publish(readRehabState(map, _todayKey()));
+    return this._save();
   }
 
   setActive(id: string): Promise<void> {

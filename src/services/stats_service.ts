@@ -59,6 +59,12 @@ export class StatsNotifier extends StateHolder<AppStats> {
     return this.#commit();
   }
 
+  /** Takes a whole record read elsewhere (a restored or merged copy), in place of this one. */
+  replace(map: JsonMap): Promise<void> {
+    this.publish(AppStats.fromJson(map));
+    return this._save();
+  }
+
   _save(): Promise<void> {
     return this.#storage.saveJson(fileName, statsFileJson(this.state));
   }

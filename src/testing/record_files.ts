@@ -9,6 +9,7 @@ import { headsUpFileName } from '../services/heads_up_service';
 import { isJsonObject, type JsonMap } from '../services/json_text';
 import { _todayKey } from '../services/rehab_service';
 import { FakeHttpService } from './fake_http';
+import { SyncRecord, syncedNames } from '../models/sync_record';
 
 /**
  * One entry per record file of the data folder: how to make valid contents, how its holder loads
@@ -546,7 +547,77 @@ const deviceFile: RecordFile = {
   },
 };
 
-/** In start-up order; device.json comes last, as the first sign-in reads it after the others. */
+// sync.json -----------------------------------------------------------------------------------
+
+const markMembers = ['revision', 'changedAt', 'pending'] as const;
+const mark = fc.record({
+  revision: fc.nat({ max: 10_000 }),
+  changedAt: fc.nat({ max: 2 ** 45 }),
+  pending: fc.boolean(),
+});
+
+/** A count the bookkeeping keeps: a non-negative exact integer, else 0. */
+const countOf = (value: unknown) => (isSafeInt(value) && value >= 0 ? value : 0);
+
+const syncFile: RecordFile = {
+  name: 'sync.json',
+  members: ['owner', 'lastSyncAt', 'declined', ...syncedNames],
+  valid: fc.record({
+    owner: fc.oneof(
+      fc.constant(''),
+      fc.emailAddress().map((a) => `7/${a}`),
+    ),
+    lastSyncAt: fc.nat({ max: 2 ** 45 }),
+    declined: fc.boolean(),
+    settings: mark,
+    stats: mark,
+    rehab: mark,
+  }) as fc.Arbitrary<JsonMap>,
+  hints: {
+    owner: fc.constantFrom('', 7, null, ['1/a'], '__proto__'),
+    lastSyncAt: fc.constantFrom(-1, 2.5, '10:42', Number.MAX_SAFE_INTEGER, 1e300),
+    declined: fc.constantFrom('yes', 1, null, true),
+    settings: fc.constantFrom([], 'x', { revision: -1 }, { revision: 2.5, pending: 'yes' }),
+    stats: fc.constantFrom(null, { changedAt: '2026-03-14' }, { revision: 3, changedAt: -5 }),
+    rehab: fc.constantFrom(
+      { changedAt: Number.MAX_SAFE_INTEGER, pending: true },
+      { revision: Number.MAX_SAFE_INTEGER },
+    ),
+  },
+  load: (app) => app.sync.load(),
+  checkLoaded(app, input, written) {
+    const state = app.sync.bookkeeping;
+    const issues: string[] = [];
+    const owner = typeof input?.['owner'] === 'string' ? input['owner'] : '';
+    issues.push(...fieldIssues('sync', 'owner', state.owner, owner));
+    issues.push(
+      ...fieldIssues('sync', 'lastSyncAt', state.lastSyncAt, countOf(input?.['lastSyncAt'])),
+    );
+    const declined = input?.['declined'];
+    issues.push(
+      ...fieldIssues('sync', 'declined', state.declined, typeof declined === 'boolean' && declined),
+    );
+    for (const name of syncedNames) {
+      const given = isObject(input?.[name]) ? input[name] : {};
+      for (const member of markMembers) {
+        const value = given[member];
+        const expected =
+          member === 'pending' ? typeof value === 'boolean' && value : countOf(value);
+        issues.push(...fieldIssues('sync', `${name}.${member}`, state[name][member], expected));
+      }
+    }
+    if (written) issues.push('sync.json written by its load');
+    return issues;
+  },
+  snapshot: (app) => plain(app.sync.bookkeeping),
+  readBack: (map) => plain(SyncRecord.fromJson(map).toJson()),
+  change: (app, pick) => app.sync.noteChange(syncedNames[pick % syncedNames.length] ?? 'stats'),
+};
+
+/**
+ * In start-up order; device.json follows the session, as the first sign-in reads it after the
+ * others, and sync.json comes last, as syncing begins once a session is in.
+ */
 export const recordFiles: readonly RecordFile[] = [
   settingsFile,
   statsFile,
@@ -554,6 +625,7 @@ export const recordFiles: readonly RecordFile[] = [
   headsUpFile,
   authFile,
   deviceFile,
+  syncFile,
 ];
 
 /**

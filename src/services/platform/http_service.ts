@@ -1,6 +1,6 @@
 /** One HTTP exchange, as the account and update clients need it. */
 export interface HttpRequest {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT';
   url: string;
   headers: Record<string, string>;
   body?: string;

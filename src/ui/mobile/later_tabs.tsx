@@ -8,6 +8,7 @@ import { BackgroundReminderLine } from './widgets/background_reminder_line';
 export { MobileDevicesScreen } from './screens/mobile_devices_screen';
 export { MobileRehabScreen } from './screens/mobile_rehab_screen';
 export { MobileScenesScreen } from './screens/mobile_scenes_screen';
+export { SyncPromptDialog } from './widgets/sync_prompt_dialog';
 
 /** The Me tab with its pushed pages. */
 export function MobileMeTab({

@@ -31,6 +31,8 @@ const MobileScenesScreen = lazyThemed(loadLaterTabs, (m) => m.MobileScenesScreen
 const MobileRehabScreen = lazyThemed(loadLaterTabs, (m) => m.MobileRehabScreen, tabLook);
 const MobileDevicesScreen = lazyThemed(loadLaterTabs, (m) => m.MobileDevicesScreen, tabLook);
 const MobileMeTab = lazyThemed(loadLaterTabs, (m) => m.MobileMeTab, tabLook);
+// A question has no place of its own: nothing while it is on its way, its failure floats.
+const SyncPromptDialog = lazyThemed(loadLaterTabs, (m) => m.SyncPromptDialog, { floating: true });
 
 /**
  * Holds the screen awake through every rest; the hooks close over the services only, so they stay
@@ -59,6 +61,7 @@ export function MobileShell({
   const [othersMounted, setOthersMounted] = useState(false);
   const t = useMemo(() => new MobileText(locale), [locale]);
   const { showMessage } = useNavigation();
+  const asking = useWatchSelect(container.sync, (s) => s.prompt !== undefined);
 
   useEffect(() => keepAwakeWhileResting(timer, wakelock), [timer, wakelock]);
 
@@ -113,6 +116,7 @@ export function MobileShell({
       <div inert={resting}>
         <MobileTabBar selected={tab} t={t} onSelect={setTab} />
       </div>
+      {asking && <SyncPromptDialog />}
       {/* The host stays while rests come and go, so an open skip warning outlives its rest. The
           layer is drawn outside everything the navigation host holds, so it also lies over
           pushed pages and every dialog, all of which it makes inert. */}

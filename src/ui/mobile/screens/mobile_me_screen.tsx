@@ -18,6 +18,7 @@ import { headsUpChoices } from '../../../models/heads_up';
 import { useContainer, useWatch } from '../../container_context';
 import styles from './mobile_me_screen.module.css';
 import { useBackHandler } from '../../navigation';
+import { _DeleteAccountRow, _SyncLine } from './account_sync_rows';
 
 type BoolSetting =
   | 'enableForceLock'
@@ -70,7 +71,7 @@ export function MobileMeScreen(props: MobileMeScreenProps) {
     <div className={styles.page}>
       <h1 className={styles.title}>{t.tabMe}</h1>
       <div className={styles.list}>
-        <_AccountCard name={name} />
+        <_AccountCard name={name}>{auth !== undefined && <_SyncLine t={t} />}</_AccountCard>
 
         <_Group heading={t.groupReminder}>
           <_SettingsCard>
@@ -143,6 +144,7 @@ export function MobileMeScreen(props: MobileMeScreenProps) {
         </_Group>
 
         <_LogoutButton t={t} onLogout={onLogout} />
+        {auth !== undefined && <_DeleteAccountRow t={t} auth={auth} onDeleted={onLogout} />}
       </div>
       <_AboutDialog open={aboutOpen} t={t} onClose={() => setAboutOpen(false)} />
     </div>
@@ -154,13 +156,16 @@ function languageValue(s: AppSettings, t: MobileText): string {
   return s.locale === 'zh' ? t.langValueZh : t.langValueEn;
 }
 
-function _AccountCard({ name }: { name: string }) {
+function _AccountCard({ name, children }: { name: string; children?: ReactNode }) {
   return (
     <section className={styles.account}>
       <span className={styles.avatar} aria-hidden>
         {accountLetter(name)}
       </span>
-      <span className={styles.accountName}>{name}</span>
+      <span className={styles.accountText}>
+        <span className={styles.accountName}>{name}</span>
+        {children}
+      </span>
     </section>
   );
 }
