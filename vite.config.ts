@@ -7,6 +7,20 @@ import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { devApi } from './vite.dev_api.ts';
 
+/**
+ * Preact's compat layer in React's place, for the app and every library it renders with (MUI,
+ * Emotion): one runtime in the browser, the WebView and the tests, which take these over. The
+ * most specific names come first, as the first match wins.
+ */
+export const reactOnPreact = [
+  { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
+  { find: /^react$/, replacement: 'preact/compat' },
+];
+
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
@@ -57,8 +71,31 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Marks the entry chunk for V8 to compile every function at once while it loads it: nearly all of
+ * it runs before the first screen, and lazy compiling would parse most functions twice.
+ */
+function compileEntryEagerly(): Plugin {
+  return {
+    name: 'restwise-compile-entry-eagerly',
+    apply: 'build',
+    // On the written file: Vite adds to the chunk after every plugin's bundle hooks.
+    async writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+        const file = path.join(options.dir ?? 'dist', chunk.fileName);
+        await fs.writeFile(
+          file,
+          `//# allFunctionsCalledOnLoad\n${await fs.readFile(file, 'utf8')}`,
+        );
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precompress(), devApi()],
+  plugins: [react(), compileEntryEagerly(), precompress(), devApi()],
+  resolve: { alias: reactOnPreact },
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -1,8 +1,29 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { reactOnPreact } from './vite.config';
+
+// Testing Library runs through the aliases below; MUI and Emotion load natively, through hooks
+// that do the same for Node, as they are too many modules to transform for every test file.
+const reactOnPreactInNode = fileURLToPath(
+  new URL('./src/testing/react_on_preact.mjs', import.meta.url),
+);
 
 export default defineConfig({
   plugins: [react()],
+  // The app's runtime in its tests too: Preact in React's place.
+  resolve: {
+    alias: [
+      // Its package names only the CommonJS build, whose require() of react-dom no alias reaches.
+      {
+        find: /^@testing-library\/react$/,
+        replacement: '@testing-library/react/dist/@testing-library/react.esm.js',
+      },
+      // Awaited callbacks finish after a task, as React's act does.
+      { find: /^react-dom\/test-utils$/, replacement: '/src/testing/act.ts' },
+      ...reactOnPreact,
+    ],
+  },
   test: {
     projects: [
       {
@@ -12,6 +33,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/testing/setup.ts'],
+          server: { deps: { inline: [/@testing-library\/react/] } },
+          execArgv: ['--import', reactOnPreactInNode],
           // Cases that run hours of fake time take seconds on a busy machine; the limit is for hangs.
           testTimeout: 60_000,
           css: { modules: { classNameStrategy: 'non-scoped' } },

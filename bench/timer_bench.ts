@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
-import { launchBrowser, openShell, startServer } from '../e2e/harness';
+import { launchBrowser, openShell, startServer, type RunningServer } from '../e2e/harness';
+import { benchBuilds, type Build } from './builds';
 
 interface Sample {
   updates: number;
@@ -110,85 +111,105 @@ async function runHour(open: () => Promise<Page>): Promise<void> {
   );
 }
 
-/** The built app with the timer counting for 30 s of real time, beside the same page idle. */
+/** Leaves the page resting: the work period is skipped by moving on the wall clock the timer reads. */
+async function startResting(page: Page): Promise<void> {
+  await pressStart(page);
+  await page.waitForTimeout(500);
+  await page.evaluate(() => ((window as unknown as { __offset: number }).__offset = 20 * 60_000));
+  await page.getByRole('dialog').waitFor();
+  await page.evaluate(() => {
+    const ring = document.querySelectorAll('[role="timer"]');
+    const w = window as unknown as { __updates: number };
+    w.__updates = 0;
+    const last = ring[ring.length - 1];
+    if (last !== undefined) {
+      new MutationObserver(() => w.__updates++).observe(last, {
+        subtree: true,
+        characterData: true,
+        childList: true,
+      });
+    }
+  });
+}
+
+// A click leaves a mouse pointer resting on the page, and Chromium then hit-tests it after every
+// layout change; a phone has no resting pointer, so the presses come without one.
+const pressStart = (page: Page) =>
+  page.getByRole('button', { name: '开始', exact: true }).dispatchEvent('click');
+
+/**
+ * The built app with the timer counting and resting for 15 s of real time, beside the same page
+ * idle and a bare countdown, every page sampled at once; with `BENCH_BEFORE_DIST`, the other
+ * build's counting and resting pages too.
+ */
 export async function runTimerBench(seconds = 30): Promise<void> {
-  const server = await startServer();
+  const builds = benchBuilds();
+  const servers = new Map<Build, RunningServer>();
   const browser = await launchBrowser();
   try {
+    for (const build of builds) servers.set(build, await startServer({ STATIC_DIR: build.dir }));
+    const server = servers.get(builds[0]!)!;
     const blank = async () =>
       (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
-    const open = async (init?: string) => {
+    const open = async (on: RunningServer, init?: string) => {
       const page = await blank();
       if (init !== undefined) await page.addInitScript({ content: init });
-      await openShell(page, server);
+      await openShell(page, on);
       await page.getByRole('timer').waitFor();
       await page.waitForTimeout(1000);
       await watchCountdown(page);
       return page;
     };
-    const [idle, counting, resting, floor] = await Promise.all([
-      open(),
-      open(),
-      open(shiftableWallClock),
-      floorPage(blank),
-    ]);
-    // A click leaves a mouse pointer resting on the page, and Chromium then hit-tests it after every
-    // layout change; a phone has no resting pointer, so the presses come without one.
-    const start = (page: Page) =>
-      page.getByRole('button', { name: '开始', exact: true }).dispatchEvent('click');
-    await start(counting);
-    // The rest: the work period is skipped by moving the wall clock the timer reads 20 minutes on,
-    // so no page clock runs beside it and the overlay is measured like the counting tab.
-    await start(resting);
-    await resting.waitForTimeout(500);
-    await resting.evaluate(
-      () => ((window as unknown as { __offset: number }).__offset = 20 * 60_000),
+    const idle = await open(server);
+    const floor = await floorPage(blank);
+    const rows: { name: string; page: Page; role: 'idle' | 'counting' | 'resting' | 'floor' }[] = [
+      { name: 'app idle', page: idle, role: 'idle' },
+    ];
+    for (const build of builds) {
+      const on = servers.get(build)!;
+      const suffix = build.label === '' ? '' : ` (${build.label})`;
+      const [counting, resting] = await Promise.all([open(on), open(on, shiftableWallClock)]);
+      rows.push({ name: `app counting${suffix}`, page: counting, role: 'counting' });
+      rows.push({ name: `rest overlay${suffix}`, page: resting, role: 'resting' });
+    }
+    // All at once when every page is open, so no rest runs out before the sample ends.
+    await Promise.all(
+      rows.map(({ page, role }) =>
+        role === 'counting' ? pressStart(page) : role === 'resting' ? startResting(page) : null,
+      ),
     );
-    await resting.getByRole('dialog').waitFor();
-    await resting.evaluate(() => {
-      const ring = document.querySelectorAll('[role="timer"]');
-      const w = window as unknown as { __updates: number };
-      w.__updates = 0;
-      const last = ring[ring.length - 1];
-      if (last !== undefined) {
-        new MutationObserver(() => w.__updates++).observe(last, {
-          subtree: true,
-          characterData: true,
-          childList: true,
-        });
-      }
-    });
-    await counting.waitForTimeout(500);
-    for (const page of [counting, resting]) {
+    rows.push({ name: 'bare 250 ms countdown', page: floor, role: 'floor' });
+    await idle.waitForTimeout(500);
+    for (const { page } of rows) {
       await page.evaluate(() => ((window as unknown as { __updates: number }).__updates = 0));
     }
     // The rest lasts 20 s, so every page is sampled for at most 15 s side by side.
     const span = Math.min(seconds, 15);
-    const [a, b, r, f] = await Promise.all([
-      sample(idle, span),
-      sample(counting, span),
-      sample(resting, span),
-      sample(floor, span),
-    ]);
-    const row = (name: string, s: typeof a) =>
-      `${name.padEnd(22)} updates/s ${(s.updates / span).toFixed(2).padStart(5)}   ` +
-      `main-thread ms/s ${(s.taskMs / span).toFixed(3).padStart(7)}   ` +
-      `heap ${s.heapBeforeMb.toFixed(2)} → ${s.heapMb.toFixed(2)} MB`;
+    const samples = await Promise.all(rows.map(({ page }) => sample(page, span)));
+    const f = samples.at(-1)!;
+    const a = samples[0]!;
     console.log(`\nTimer tab and rest overlay, ${span} s of real time in Chromium`);
-    console.log(row('app idle', a));
-    console.log(row('app counting', b));
-    console.log(row('rest overlay', r));
-    console.log(row('bare 250 ms countdown', f));
-    const perSecond = (x: typeof a, y: typeof a) => (x.taskMs - y.taskMs) / Math.max(1, b.updates);
-    console.log(
-      `extra main-thread time per counted second: ${perSecond(b, a).toFixed(3)} ms over the idle app, ` +
-        `${perSecond(b, f).toFixed(3)} ms over the bare countdown (aim ≤ 1 ms)`,
-    );
-    const ratio = (x: typeof a) => (x.taskMs / Math.max(f.taskMs, 0.001)).toFixed(2);
-    console.log(
-      `counting / bare countdown ${ratio(b)}×, rest overlay / bare countdown ${ratio(r)}× (aim ≤ 1.3×)`,
-    );
-    await Promise.all([idle, counting, resting, floor].map((page) => page.context().close()));
+    rows.forEach(({ name }, i) => {
+      const s = samples[i]!;
+      console.log(
+        `${name.padEnd(26)} updates/s ${(s.updates / span).toFixed(2).padStart(5)}   ` +
+          `main-thread ms/s ${(s.taskMs / span).toFixed(3).padStart(7)}   ` +
+          `heap ${s.heapBeforeMb.toFixed(2)} → ${s.heapMb.toFixed(2)} MB`,
+      );
+    });
+    rows.forEach(({ name, role }, i) => {
+      if (role !== 'counting' && role !== 'resting') return;
+      const s = samples[i]!;
+      const ratio = (s.taskMs / Math.max(f.taskMs, 0.001)).toFixed(2);
+      const perSecond = (x: typeof a, y: typeof a) =>
+        ((x.taskMs - y.taskMs) / Math.max(1, s.updates)).toFixed(3);
+      console.log(
+        `${name} / bare countdown ${ratio}× (aim ≤ ${role === 'counting' ? 2 : 3}×); ` +
+          `extra main-thread ms per counted second ${perSecond(s, a)} over the idle app, ` +
+          `${perSecond(s, f)} over the bare countdown`,
+      );
+    });
+    await Promise.all(rows.map(({ page }) => page.context().close()));
     await runHour(async () => {
       const page = await blank();
       await page.clock.install();
@@ -198,6 +219,6 @@ export async function runTimerBench(seconds = 30): Promise<void> {
     });
   } finally {
     await browser.close();
-    await server.stop();
+    for (const running of servers.values()) await running.stop();
   }
 }

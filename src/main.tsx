@@ -3,7 +3,7 @@ import { ContainerProvider, RestwiseApp } from './app';
 import { AppContainer } from './services/container';
 import { capacitorAppLifecycle } from './services/platform/app_lifecycle';
 import { capacitorDeviceFacts } from './services/platform/device_facts';
-import { CapacitorFileService } from './services/platform/file_service';
+import { platformFileService } from './services/platform/file_service';
 import { FetchHttpService } from './services/platform/http_service';
 import { webCryptoRandom } from './services/platform/secure_random';
 import { capacitorNativeChannel } from './services/platform/native_channel';
@@ -13,7 +13,7 @@ import { capacitorVibration } from './services/platform/vibration_service';
 import { capacitorKeepAwake } from './services/platform/wakelock_service';
 
 const container = new AppContainer({
-  files: new CapacitorFileService(),
+  files: platformFileService(),
   keepAwake: capacitorKeepAwake,
   vibration: capacitorVibration,
   http: new FetchHttpService(),

@@ -9,8 +9,10 @@ const utf8 = new TextEncoder();
  * The only part of the app that touches files: each record is one small JSON object in the
  * data folder. Reads never fail (a bad file is no file) and writes never report failure.
  *
- * A save writes `.<name>.tmp` and renames it over the record, so a save cut short leaves the
- * previous file whole; saves of one file run one after another, so the newest content lands last.
+ * A save replaces the record in one step where the platform can (one IndexedDB transaction in a
+ * browser), else writes `.<name>.tmp` and renames it over the record; either way a save cut short
+ * leaves the previous file whole. Saves of one file run one after another, so the newest content
+ * lands last.
  */
 export class StorageService {
   readonly #files: FileService;
@@ -71,8 +73,9 @@ export class StorageService {
     try {
       const dir = await this._dataDir();
       if (dir === undefined) return undefined;
+      // No look first: an absent file fails the read like any bad one, and each look costs a
+      // transaction of its own in a browser.
       const path = `${dir}/${name}`;
-      if (!(await this.#files.exists({ path }))) return undefined;
       const value: unknown = JSON.parse(strictUtf8.decode(await this.#files.readBytes({ path })));
       return isJsonObject(value) ? value : undefined;
     } catch {
@@ -105,9 +108,14 @@ export class StorageService {
   async #write(name: string, bytes: Uint8Array): Promise<void> {
     const dir = await this._dataDir();
     if (dir === undefined) return;
+    const path = `${dir}/${name}`;
+    if (this.#files.writeAtomically !== undefined) {
+      await this.#files.writeAtomically({ path, data: bytes });
+      return;
+    }
     const temp = `${dir}/.${name}.tmp`;
     await this.#files.writeBytes({ path: temp, data: bytes });
-    await this.#files.rename({ from: temp, to: `${dir}/${name}` });
+    await this.#files.rename({ from: temp, to: path });
   }
 
   #enqueue(name: string, step: () => Promise<void>): Promise<void> {

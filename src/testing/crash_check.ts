@@ -104,19 +104,20 @@ async function play(records: readonly RecordFile[], run: CrashRun, files: Crashi
 
 /**
  * One run of saves against files that die at a chosen operation, then a fresh start on what is
- * left: each record file must parse, hold the last completed save or the one in flight, load as
+ * left (`atomic`: on files that replace a record in one step, as in a browser): each record file must parse, hold the last completed save or the one in flight, load as
  * exactly that, and no temporary file may be read.
  */
 export async function checkCrash(
   records: readonly RecordFile[],
   run: CrashRun,
+  options: { atomic?: boolean } = {},
 ): Promise<CrashOutcome> {
-  const dry = new CrashingFileService(seed(records, run.initial));
+  const dry = new CrashingFileService(seed(records, run.initial), undefined, options);
   await play(records, run, dry);
   const crash: CrashPoint = { step: Math.floor(run.at * dry.steps), how: run.how };
 
   const disk = seed(records, run.initial);
-  const dying = new CrashingFileService(disk, crash);
+  const dying = new CrashingFileService(disk, crash, options);
   const saves = await play(records, run, dying);
 
   const left = records.map((record) => disk.files.get(`${folder}/${record.name}`));

@@ -20,10 +20,16 @@ export class CrashingFileService implements FileService {
   /** Paths read, in order. */
   readonly reads: string[] = [];
 
-  constructor(disk: MemoryFileService, crash?: CrashPoint) {
+  constructor(disk: MemoryFileService, crash?: CrashPoint, options: { atomic?: boolean } = {}) {
     this.disk = disk;
     this.crash = crash;
+    if (options.atomic === true) {
+      // As one IndexedDB transaction: a crash halfway through writes nothing.
+      this.writeAtomically = (o) => this.#op(() => this.disk.writeBytes(o));
+    }
   }
+
+  writeAtomically?: (o: { path: string; data: Uint8Array }) => Promise<void>;
 
   async #op<T>(run: () => Promise<T>, cutShort?: () => void): Promise<T> {
     if (this.dead) throw new Error('process ended');

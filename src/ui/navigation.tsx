@@ -84,7 +84,8 @@ export function useBackHandler(active: boolean, onBack: () => void): void {
 export function useCoverAll(): void {
   const cover = useContext(CoverContext);
   if (cover === undefined) throw new Error('useCoverAll outside NavigationHost');
-  useEffect(() => cover(), [cover]);
+  // Before the layer is first painted, so no frame shows what lies beneath within reach.
+  useLayoutEffect(() => cover(), [cover]);
 }
 
 interface _Pushed {

@@ -99,7 +99,8 @@ describe('MobileRestOverlay', () => {
     const { skip } = overlay({ skipWarningThreshold: 1 });
     fireEvent.click(screen.getByRole('button', { name: '跳过休息' }));
     expect(await screen.findByText('已连续跳过 1 次')).toBeInTheDocument();
-    fireEvent.click(screen.getByRole('button', { name: '继续休息' }));
+    // MUI lifts the dialog's aria-hidden in an effect, which may run a frame after it is drawn.
+    fireEvent.click(await screen.findByRole('button', { name: '继续休息' }));
     expect(skip).not.toHaveBeenCalled();
     fireEvent.click(await screen.findByRole('button', { name: '跳过休息' }));
     fireEvent.click(await screen.findByRole('button', { name: '仍要跳过' }));

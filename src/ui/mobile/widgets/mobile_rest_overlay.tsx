@@ -6,6 +6,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  type CSSProperties,
   type ReactNode,
   type Ref,
 } from 'react';
@@ -304,9 +305,14 @@ function _RingCenter({ children }: { children: ReactNode }) {
 
 function _ExerciseDots({ count, active }: { count: number; active: number }) {
   return (
-    <div className={styles.dots} aria-hidden>
+    <div className={styles.dots} style={{ '--dots': count } as CSSProperties} aria-hidden>
       {Array.from({ length: count }, (_, i) => (
-        <span key={i} className={i === active ? `${styles.dot} ${styles.activeDot}` : styles.dot} />
+        <span
+          key={i}
+          className={i === active ? `${styles.dot} ${styles.activeDot}` : styles.dot}
+          // Each dot's place: 12 per dot before it, and 12 more past the active one's stretch.
+          style={{ '--x': `${i * 12 + (i > active ? 12 : 0)}px` } as CSSProperties}
+        />
       ))}
     </div>
   );
