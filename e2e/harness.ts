@@ -208,6 +208,23 @@ export async function newestResetCode(server: RunningServer, to?: string): Promi
   }
 }
 
+/** Writes a settings file through the app's own file plugin, then starts the app on it. */
+export async function restartWithSettings(
+  page: Page,
+  settings: Record<string, unknown>,
+): Promise<void> {
+  await page.evaluate(async (text) => {
+    type Files = { writeFile(o: object): Promise<unknown>; mkdir(o: object): Promise<unknown> };
+    const files = (window as unknown as { Capacitor: { Plugins: { Filesystem: Files } } }).Capacitor
+      .Plugins.Filesystem;
+    await files.mkdir({ path: 'Restwise20', directory: 'DATA', recursive: true }).catch(() => {});
+    const data = btoa(String.fromCharCode(...new TextEncoder().encode(text)));
+    await files.writeFile({ path: 'Restwise20/settings.json', directory: 'DATA', data });
+  }, JSON.stringify(settings));
+  await page.reload();
+  await page.getByRole('tablist').waitFor();
+}
+
 /** Every text the app keeps in the browser: its files (decoded) and local storage. */
 export async function storedTexts(page: Page): Promise<string[]> {
   return page.evaluate(

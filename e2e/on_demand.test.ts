@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { appUnderTest } from './app_under_test';
-import { openShell, phonePage } from './harness';
+import { openShell, phonePage, restartWithSettings } from './harness';
 
 const app = appUnderTest();
 
@@ -80,7 +80,7 @@ const parts: Part[] = [
     chunk: /\/skip_warning-[\w-]+\.js$/,
     signedIn: true,
     async open(page) {
-      await withSettings(page, { skipWarningThreshold: 1 });
+      await restartWithSettings(page, { skipWarningThreshold: 1 });
       await page.getByRole('button', { name: '开始', exact: true }).click();
       await page.clock.runFor(20 * 60_000);
       await page.getByRole('button', { name: '跳过休息' }).click();
@@ -94,20 +94,6 @@ const parts: Part[] = [
     arrived: (page) => page.getByRole('dialog', { name: '已连续跳过 1 次' }),
   },
 ];
-
-/** Writes a settings file through the app's own file plugin, then starts the app on it. */
-async function withSettings(page: Page, settings: Record<string, unknown>): Promise<void> {
-  await page.evaluate(async (text) => {
-    type Files = { writeFile(o: object): Promise<unknown>; mkdir(o: object): Promise<unknown> };
-    const files = (window as unknown as { Capacitor: { Plugins: { Filesystem: Files } } }).Capacitor
-      .Plugins.Filesystem;
-    await files.mkdir({ path: 'Restwise20', directory: 'DATA', recursive: true }).catch(() => {});
-    const data = btoa(String.fromCharCode(...new TextEncoder().encode(text)));
-    await files.writeFile({ path: 'Restwise20/settings.json', directory: 'DATA', data });
-  }, JSON.stringify(settings));
-  await page.reload();
-  await page.getByRole('tablist').waitFor();
-}
 
 async function start(page: Page, signedIn: boolean): Promise<void> {
   if (signedIn) await openShell(page, app.server);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appUnderTest } from './app_under_test';
-import { openShell, phonePage } from './harness';
+import { openShell, phonePage, restartWithSettings } from './harness';
 
 const app = appUnderTest();
 
@@ -9,16 +9,7 @@ const app = appUnderTest();
 async function openWithSettings(settings: Record<string, unknown>): Promise<Page> {
   const page = await phonePage(app.browser);
   await openShell(page, app.server);
-  await page.evaluate(async (text) => {
-    type Files = { writeFile(o: object): Promise<unknown>; mkdir(o: object): Promise<unknown> };
-    const files = (window as unknown as { Capacitor: { Plugins: { Filesystem: Files } } }).Capacitor
-      .Plugins.Filesystem;
-    await files.mkdir({ path: 'Restwise20', directory: 'DATA', recursive: true }).catch(() => {});
-    const data = btoa(String.fromCharCode(...new TextEncoder().encode(text)));
-    await files.writeFile({ path: 'Restwise20/settings.json', directory: 'DATA', data });
-  }, JSON.stringify(settings));
-  await page.reload();
-  await page.getByRole('tablist').waitFor();
+  await restartWithSettings(page, settings);
   return page;
 }
 

@@ -8,6 +8,7 @@ import { SCHEMA_NAME } from '../config';
 import { StartupError, errorReason, maskDatabaseUrl } from '../startup';
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
+import { NETWORK_CODES } from './outage';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -262,15 +263,8 @@ export async function openDatabase(
 }
 
 // Errors that may pass once the database has started, the network is up or a lock is gone.
-const TRANSIENT_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ETIMEDOUT',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EPIPE',
+const TRANSIENT_CODES = new Set<string>([
+  ...NETWORK_CODES,
   // PostgreSQL: starting up or shutting down, too many connections.
   '57P01',
   '57P03',

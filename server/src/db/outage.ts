@@ -1,8 +1,5 @@
-/**
- * Whether a failed query means the database cannot serve now (unreachable, stopped, out of
- * disk, too slow) rather than a fault in the request or the code: answered 503, not 500.
- */
-const OUTAGE_CODES = new Set([
+/** The network's errors on the way to a database server that is down or out of reach. */
+export const NETWORK_CODES = [
   'ECONNREFUSED',
   'ECONNRESET',
   'ETIMEDOUT',
@@ -11,6 +8,14 @@ const OUTAGE_CODES = new Set([
   'ENOTFOUND',
   'EAI_AGAIN',
   'EPIPE',
+] as const;
+
+/**
+ * Whether a failed query means the database cannot serve now (unreachable, stopped, out of
+ * disk, too slow) rather than a fault in the request or the code: answered 503, not 500.
+ */
+const OUTAGE_CODES = new Set<string>([
+  ...NETWORK_CODES,
   'SQLITE_BUSY',
   'SQLITE_LOCKED',
   'SQLITE_FULL',

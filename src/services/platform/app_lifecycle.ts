@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import { listen } from './plugin_listener';
 
 /** The app's life on the platform: the back button, coming to the front and going to the back. */
 export interface AppLifecycle {
@@ -11,23 +12,6 @@ export interface AppLifecycle {
    * Android 12: the page and its timer live on, and the hide is told like any other.
    */
   moveToBack(): Promise<void>;
-}
-
-/** Registers a Capacitor listener and hands back a synchronous unsubscribe. */
-function listen(register: () => Promise<{ remove(): Promise<void> }>): () => void {
-  let removed = false;
-  let handle: { remove(): Promise<void> } | undefined;
-  register().then(
-    (h) => {
-      handle = h;
-      if (removed) void h.remove().catch(() => undefined);
-    },
-    () => undefined,
-  );
-  return () => {
-    removed = true;
-    if (handle !== undefined) void handle.remove().catch(() => undefined);
-  };
 }
 
 export const capacitorAppLifecycle: AppLifecycle = {

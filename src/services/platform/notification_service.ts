@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { appSettings } from './app_settings_plugin';
+import { listen } from './plugin_listener';
 
 /** Whether the app may post notifications; `unsupported` where the platform has none. */
 export type NotificationPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
@@ -150,23 +151,13 @@ export class CapacitorNotificationService implements NotificationService {
   }
 
   onTap(handler: (id: number) => void): () => void {
-    let removed = false;
-    let handle: { remove(): Promise<void> } | undefined;
-    LocalNotifications.addListener('localNotificationActionPerformed', ({ notification }) => {
-      // A browser leaves the tab where it is when its notification is clicked; bring it forward.
-      if (!this.#android) window.focus();
-      handler(notification.id);
-    }).then(
-      (h) => {
-        handle = h;
-        if (removed) void h.remove().catch(() => undefined);
-      },
-      () => undefined,
+    return listen(() =>
+      LocalNotifications.addListener('localNotificationActionPerformed', ({ notification }) => {
+        // A browser leaves the tab where it is when its notification is clicked; bring it forward.
+        if (!this.#android) window.focus();
+        handler(notification.id);
+      }),
     );
-    return () => {
-      removed = true;
-      if (handle !== undefined) void handle.remove().catch(() => undefined);
-    };
   }
 
   async backgroundMayStop(): Promise<boolean> {
