@@ -166,6 +166,29 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** autocannon's histogram keeps whole milliseconds; the response events carry the exact time. */
+function measure(options: autocannon.Options): Promise<Load> {
+  const times: number[] = [];
+  return new Promise((resolve, reject) => {
+    const instance = autocannon(options, (error: unknown, result) => {
+      if (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      times.sort((a, b) => a - b);
+      resolve({
+        requestsPerSecond: result.requests.average,
+        p99: percentile(times, 99),
+        p50: percentile(times, 50),
+        non2xx: result.non2xx,
+      });
+    });
+    instance.on('response', (...args: unknown[]) => {
+      const time = args[args.length - 1];
+      if (typeof time === 'number') times.push(time);
+    });
+  });
+}
+
 function load(
   url: string,
   token: string,
@@ -173,39 +196,17 @@ function load(
   body: unknown = {},
   method: 'POST' | 'PUT' | 'GET' = 'POST',
 ): Promise<Load> {
-  const times: number[] = [];
-  return new Promise((resolve, reject) => {
-    const instance = autocannon(
-      {
-        url,
-        method,
-        connections: CONNECTIONS,
-        duration: seconds,
-        headers: {
-          ...(method === 'GET' ? {} : { 'content-type': 'application/json; charset=utf-8' }),
-          accept: 'application/json',
-          authorization: `Bearer ${token}`,
-        },
-        ...(method === 'GET' ? {} : { body: JSON.stringify(body) }),
-      },
-      (error: unknown, result) => {
-        if (error) {
-          reject(error instanceof Error ? error : new Error(String(error)));
-          return;
-        }
-        times.sort((a, b) => a - b);
-        resolve({
-          requestsPerSecond: result.requests.average,
-          p99: percentile(times, 99),
-          p50: percentile(times, 50),
-          non2xx: result.non2xx,
-        });
-      },
-    );
-    instance.on('response', (...args: unknown[]) => {
-      const time = args[args.length - 1];
-      if (typeof time === 'number') times.push(time);
-    });
+  return measure({
+    url,
+    method,
+    connections: CONNECTIONS,
+    duration: seconds,
+    headers: {
+      ...(method === 'GET' ? {} : { 'content-type': 'application/json; charset=utf-8' }),
+      accept: 'application/json',
+      authorization: `Bearer ${token}`,
+    },
+    ...(method === 'GET' ? {} : { body: JSON.stringify(body) }),
   });
 }
 
@@ -250,29 +251,7 @@ function signInStorm(url: string, account: string, count: number): { stop(): Pro
 
 /** GET requests (a static file, a probe) measured like the API calls. */
 function loadGet(url: string, seconds: number): Promise<Load> {
-  const times: number[] = [];
-  return new Promise((resolve, reject) => {
-    const instance = autocannon(
-      { url, method: 'GET', connections: CONNECTIONS, duration: seconds },
-      (error: unknown, result) => {
-        if (error) {
-          reject(error instanceof Error ? error : new Error(String(error)));
-          return;
-        }
-        times.sort((a, b) => a - b);
-        resolve({
-          requestsPerSecond: result.requests.average,
-          p99: percentile(times, 99),
-          p50: percentile(times, 50),
-          non2xx: result.non2xx,
-        });
-      },
-    );
-    instance.on('response', (...args: unknown[]) => {
-      const time = args[args.length - 1];
-      if (typeof time === 'number') times.push(time);
-    });
-  });
+  return measure({ url, method: 'GET', connections: CONNECTIONS, duration: seconds });
 }
 
 /** The app's page and the liveness probe while sign-ins keep the password hashing busy. */

@@ -1,46 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { appUnderTest } from './app_under_test';
-import type { Page } from 'playwright-core';
 import { openShell, phonePage } from './harness';
+import { recordNotifications, setHidden, shownNotifications as shown } from './web_notifications';
 
 const app = appUnderTest();
-
-/** Every notification the page posts, recorded instead of shown. */
-function recordNotifications() {
-  const shown: { title: string; body: string; at: number; closed: boolean }[] = [];
-  class Recorded extends EventTarget {
-    static permission = 'granted';
-    static requestPermission = () => Promise.resolve('granted');
-    readonly entry;
-    readonly tag: string;
-    constructor(title: string, options: { body?: string; tag?: string } = {}) {
-      super();
-      this.tag = options.tag ?? '';
-      this.entry = { title, body: options.body ?? '', at: Date.now(), closed: false };
-      // The notification library probes with an empty title; that is not a notification.
-      if (title !== '') shown.push(this.entry);
-    }
-    close() {
-      this.entry.closed = true;
-    }
-  }
-  Object.assign(window, { Notification: Recorded, shownNotifications: shown });
-}
-
-async function setHidden(page: Page, hidden: boolean) {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (value ? 'hidden' : 'visible'),
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
-
-type Shown = { title: string; body: string; at: number; closed: boolean }[];
-const shown = (page: Page) =>
-  page.evaluate(() => (window as unknown as { shownNotifications: Shown }).shownNotifications);
 
 describe('break reminders in a hidden tab', () => {
   it('announces the break once at its second, and the overlay counts what is left', async () => {

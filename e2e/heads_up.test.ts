@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appUnderTest } from './app_under_test';
 import { openShell, phonePage } from './harness';
+import { recordNotifications, setHidden, shownNotifications as shown } from './web_notifications';
 
 const app = appUnderTest();
 const minute = 60_000;
@@ -13,40 +14,6 @@ function kpi(page: Page, label: string) {
     .getByRole('term')
     .filter({ hasText: label })
     .locator('xpath=following-sibling::dd[1]');
-}
-
-/** Every notification the page posts, recorded instead of shown. */
-function recordNotifications() {
-  const shown: { title: string; at: number }[] = [];
-  class Recorded extends EventTarget {
-    static permission = 'granted';
-    static requestPermission = () => Promise.resolve('granted');
-    constructor(title: string) {
-      super();
-      // The notification library probes with an empty title; that is not a notification.
-      if (title !== '') shown.push({ title, at: Date.now() });
-    }
-    close() {}
-  }
-  Object.assign(window, { Notification: Recorded, shownNotifications: shown });
-}
-
-const shown = (page: Page) =>
-  page.evaluate(
-    () =>
-      (window as unknown as { shownNotifications: { title: string; at: number }[] })
-        .shownNotifications,
-  );
-
-async function setHidden(page: Page, hidden: boolean) {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (value ? 'hidden' : 'visible'),
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 }
 
 describe('the heads-up before a break', () => {
