@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { reactOnPreact } from './vite.config';
+import { reactOnPreact } from './vite.config.ts';
 
 // Testing Library runs through the aliases below; MUI and Emotion load natively, through hooks
 // that do the same for Node, as they are too many modules to transform for every test file.
