@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useContainer } from './container_context';
+import { setDialogLayer } from './dialog_layer';
 import { lazyThemed } from './lazy_part';
 import styles from './navigation.module.css';
 
@@ -28,16 +29,6 @@ export interface MessageOptions {
 }
 
 type BackEntry = { current: () => void };
-
-let beneathLayer: HTMLElement | null = null;
-
-/**
- * Where the dialogs, sheets and menus of the screens go: inside the layer the rest overlay covers,
- * so none of them can lie above it or be reached while it shows.
- */
-export function dialogLayer(): HTMLElement {
-  return beneathLayer ?? document.body;
-}
 
 interface BackStack {
   add(entry: BackEntry): () => void;
@@ -188,7 +179,7 @@ export function NavigationHost({ children }: { children: ReactNode }) {
         <CoverContext.Provider value={cover}>
           {/* One stacking context for all of it, so no z-index inside can rise above a cover. */}
           <div
-            ref={_asDialogLayer}
+            ref={setDialogLayer}
             className={styles.beneath}
             inert={coveredAll}
             aria-hidden={coveredAll || undefined}
@@ -217,10 +208,6 @@ export function NavigationHost({ children }: { children: ReactNode }) {
       </BackContext.Provider>
     </NavigationContext.Provider>
   );
-}
-
-function _asDialogLayer(element: HTMLDivElement | null): void {
-  beneathLayer = element;
 }
 
 /** A new page takes the focus, which would otherwise stay on the now unreachable screen. */
