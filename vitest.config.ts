@@ -54,6 +54,8 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          // The journeys serve dist/: it is built first when older than the sources.
+          globalSetup: ['e2e/built_app.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           // Each file has its own server on a free port and its own Chromium, so files can run
