@@ -37,6 +37,8 @@ export default defineConfig({
           execArgv: ['--import', reactOnPreactInNode],
           // Cases that run hours of fake time take seconds on a busy machine; the limit is for hangs.
           testTimeout: 60_000,
+          // Fetching every on-demand part before a file's first test takes as long on such a machine.
+          hookTimeout: 60_000,
           css: { modules: { classNameStrategy: 'non-scoped' } },
         },
       },
