@@ -55,7 +55,7 @@ export function parsesExactly(text: string): boolean {
   // One entry per open object (its keys so far) or array (null).
   const open: (Set<string> | null)[] = [];
   let atKey = false;
-  for (let i = 0; i < text.length; ) {
+  for (let i = 0; i < text.length;) {
     const code = text.charCodeAt(i);
     if (code === QUOTE) {
       const end = stringEnd(text, i);
