@@ -177,6 +177,8 @@ describe.each(dialects)('records per phone on $name', (dialect: DialectCase) => 
       ['a key twice, escaped once', body('{"k":1,"\\u006b":2}')],
       ['a key twice deep down', body('{"x":[{"y":{"k":1,"z":[],"k":2}}]}')],
       ['a body member twice', '{"revision":0,"content":{},"content":{}}'],
+      ['after a text ending in a backslash', body('{"p":"a\\\\","n":-0}')],
+      ['after an escaped quote', body('{"p":"\\"","p":1}')],
     ];
     for (const [label, raw] of refused) {
       for (const route of ['/records/stats', '/records/stats/phone-a']) {
@@ -202,6 +204,7 @@ describe.each(dialects)('records per phone on $name', (dialect: DialectCase) => 
       ['equal keys in different objects', '{"k":{"k":1},"j":{"k":1}}'],
       ['a key that looks like its value', '{"k":"k","s":"\\"k\\":1,\\"k\\":-0 1e400"}'],
       ['a key escaped and another plain', '{"\\u006b":1,"K":2}'],
+      ['texts ending in backslashes', '{"p":"a\\\\","q":"\\\\\\"","n":1}'],
     ];
     let revision = 0;
     for (const [label, text] of kept) {
