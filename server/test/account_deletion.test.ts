@@ -137,12 +137,13 @@ describe.each(dialects)('records across two servers on one $name database', (dia
     await b.close();
     await a.close();
   });
-  const { signUp, signIn, list, put, remove } = recordCalls(() => a);
+  const { signUp, signIn, list, put, putSlot, remove } = recordCalls(() => a);
 
   it('refuses the old sessions at once on the other server after a reset or a deletion', async () => {
     const me = await signUp();
     // b has the session in its cache once it has answered with it.
     expect((await put(me.token, 'settings', 0, { v: 1 }, b)).status).toBe(200);
+    expect((await putSlot(me.token, 'settings', 'phone-a', 0, { v: 1 }, b)).status).toBe(200);
     await a.post(`${API}/password-reset/request`, { account: me.account });
     const code = await a.codeFor(me.account);
     await a.post(`${API}/password-reset/confirm`, { token: code, new_password: 'fresh-pass-2' });
@@ -150,10 +151,16 @@ describe.each(dialects)('records across two servers on one $name database', (dia
     const fresh = (await signIn(me.account, 'fresh-pass-2')).body.session_token as string;
     expectError(await put(me.token, 'settings', 1, { v: 2 }, b), 401);
     expectError(await put(me.token, 'stats', 0, { v: 2 }, b), 401);
+    expectError(await putSlot(me.token, 'settings', 'phone-a', 1, { v: 2 }, b), 401);
+    expectError(await putSlot(me.token, 'settings', 'phone-b', 0, { v: 2 }, b), 401);
     expectError(await list(me.token, b), 401);
-    expect((await list(fresh, b)).body).toMatchObject({ records: [{ content: { v: 1 } }] });
+    expect((await list(fresh, b)).body).toMatchObject({
+      records: [{ content: { v: 1 } }],
+      slots: { settings: { 'phone-a': { revision: 1, content: { v: 1 } } } },
+    });
     expect((await remove(fresh, 'fresh-pass-2')).status).toBe(200);
     expectError(await put(fresh, 'settings', 1, { v: 3 }, b), 401);
+    expectError(await putSlot(fresh, 'settings', 'phone-a', 1, { v: 3 }, b), 401);
     expectError(await list(fresh, b), 401);
     // The plain session check on the other server trusts its cache for a bounded time only.
     b.clock.advance(SESSION_CACHE_MAX_AGE_MS);
