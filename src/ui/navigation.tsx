@@ -79,7 +79,7 @@ export function useCoverAll(): void {
   useLayoutEffect(() => cover(), [cover]);
 }
 
-interface _Pushed {
+interface Pushed {
   key: number;
   page: ReactNode;
   /** Focused when the page was pushed; focused again when it is popped. */
@@ -98,7 +98,7 @@ export interface Message extends MessageOptions {
  */
 export function NavigationHost({ children }: { children: ReactNode }) {
   const { lifecycle } = useContainer().platform;
-  const [pages, setPages] = useState<_Pushed[]>([]);
+  const [pages, setPages] = useState<Pushed[]>([]);
   const [message, setMessage] = useState<Message | undefined>();
   const [messaged, setMessaged] = useState(false);
   const [covers, setCovers] = useState(0);
@@ -192,7 +192,7 @@ export function NavigationHost({ children }: { children: ReactNode }) {
               return (
                 <div
                   key={key}
-                  ref={_focusOnMount}
+                  ref={focusOnMount}
                   tabIndex={-1}
                   className={styles.page}
                   hidden={!top}
@@ -211,6 +211,6 @@ export function NavigationHost({ children }: { children: ReactNode }) {
 }
 
 /** A new page takes the focus, which would otherwise stay on the now unreachable screen. */
-function _focusOnMount(element: HTMLDivElement | null): void {
+function focusOnMount(element: HTMLDivElement | null): void {
   element?.focus({ preventScroll: true });
 }

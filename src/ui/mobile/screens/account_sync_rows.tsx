@@ -20,7 +20,7 @@ export function clockText(ms: number): string {
 }
 
 /** The account card's line: how the records stand with the account; a tap where one helps. */
-export function _SyncLine({ t }: { t: MobileText }) {
+export function SyncLine({ t }: { t: MobileText }) {
   const { sync } = useContainer();
   const state = useWatch(sync);
   if (state.prompt !== undefined) {
@@ -62,7 +62,7 @@ function deleteErrorText(error: unknown, t: MobileText): string {
 }
 
 /** The delete-account row and its dialog: a plain warning and the password to confirm. */
-export function _DeleteAccountRow(props: {
+export function DeleteAccountRow(props: {
   t: MobileText;
   auth: AuthState;
   onDeleted: () => void | Promise<void>;

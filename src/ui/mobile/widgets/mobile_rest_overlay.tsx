@@ -156,7 +156,7 @@ function _Overlay({ settings, timerState, live }: OverlayProps) {
       if (time !== null) time.textContent = _fmt(state.restLeft);
       if (circle !== null) paintArc(circle, restProgress(state), restRingRadius, restRingStroke);
       if (footer !== null)
-        footer.textContent = _footerText(current.current, texts.current, skipCount.current);
+        footer.textContent = footerText(current.current, texts.current, skipCount.current);
     };
     paint();
     return live.subscribe(paint);
@@ -176,7 +176,7 @@ function _Overlay({ settings, timerState, live }: OverlayProps) {
 
   const state = live?.state ?? timerState;
   const progress = restProgress(state);
-  const card = _card(rotation, settings, t);
+  const card = exerciseCard(rotation, settings, t);
 
   const _skip = () => {
     if (settings.enableForceLock) return;
@@ -218,18 +218,18 @@ function _Overlay({ settings, timerState, live }: OverlayProps) {
         </div>
         <_SkipBtn t={t} locked={settings.enableForceLock} onTap={_skip} />
         <p ref={footerRef} className={styles.footer}>
-          {_footerText(settings, t, skipCount.current)}
+          {footerText(settings, t, skipCount.current)}
         </p>
       </div>
     </div>
   );
 }
 
-function _footerText(settings: AppSettings, t: MobileText, skips: number): string {
+function footerText(settings: AppSettings, t: MobileText, skips: number): string {
   return settings.enableForceLock ? t.forceLockHint : t.skipCountLine(skips);
 }
 
-function _card(r: Rotation, s: AppSettings, t: MobileText) {
+function exerciseCard(r: Rotation, s: AppSettings, t: MobileText) {
   if (r.showStretch && s.enableStretch) {
     const list = t.stretches;
     const index = r.stretchIndex % list.length;
