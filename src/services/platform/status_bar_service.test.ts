@@ -31,7 +31,7 @@ describe('capacitorStatusBar', () => {
     ['light', 'LIGHT', true],
     ['dark', 'DARK', false],
   ] as const)(
-    'a %s backdrop asks for style %s, and dark dark bar icons from the app's own code: %s',
+    'a %s backdrop asks for style %s, and dark dark bar icons from the app’s own code: %s',
     async (backdrop, style, dark) => {
       await capacitorStatusBar.setBackdrop(backdrop);
       expect(platform.setStyle).toHaveBeenCalledExactlyOnceWith({ style });
