@@ -70,8 +70,14 @@ public class MainActivity extends BridgeActivity {
             pageInsets = Insets.of(bars.left, bars.top, bars.right, keyboard > 0 ? 0 : bars.bottom);
             publishInsets(webView);
             // Older WebViews ignore these insets and newer ones would apply them a second time:
-            // the page has them from us alone.
-            return WindowInsetsCompat.CONSUMED;
+            // the page has them from us alone. Zeros rather than CONSUMED, which leaves a newer
+            // WebView's env(safe-area-inset-*) at stale values after a rotation; and no keyboard,
+            // which the margin above already makes room for.
+            return new WindowInsetsCompat.Builder(insets)
+                .setInsets(WindowInsetsCompat.Type.systemBars() | WindowInsetsCompat.Type.displayCutout(), Insets.NONE)
+                .setInsets(WindowInsetsCompat.Type.ime(), Insets.NONE)
+                .setVisible(WindowInsetsCompat.Type.ime(), false)
+                .build();
         });
         // The plugins set their own bar styles as they start (posted to this thread); this runs after.
         bridge.executeOnMainThread(this::applyBarIcons);
