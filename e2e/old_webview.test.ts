@@ -47,7 +47,7 @@ describe('phones whose WebView is older than the newest', () => {
     await openShell(page, app.server);
     expect(await reachable(page, '开始')).toBe(true);
     const shell = await page.getByRole('tablist').evaluate((tabs) => {
-      let element: HTMLElement | null = tabs;
+      let element: Element | null = tabs;
       while (element !== null && element.parentElement !== document.getElementById('root')) {
         element = element.parentElement;
       }

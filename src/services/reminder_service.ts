@@ -285,7 +285,8 @@ export class ReminderService {
   /** An id holding nothing, the last used first; else the one announcing the oldest break. */
   #freeId(): number {
     const free: number[] = breakReminderIds.filter((id) => !this.#armed.has(id));
-    if (free.length > 0) return free.includes(this.#lastId) ? this.#lastId : free[0]!;
+    const [first] = free;
+    if (first !== undefined) return free.includes(this.#lastId) ? this.#lastId : first;
     const candidates = [...this.#armed].filter(([, a]) => !this.#announcesRunningRest(a));
     const pool = candidates.length > 0 ? candidates : [...this.#armed];
     return pool.reduce((oldest, next) => (next[1].rest < oldest[1].rest ? next : oldest))[0];
