@@ -10,6 +10,7 @@ import { NavigationHost, prefetchMessageBar } from './ui/navigation';
 import { Spinner } from './ui/spinner';
 import type { UpdateInfo } from './services/update_service';
 import './ui/global.css';
+import styles from './app.module.css';
 
 // The entry point reaches the UI only through this file.
 export { ContainerProvider } from './ui/container_context';
@@ -82,15 +83,7 @@ interface UpdateOffer {
 
 function _StartupScreen() {
   return (
-    <div
-      style={{
-        minHeight: '100dvh',
-        background: '#F4F7F5',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <div className={styles.startup}>
       <Spinner />
     </div>
   );

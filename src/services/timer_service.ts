@@ -195,6 +195,11 @@ export class TimerNotifier extends StateHolder<TimerState> {
     this._startRest(0);
   }
 
+  /** Seconds of the work period that follows the running rest, as the settings stand now. */
+  get nextWorkSeconds(): number {
+    return this._currentTotalWork;
+  }
+
   /** A running countdown keeps its length; new lengths apply from the next rest and work period. */
   applySettings(): void {
     if (this.state.phase === TimerPhase.idle) this._resetDurations();
