@@ -86,6 +86,7 @@ export function _DeleteAccountRow(props: {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
   const shown = useRef(false);
+  const field = useRef<HTMLInputElement>(null);
   const fieldId = useId();
   const warningId = useId();
   const close = () => {
@@ -108,7 +109,11 @@ export function _DeleteAccountRow(props: {
       await sync.deleteAccount(auth, password);
     } catch (failure) {
       setBusy(false);
-      if (shown.current) setError(deleteErrorText(failure, t));
+      if (shown.current) {
+        setError(deleteErrorText(failure, t));
+        // Back in the field for another try, with the phone's keyboard still up.
+        field.current?.focus();
+      }
       return;
     }
     setBusy(false);
@@ -141,8 +146,11 @@ export function _DeleteAccountRow(props: {
               className={styles.password}
               type="password"
               autoComplete="current-password"
+              ref={field}
               value={password}
-              disabled={busy}
+              // Read-only rather than disabled, which would take the focus and close the keyboard.
+              readOnly={busy}
+              aria-busy={busy}
               onChange={(e) => setPassword(e.target.value)}
             />
           </form>
