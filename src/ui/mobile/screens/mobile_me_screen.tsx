@@ -268,7 +268,7 @@ function _NavRow(props: {
       {Icon !== undefined && <Icon sx={{ fontSize: 20, color: '#2F5E40' }} aria-hidden />}
       <span className={styles.rowTitle}>{title}</span>
       {value !== undefined && <span className={styles.rowValue}>{value}</span>}
-      <ChevronRight sx={{ fontSize: 20, color: '#9AA59B' }} aria-hidden />
+      <ChevronRight sx={{ fontSize: 20, color: '#7D8A7E' }} aria-hidden />
     </button>
   );
 }
