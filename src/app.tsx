@@ -82,7 +82,7 @@ interface UpdateOffer {
 
 function _StartupScreen() {
   return (
-    <div
+    <main
       style={{
         minHeight: '100dvh',
         background: '#F4F7F5',
@@ -92,7 +92,7 @@ function _StartupScreen() {
       }}
     >
       <Spinner />
-    </div>
+    </main>
   );
 }
 
