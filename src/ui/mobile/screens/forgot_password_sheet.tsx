@@ -199,8 +199,9 @@ interface _Drag {
   /** Where the finger went down, and how far it has pulled the sheet since. */
   from: number;
   by: number;
-  /** The sheet's own transform, to go back to when the pull is not far enough. */
+  /** The sheet's own transform and transition, to go back to when the pull is not far enough. */
   transform: string;
+  transition: string;
 }
 
 /** The sheet's handle: dragged down, the sheet follows the finger and closes past a quarter. */
@@ -216,8 +217,8 @@ function _DragHandle({ onClose }: { onClose: () => void }) {
     const current = drag.current;
     drag.current = undefined;
     if (current === undefined) return;
-    const { sheet, by, transform } = current;
-    sheet.style.transition = '';
+    const { sheet, by, transform, transition } = current;
+    sheet.style.transition = transition;
     if (closing && by >= Math.max(closeAtLeast, sheet.offsetHeight * closeShare)) {
       // The sheet slides out from where the finger left it.
       onClose();
@@ -232,7 +233,8 @@ function _DragHandle({ onClose }: { onClose: () => void }) {
         const sheet = event.currentTarget.closest<HTMLElement>('[role="dialog"]');
         if (sheet === null || !event.isPrimary) return;
         event.currentTarget.setPointerCapture?.(event.pointerId);
-        drag.current = { sheet, from: event.clientY, by: 0, transform: sheet.style.transform };
+        const { transform, transition } = sheet.style;
+        drag.current = { sheet, from: event.clientY, by: 0, transform, transition };
         // Under the finger at once, not behind a transition.
         sheet.style.transition = 'none';
       }}
