@@ -25,6 +25,7 @@ const fixedColours: { what: string; where: string; colours: string[] }[] = [
   { what: 'week chart days', where: '[class*="_dayLabel_"]', colours: ['#7d8a7e'] },
   { what: 'the rest', where: '[role="dialog"][aria-label="休息中"]', colours: [] },
   { what: 'error banner', where: '[class*="_errorBanner_"]', colours: ['#d05e55'] },
+  { what: 'skip anyway', where: '[class*="_warnSkip_"]', colours: ['#d05e55'] },
   { what: 'agreement documents', where: '[class*="_document_"]', colours: ['#20b45b'] },
   { what: 'about version', where: '[class*="_aboutVersion_"]', colours: ['#20b45b'] },
   { what: "the theme's buttons", where: '.MuiButton-root', colours: ['#20b45b', '#ffffff'] },
@@ -40,6 +41,19 @@ interface Finding {
 
 /** What axe finds on the page as it stands, less the colours fixed as they are. */
 async function findings(page: Page): Promise<Finding[]> {
+  // Once every fade and colour change has run its course: halfway, colours are not yet their own.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter(
+              (a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity,
+            ).length,
+      ),
+    )
+    .toBe(0);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async (fixed) => {
     type Node = {
@@ -122,13 +136,17 @@ describe('accessibility in Chromium', () => {
       seen[name] = await findings(page);
     }
     await page.getByRole('button', { name: '关于澄瞳中心' }).click();
-    const about = page.getByRole('dialog', { name: '关于澄瞳中心' });
-    // Faded in all the way: halfway, its colours are not yet its own.
-    await expect
-      .poll(() => about.evaluate((el) => getComputedStyle(el.parentElement!).opacity))
-      .toBe('1');
+    await page.getByRole('dialog', { name: '关于澄瞳中心' }).waitFor();
     seen['about'] = await findings(page);
     await page.getByRole('button', { name: '关闭' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '删除账号' }).click();
+    const deletion = page.getByRole('dialog', { name: '删除账号' });
+    await deletion.getByLabel('输入密码以确认').fill('not-the-password');
+    await deletion.getByLabel('输入密码以确认').press('Enter');
+    await deletion.getByRole('alert').waitFor();
+    seen['delete account'] = await findings(page);
+    await deletion.getByRole('button', { name: '取消' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: '统计报告' }).click();
     await page.getByText('今日 vs 昨日').waitFor();
@@ -137,11 +155,14 @@ describe('accessibility in Chromium', () => {
     await page.getByRole('button', { name: '视力自测' }).click();
     await page.getByRole('button', { name: '开始视力测试' }).waitFor();
     seen['vision test'] = await findings(page);
-    await page.getByRole('button', { name: '返回' }).click();
-    await tab(page, '计时').click();
+    // The skip warning at the first press.
+    await restartWithSettings(page, { skipWarningThreshold: 1 });
     await page.getByRole('button', { name: '开始', exact: true }).click();
     await untilRest(page);
     seen['rest'] = await findings(page);
+    await page.getByRole('button', { name: '跳过休息' }).click();
+    await page.getByRole('dialog', { name: '已连续跳过 1 次' }).waitFor();
+    seen['skip warning'] = await findings(page);
     expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, []])));
     await page.context().close();
   });
