@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { appUnderTest } from './app_under_test';
-import { holdClock, openShell } from './harness';
+import { holdClock, openShell, restartWithSettings } from './harness';
 
 const app = appUnderTest();
 const minute = 60_000;
 
-const bar = (page: Page) => page.getByRole('region', { name: '休息前提示' });
+const bar = (page: Page, name = '休息前提示') => page.getByRole('region', { name });
 
 /** A touch phone, 390 × 844, in Chinese, signed in; its clock runs until held. */
 async function touchPhone(browser: Browser): Promise<Page> {
@@ -38,16 +38,16 @@ function moving<T>(page: Page, value: () => Promise<T>) {
 }
 
 /** Holds the clock, starts a default work period and runs it until the bar shows. */
-async function untilBar(page: Page, start: Locator, lead = 10) {
+async function untilBar(page: Page, start: Locator, lead = 10, name?: string) {
   await holdClock(page);
   await start.tap();
   await page.clock.runFor(20 * minute - lead * 1000);
-  await slidIn(page);
+  await slidIn(page, name);
 }
 
 /** Waits (in real time, which the held clock does not touch) for the bar to end its slide. */
-async function slidIn(page: Page) {
-  await bar(page).evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+async function slidIn(page: Page, name?: string) {
+  await bar(page, name).evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
 }
 
 const centre = async (page: Page, name: string) => {
@@ -182,6 +182,59 @@ describe('the heads-up bar under a finger', () => {
     await page.touchscreen.tap(at.x, at.y);
     await moving(page, () => bar(page).count()).toBe(0);
     expect(await page.getByText(shown).first().isVisible()).toBe(true);
+    await page.context().close();
+  });
+});
+
+describe('the heads-up bar and the Timer ring on a narrow phone', () => {
+  it.each([
+    { width: 280, locale: 'en', start: 'Start', name: 'Heads-up before a break' },
+    { width: 280, locale: 'zh', start: '开始', name: '休息前提示' },
+    { width: 390, locale: 'en', start: 'Start', name: 'Heads-up before a break' },
+  ])('fit $width px wide in $locale', async ({ width, locale, start, name }) => {
+    const page = await touchPhone(app.browser);
+    if (locale === 'en') await restartWithSettings(page, { locale: 'en' });
+    await page.setViewportSize({ width, height: 844 });
+    const region = bar(page, name);
+    await untilBar(page, page.getByRole('button', { name: start, exact: true }), 10, name);
+    if (process.env.SHOTS)
+      await page.screenshot({ path: `${process.env.SHOTS}/narrow_${width}_${locale}.png` });
+
+    const fits = await region.evaluate((bar) => {
+      const edge = bar.getBoundingClientRect();
+      const parts = [...bar.querySelectorAll('span, button')];
+      const inside = parts.every((part) => {
+        const box = part.getBoundingClientRect();
+        return (
+          box.left >= edge.left &&
+          box.right <= edge.right &&
+          part.scrollWidth <= part.clientWidth + 1
+        );
+      });
+      // The countdown and the buttons lie side by side or one above the other, never across.
+      const [text, actions] = [bar.children[0]!, bar.children[1]!].map((e) =>
+        e.getBoundingClientRect(),
+      );
+      const apart = text!.right <= actions!.left || text!.bottom <= actions!.top;
+      return { inside, apart, right: edge.right };
+    });
+    expect(fits).toEqual({ inside: true, apart: true, right: expect.any(Number) });
+    expect(fits.right).toBeLessThanOrEqual(width);
+
+    const ring = (await page.getByRole('timer').boundingBox())!;
+    const card = await page.getByRole('timer').evaluate((el) => {
+      const box = el.parentElement!.getBoundingClientRect();
+      const style = getComputedStyle(el.parentElement!);
+      const [left, right] = [
+        box.left + parseFloat(style.paddingLeft),
+        box.right - parseFloat(style.paddingRight),
+      ];
+      return { left, right };
+    });
+    expect(ring.x).toBeGreaterThanOrEqual(card.left);
+    expect(ring.x + ring.width).toBeLessThanOrEqual(card.right);
+    expect(ring.width).toBe(Math.min(260, card.right - card.left));
+    expect(ring.height).toBe(ring.width);
     await page.context().close();
   });
 });
