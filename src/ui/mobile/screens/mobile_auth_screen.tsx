@@ -1,15 +1,8 @@
-import {
-  Suspense,
-  useCallback,
-  useMemo,
-  useRef,
-  useState,
-  type ChangeEvent,
-  type ReactNode,
-} from 'react';
+import { Suspense, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { MobileText } from '../../../core/mobile_l10n';
 import type { AuthState, SignOutReason } from '../../../models/auth_state';
 import { useContainer, useWatchSelect } from '../../container_context';
+import { filteredInput, withoutWhitespace } from '../../filtered_input';
 import {
   LockOutlinedIcon,
   PersonOutlinedIcon,
@@ -120,7 +113,7 @@ export function MobileAuthScreen({
             placeholder={t.accountHint}
             aria-label={t.accountHint}
             value={account}
-            onChange={(event) => setAccount(withoutWhitespace(event))}
+            {...filteredInput(withoutWhitespace, setAccount)}
           />
         </_Field>
         <_Field icon={<LockOutlinedIcon size={24} />}>
@@ -171,23 +164,6 @@ export function MobileAuthScreen({
       )}
     </main>
   );
-}
-
-/**
- * The account never holds whitespace, typed or pasted; the caret stays where the user put it
- * rather than jumping to the end.
- */
-function withoutWhitespace(event: ChangeEvent<HTMLInputElement>): string {
-  const input = event.target;
-  const { value, selectionStart } = input;
-  const stripped = value.replace(/\s/gu, '');
-  if (stripped !== value && selectionStart !== null) {
-    const caret = value.slice(0, selectionStart).replace(/\s/gu, '').length;
-    requestAnimationFrame(() => {
-      if (document.activeElement === input) input.setSelectionRange(caret, caret);
-    });
-  }
-  return stripped;
 }
 
 function _Brand({ t }: { t: MobileText }) {
