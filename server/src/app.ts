@@ -15,6 +15,7 @@ import type { ServerConfig } from './config';
 import { fastifyTrustProxy } from './config';
 import { openDatabaseWaiting } from './db/database';
 import { BODY_LIMIT, registerJsonParser } from './http/body';
+import { dropForwardedPorts } from './http/forwarded';
 import { answerClientError, handleError, sendError } from './http/errors';
 import { Delivery } from './mail/delivery';
 import type { Mailer } from './mail/mailer';
@@ -85,6 +86,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler(handleError);
+  // First, so every reader of request.ip (limits, logs) sees the same address.
+  if (config.trustProxy !== false) {
+    app.addHook('onRequest', async (request) => dropForwardedPorts(request));
+  }
   app.addHook('onRequest', async (request, reply) => {
     if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
       reply.header('connection', 'close');
@@ -138,7 +143,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
   await service.ready();
 
-  await securityHeaders(app, config.appApiOrigins);
+  securityHeaders(app, config.appApiOrigins);
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT'],

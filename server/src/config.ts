@@ -243,6 +243,13 @@ function parseTrustProxy(raw: string | undefined): false | number | string[] {
   if (wrong !== undefined || entries.length === 0) {
     throw new ConfigError(`TRUST_PROXY: "${wrong ?? raw}" is not an address; ${TRUST_PROXY_HELP}`);
   }
+  // A range of every address is the same as trusting every hop.
+  const everyone = entries.find((entry) => /\/0+$/.test(entry));
+  if (everyone !== undefined) {
+    throw new ConfigError(
+      `TRUST_PROXY=${everyone} would let any client choose its address; ${TRUST_PROXY_HELP}`,
+    );
+  }
   return entries;
 }
 

@@ -1,3 +1,4 @@
+import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_CACHE_MAX_AGE_MS } from '../src/accounts/account_service';
 import type { TestServer } from './helpers';
@@ -104,6 +105,55 @@ describe.each(dialects)('ending sessions and accounts on $name', (dialect) => {
     expect(await server.storedText()).not.toContain('racing');
   });
 });
+
+describe.each(dialects)(
+  'a sign-in overtaken by the deletion of its account on $name',
+  (dialect) => {
+    let server: TestServer;
+    /** Runs once, right after the next read of a password hash: while that sign-in hashes. */
+    let meanwhile: (() => Promise<void>) | undefined;
+    const pause: KyselyPlugin = {
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => {
+        const run = meanwhile;
+        if (run && args.result.rows.some((row) => 'password_hash' in row)) {
+          meanwhile = undefined;
+          await run();
+        }
+        return args.result;
+      },
+    };
+    beforeAll(async () => {
+      server = await startServer(dialect, {
+        onDatabase: (handle) => {
+          handle.db = handle.db.withPlugin(pause);
+        },
+      });
+    });
+    afterAll(() => server.close());
+    const { signUp, signIn } = recordCalls(() => server);
+
+    it('answers 401 bad_credentials, as a sign-in after the deletion would, and opens nothing', async () => {
+      const me = await signUp();
+      const { id } = (await signIn(me.account, me.password)).body.user as { id: number };
+      // The deletion commits from another connection while the sign-in checks the password.
+      meanwhile = () =>
+        server.withDatabase(async ({ db }) => {
+          await db.transaction().execute(async (trx) => {
+            for (const table of ['records', 'reset_codes', 'sessions'] as const) {
+              await trx.deleteFrom(table).where('user_id', '=', id).execute();
+            }
+            await trx.deleteFrom('users').where('id', '=', id).execute();
+          });
+        });
+      const overtaken = await signIn(me.account, me.password);
+      expect(meanwhile).toBeUndefined();
+      expectError(overtaken, 401);
+      expect(overtaken.body.error).toBe('bad_credentials');
+      expect(await server.storedText()).not.toContain(me.account);
+    });
+  },
+);
 
 describe.each(dialects)('records across two servers on one $name database', (dialect) => {
   let a: TestServer;

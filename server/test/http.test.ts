@@ -58,6 +58,27 @@ describe('bad requests', () => {
     expectError(await send(LOGIN, { headers: { 'content-type': type }, body }), 415);
   });
 
+  it.each(['gzip', 'br', 'deflate, gzip'])(
+    'answers 415 JSON to a body said to be %s-encoded, and stores nothing',
+    async (encoding) => {
+      const account = uniqueEmail();
+      const body = JSON.stringify({ account, password: 'secret-1' });
+      const answer = await send('/api/v1/register', {
+        headers: { ...json, 'content-encoding': encoding },
+        body,
+      });
+      expectError(answer, 415);
+      expect(answer.body.error).toBe('unsupported_encoding');
+      expectError(await send(LOGIN, { headers: json, body }), 401);
+      // Said to be plain, the same body is taken.
+      const plain = await send('/api/v1/register', {
+        headers: { ...json, 'content-encoding': 'identity' },
+        body,
+      });
+      expect(plain.status).toBe(200);
+    },
+  );
+
   it('answers 415 JSON to a body without a content type', async () => {
     const answer = await send(LOGIN, { body: new TextEncoder().encode('{"account":"a@b.co"}') });
     expectError(answer, 415);

@@ -184,17 +184,23 @@ describe('rate limits', () => {
   );
 
   it.each([
-    ['one trusted hop', 1],
-    ['the proxy by address', ['127.0.0.0/8']],
+    ['one trusted hop', 1, '203.0.113.7'],
+    ['the proxy by address', ['127.0.0.0/8'], '203.0.113.7'],
+    ['a proxy that writes the port', 1, '203.0.113.7:{port}'],
+    ['a proxy by address that writes the port', ['127.0.0.0/8'], '203.0.113.7:{port}'],
+    ['a proxy that writes an IPv6 address and port', 1, '[2001:db8::7]:{port}'],
   ] as const)(
     'behind %s, counts the address the proxy saw, whatever the client forwards',
-    async (_case, trustProxy) => {
+    async (_case, trustProxy, seen) => {
       server = await startServer(undefined, {
         rateLimits: limitsWith('login', 'perAddress'),
         trustProxy: typeof trustProxy === 'number' ? trustProxy : [...trustProxy],
       });
-      // The client writes a new address each time; the proxy appends the one it saw.
-      const from = (i: number) => ({ 'x-forwarded-for': `198.51.100.${i}, 203.0.113.7` });
+      // The client writes a new address each time; the proxy appends the one it saw, with the
+      // client's port where it writes one.
+      const from = (i: number) => ({
+        'x-forwarded-for': `198.51.100.${i}, ${seen.replace('{port}', String(40_000 + i))}`,
+      });
       for (let i = 0; i < 3; i++) {
         const answer = await server.post(
           routes.login,

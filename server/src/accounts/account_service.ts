@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
+import { isForeignKeyViolation } from '../db/outage';
 import type { Database } from '../db/schema';
 import { ApiError } from '../http/errors';
 import type { Delivery } from '../mail/delivery';
@@ -135,7 +136,15 @@ export class AccountService {
   private async openSession(user: UserRow, device: DeviceInfo): Promise<SessionAnswer> {
     const now = this.now();
     await this.sweep(now);
-    return this.remember(user, await this.insertSession(this.db, user.id, device, now), now);
+    let opened: { token: string; sessionId: number };
+    try {
+      opened = await this.insertSession(this.db, user.id, device, now);
+    } catch (error) {
+      // Deleted while its password was being checked: answered as a sign-in after the deletion.
+      if (isForeignKeyViolation(error)) throw new ApiError(401, 'bad_credentials');
+      throw error;
+    }
+    return this.remember(user, opened, now);
   }
 
   private async insertSession(

@@ -40,3 +40,9 @@ export function isDatabaseOutage(error: unknown): boolean {
     text,
   );
 }
+
+/** A row that names a parent row deleted meanwhile (an account deleted during a sign-in). */
+export function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}

@@ -63,6 +63,19 @@ const FASTIFY_ERRORS: Record<string, { status: number; key: MessageKey }> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: { status: 400, key: 'bad_request' },
 };
 
+// Other 4xx errors thrown by plugins (static files, say), by the status they carry.
+const CLIENT_STATUS_KEYS: Partial<Record<number, MessageKey>> = {
+  400: 'bad_request',
+  403: 'forbidden',
+  404: 'not_found',
+  405: 'method_not_allowed',
+  408: 'request_timeout',
+  413: 'too_large',
+  415: 'unsupported_type',
+  429: 'too_many',
+  431: 'headers_too_large',
+};
+
 function isFastifyError(error: unknown): error is FastifyError {
   return error instanceof Error && typeof (error as Partial<FastifyError>).code === 'string';
 }
@@ -91,17 +104,10 @@ export function handleError(error: unknown, request: FastifyRequest, reply: Fast
   }
   const status = (error as { statusCode?: unknown } | null)?.statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
-    const key: MessageKey =
-      status === 413
-        ? 'too_large'
-        : status === 415
-          ? 'unsupported_type'
-          : status === 429
-            ? 'too_many'
-            : status === 404
-              ? 'not_found'
-              : 'bad_request';
-    sendError(request, reply, status, key);
+    // The code says what the status says; a status without a code of its own is a plain 400.
+    const key = CLIENT_STATUS_KEYS[status];
+    if (key) sendError(request, reply, status, key);
+    else sendError(request, reply, 400, 'bad_request');
     return;
   }
   // Only the log sees what went wrong; the client gets a plain sentence.
