@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController } from 'fastify';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
@@ -25,7 +24,7 @@ import { securityHeaders } from './http/security_headers';
 import { logRequests } from './logging';
 import { accountRoutes } from './routes/accounts';
 import { healthRoutes } from './routes/health';
-import { rateLimitStore } from './routes/rate_store';
+import { countLimits, keyHasher } from './routes/limits';
 import { recordRoutes } from './routes/records';
 import { staticApp } from './routes/static_app';
 import { updateRoutes } from './routes/updates';
@@ -121,13 +120,14 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     { email: email ?? outbox, phone: config.phoneSender ?? outbox },
     app.log,
   );
+  const codeKey = loadCodeKey(config.resetCodeSecret, config.dataDir);
   const service = new AccountService({
     db: database.db,
     now: config.now,
     passwordHash: config.passwordHash,
     delivery,
     log: app.log,
-    codeKey: loadCodeKey(config.resetCodeSecret, config.dataDir),
+    codeKey,
   });
   // PostgreSQL may be shared by several servers, so limits are counted there; SQLite
   // means one process, where memory is as exact and costs no write per request.
@@ -151,13 +151,11 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     maxAge: 600,
     strictPreflight: false,
   });
-  await app.register(rateLimit, { global: false, store: rateLimitStore(counter, config.now) });
+  countLimits(app, { counter, now: config.now, keyHash: keyHasher(codeKey) });
   await app.register(accountRoutes, {
     prefix: '/api/v1',
     service,
     rateLimits: config.rateLimits,
-    counter,
-    now: config.now,
   });
   await app.register(recordRoutes, {
     prefix: '/api/v1',

@@ -13,10 +13,12 @@ export interface RateRule {
 export interface RateLimits {
   register: { perAddress: RateRule; perAccount: RateRule };
   /**
-   * perAccountAddress bounds one address's guesses at an account; perAccount, set far higher,
-   * bounds all addresses together without letting a few of them lock the owner out.
+   * perAccountAddress bounds one address's guesses at an account; perAccount is what all
+   * addresses together get judged at once, after which loginLane judges one per slot.
    */
   login: { perAddress: RateRule; perAccountAddress: RateRule; perAccount: RateRule };
+  /** Past login.perAccount, this many sign-ins per window are judged, from all addresses together. */
+  loginLane: RateRule;
   /** Each request mails a code with 5 tries, so the daily cap bounds guesses per account. */
   resetRequest: { perAddress: RateRule; perAccount: RateRule; perAccountDaily: RateRule };
   /** perCode is keyed by the code's selector, i.e. the code's owner. */
@@ -89,8 +91,9 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   login: {
     perAddress: { max: 30, windowMs: 5 * MINUTE },
     perAccountAddress: { max: 10, windowMs: 5 * MINUTE },
-    perAccount: { max: 200, windowMs: 5 * MINUTE },
+    perAccount: { max: 20, windowMs: HOUR },
   },
+  loginLane: { max: 1, windowMs: 30_000 },
   resetRequest: {
     perAddress: { max: 10, windowMs: HOUR },
     perAccount: { max: 3, windowMs: 15 * MINUTE },
@@ -114,6 +117,7 @@ export function unlimitedRateLimits(): RateLimits {
   return {
     register: { perAddress: open, perAccount: open },
     login: { perAddress: open, perAccountAddress: open, perAccount: open },
+    loginLane: open,
     resetRequest: { perAddress: open, perAccount: open, perAccountDaily: open },
     resetConfirm: { perAddress: open, perCode: open, failuresPerAddress: open },
     records: { perAddress: open, readsPerAccount: open, writesPerAccount: open },

@@ -28,5 +28,6 @@ export class FailureCounter {
 
   async record(key: string): Promise<void> {
     await this.counter.hit(this.name, key, this.rule.windowMs, this.rule.max);
+    this.counter.failed(this.name, key);
   }
 }

@@ -1,7 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AccountService } from '../accounts/account_service';
-import { FailureCounter } from '../accounts/failure_counter';
-import type { WindowCounter } from '../accounts/window_counter';
 import { normaliseResetCode, resetSelector } from '../accounts/tokens';
 import {
   normaliseAccount,
@@ -16,15 +14,11 @@ import { bodyObject, member } from '../http/body';
 import { ApiError, tooMany } from '../http/errors';
 import { pickLanguage } from '../http/language';
 import { message } from '../http/messages';
-import { normalizeIP } from '@fastify/rate-limit';
-import { limit } from './limits';
+import { addressFailures, clientAddress, limit, slowLane } from './limits';
 
 export interface AccountRoutesOptions {
   service: AccountService;
   rateLimits: RateLimits;
-  /** Where failures are counted: this process, or the database all servers share. */
-  counter: WindowCounter;
-  now: () => number;
 }
 
 function bodyMember(request: FastifyRequest, name: string): unknown {
@@ -40,7 +34,7 @@ function accountKey(request: FastifyRequest): string {
 }
 
 function accountAddressKey(request: FastifyRequest): string {
-  return `${accountKey(request)}|${normalizeIP(request.ip)}`;
+  return `${accountKey(request)}|${clientAddress(request)}`;
 }
 
 function codeKey(request: FastifyRequest): string {
@@ -68,7 +62,13 @@ export async function accountRoutes(
         rates.login.perAccountAddress,
         accountAddressKey,
       ),
-      perAccount: limit(app, 'login.perAccount', rates.login.perAccount, accountKey),
+      perAccount: slowLane(
+        app,
+        'login.perAccount',
+        rates.login.perAccount,
+        rates.loginLane,
+        accountKey,
+      ),
     },
     resetRequest: {
       perAddress: limit(app, 'resetRequest.perAddress', rates.resetRequest.perAddress),
@@ -85,11 +85,10 @@ export async function accountRoutes(
       perCode: limit(app, 'resetConfirm.perCode', rates.resetConfirm.perCode, codeKey),
     },
   };
-  const confirmFailures = new FailureCounter(
+  const confirmFailures = addressFailures(
+    app,
     'resetConfirm.failuresPerAddress',
     rates.resetConfirm.failuresPerAddress,
-    options.counter,
-    options.now,
   );
 
   app.addHook('onSend', async (_request, reply) => {
@@ -149,11 +148,11 @@ export async function accountRoutes(
     const code = normaliseResetCode(raw);
     if (code === undefined) throw new ApiError(400, 'reset_code_invalid');
     await limits.resetConfirm.perAddress(request);
-    const blocked = await confirmFailures.blockedFor(normalizeIP(request.ip));
+    const blocked = await confirmFailures.blockedFor(request);
     if (blocked > 0) throw tooMany(blocked);
     await limits.resetConfirm.perCode(request);
     if (!(await service.resets.confirm(code, password))) {
-      await confirmFailures.record(normalizeIP(request.ip));
+      await confirmFailures.record(request);
       throw new ApiError(400, 'reset_code_invalid');
     }
     const language = pickLanguage(request.headers['accept-language']);

@@ -1,31 +1,130 @@
-import type { CreateRateLimitOptions } from '@fastify/rate-limit';
+import crypto from 'node:crypto';
+import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { FailureCounter } from '../accounts/failure_counter';
+import type { WindowCounter } from '../accounts/window_counter';
 import type { RateRule } from '../config';
 import { tooMany } from '../http/errors';
-import type { NamedLimit } from './rate_store';
 
 export type Limit = (request: FastifyRequest) => Promise<void>;
 
+/** Where limits count, and how their keys are written there. */
+export interface LimitCounting {
+  counter: WindowCounter;
+  now: () => number;
+  /** A key's stored form: a keyed hash, so no table or memory holds an account or an address. */
+  keyHash: (key: string) => string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    limitCounting: LimitCounting;
+  }
+}
+
+/** A keyed hash of each key, 128 bits: the key (the code key's offspring) never leaves memory. */
+export function keyHasher(secret: Buffer): (key: string) => string {
+  const own = crypto.createHmac('sha256', secret).update('rate limit keys').digest();
+  return (key) => crypto.createHmac('sha256', own).update(key, 'utf8').digest('hex').slice(0, 32);
+}
+
+/** The caller's address as limits key it: IPv6 by its /64, as a client gets a whole one. */
+export function clientAddress(request: FastifyRequest): string {
+  return normalizeIP(request.ip);
+}
+
+interface Counted {
+  rule: string;
+  key: string;
+}
+
+const counted = new WeakMap<FastifyRequest, Counted[]>();
+
 /**
- * One @fastify/rate-limit counter. Called from handlers rather than as a
- * route hook, so a route can have several (per address and per account) and
- * the account key can come from the parsed body.
+ * Makes the counting available to every limit below `app`. A request refused after its limits
+ * counted it (a wrong password or code judged: 400 or 401) marks those keys as holding a failure,
+ * which the in-memory counter never forgets before the window ends.
+ */
+export function countLimits(app: FastifyInstance, counting: LimitCounting): void {
+  app.decorate('limitCounting', counting);
+  app.addHook('onResponse', async (request, reply) => {
+    const keys = counted.get(request);
+    if (keys === undefined || (reply.statusCode !== 400 && reply.statusCode !== 401)) return;
+    for (const { rule, key } of keys) counting.counter.failed(rule, key);
+  });
+}
+
+async function count(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  rule: string,
+  raw: string,
+  windowMs: number,
+  max: number,
+): Promise<{ count: number; resetAt: number; key: string }> {
+  const { counter, keyHash } = app.limitCounting;
+  const key = keyHash(raw);
+  const window = await counter.hit(rule, key, windowMs, max);
+  const keys = counted.get(request);
+  if (keys) keys.push({ rule, key });
+  else counted.set(request, [{ rule, key }]);
+  return { ...window, key };
+}
+
+/**
+ * One counted limit under its rule's name, keyed by the caller's address unless `keyOf` says
+ * otherwise. Called from handlers rather than as a route hook, so a route can have several (per
+ * address and per account) and the account key can come from the parsed body.
  */
 export function limit(
   app: FastifyInstance,
   name: string,
   rule: RateRule,
-  keyOf?: (request: FastifyRequest) => string,
+  keyOf: (request: FastifyRequest) => string = clientAddress,
 ): Limit {
-  const options: CreateRateLimitOptions & NamedLimit = {
-    rule: name,
-    max: rule.max,
-    timeWindow: rule.windowMs,
-    ...(keyOf ? { keyGenerator: keyOf } : {}),
-  };
-  const check = app.createRateLimit(options);
   return async (request) => {
-    const result = await check(request);
-    if (!result.isAllowed && result.isExceeded) throw tooMany(result.ttl);
+    const window = await count(app, request, name, keyOf(request), rule.windowMs, rule.max);
+    if (window.count > rule.max) throw tooMany(window.resetAt - app.limitCounting.now());
+  };
+}
+
+/**
+ * A budget judged at once, then a slower lane: past `budget.max` attempts in the budget's window,
+ * only `lane.max` attempts per `lane.windowMs` are judged, whoever sends them. Others get 429 with
+ * the time to the lane's next window, when the next to ask (the owner too) is judged. The lane is
+ * counted like any limit, so servers sharing the counts share it.
+ */
+export function slowLane(
+  app: FastifyInstance,
+  name: string,
+  budget: RateRule,
+  lane: RateRule,
+  keyOf: (request: FastifyRequest) => string,
+): Limit {
+  return async (request) => {
+    const raw = keyOf(request);
+    const window = await count(app, request, name, raw, budget.windowMs, budget.max);
+    if (window.count <= budget.max) return;
+    const slot = await count(app, request, `${name}.lane`, raw, lane.windowMs, lane.max);
+    if (slot.count > lane.max) throw tooMany(slot.resetAt - app.limitCounting.now());
+  };
+}
+
+/** Failures of one kind per caller address (wrong reset codes): a lockout once there are too many. */
+export function addressFailures(
+  app: FastifyInstance,
+  name: string,
+  rule: RateRule,
+): {
+  blockedFor(request: FastifyRequest): Promise<number>;
+  record(request: FastifyRequest): Promise<void>;
+} {
+  let failures: FailureCounter | undefined;
+  const counter = (): FailureCounter =>
+    (failures ??= new FailureCounter(name, rule, app.limitCounting.counter, app.limitCounting.now));
+  const key = (request: FastifyRequest) => app.limitCounting.keyHash(clientAddress(request));
+  return {
+    blockedFor: (request) => counter().blockedFor(key(request)),
+    record: (request) => counter().record(key(request)),
   };
 }
