@@ -165,6 +165,11 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       db: database.db,
       passwordHash: config.passwordHash,
       forgetSessions: (userId) => service.sessionsEnded(userId),
+      afterDeletion: async (account) => {
+        await delivery.forget(account);
+        await database.scrub();
+      },
+      log: app.log,
     }),
     rateLimits: config.rateLimits,
   });

@@ -1,6 +1,9 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
 import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_CACHE_MAX_AGE_MS } from '../src/accounts/account_service';
+import { sqliteFile } from '../src/db/database';
 import type { TestServer } from './helpers';
 import { dialects, expectError, startServer } from './helpers';
 import { API, CJK, recordCalls } from './records_client';
@@ -103,6 +106,63 @@ describe.each(dialects)('ending sessions and accounts on $name', (dialect) => {
     for (const answer of [...early, ...late]) expect([200, 401, 409]).toContain(answer.status);
     expectError(await list(me.token), 401);
     expect(await server.storedText()).not.toContain('racing');
+  });
+});
+
+describe.each(dialects)('what a deleted account leaves behind on $name', (dialect) => {
+  it('leaves nothing that names it: no row, no byte in the files, no mail, no rate row', async () => {
+    // Limits counted in the database on SQLite too, to look at their rows.
+    const server = await startServer(dialect, { rateCounter: 'database' });
+    try {
+      const { signUp, signIn, put, remove } = recordCalls(() => server);
+      const me = await signUp();
+      const marker = `kept-${crypto.randomBytes(6).toString('hex')}`;
+      for (const name of ['settings', 'stats', 'rehab']) {
+        expect((await put(me.token, name, 0, { [marker]: marker.repeat(20) })).status).toBe(200);
+      }
+      expectError(await signIn(me.account, 'not-my-password'), 401);
+      await server.post(`${API}/password-reset/request`, { account: me.account });
+      await server.codeFor(me.account);
+      const neighbour = await signUp();
+      await server.post(`${API}/password-reset/request`, { account: neighbour.account });
+      await server.codeFor(neighbour.account);
+      const stored = await server.withDatabase(({ db }) =>
+        db
+          .selectFrom('users')
+          .select('password_hash')
+          .where('account', '=', me.account)
+          .executeTakeFirstOrThrow(),
+      );
+      const hashKey = stored.password_hash.split('$').pop()!;
+
+      expect((await remove(me.token, me.password)).status).toBe(200);
+
+      const mail = await server.outbox();
+      expect(mail.map((each) => each.to)).not.toContain(me.account);
+      expect(mail.map((each) => each.to)).toContain(neighbour.account);
+      const rateKeys = await server.withDatabase(({ db }) =>
+        db.selectFrom('rate_windows').select(['rule', 'key']).execute(),
+      );
+      expect(rateKeys.length).toBeGreaterThan(0);
+      expect(JSON.stringify(rateKeys)).not.toContain(me.account);
+      expect(JSON.stringify(rateKeys)).not.toContain('127.0.0.1');
+      if (dialect.name !== 'sqlite') return;
+
+      const secrets = [me.account, marker, hashKey];
+      const file = sqliteFile(server.config.dataDir);
+      const holds = async (name: string) => {
+        const bytes = await fs.readFile(name).catch(() => Buffer.alloc(0));
+        return secrets.filter((secret) => bytes.includes(Buffer.from(secret)));
+      };
+      // While running, the log is emptied once the deletion is in the file.
+      expect(await holds(`${file}-wal`)).toEqual([]);
+      await server.app.close();
+      expect(await holds(file)).toEqual([]);
+      expect(await holds(`${file}-wal`)).toEqual([]);
+      expect((await fs.readFile(file)).includes(Buffer.from(neighbour.account))).toBe(true);
+    } finally {
+      await server.close();
+    }
   });
 });
 

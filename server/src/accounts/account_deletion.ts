@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { ApiError } from '../http/errors';
@@ -9,17 +10,27 @@ export interface AccountDeletionOptions {
   passwordHash: ScryptParams;
   /** Drops this server's cached sessions of the user, so their tokens fail at once here. */
   forgetSessions: (userId: number) => void;
+  /**
+   * Once the rows are gone: removes what else names the account (mail kept for it, the rows
+   * still in the database's log). Its failure is logged; the account is deleted either way.
+   */
+  afterDeletion: (account: string) => Promise<void>;
+  log: FastifyBaseLogger;
 }
 
 export class AccountDeletion {
   private readonly db: Kysely<Database>;
   private readonly params: ScryptParams;
   private readonly forgetSessions: (userId: number) => void;
+  private readonly afterDeletion: (account: string) => Promise<void>;
+  private readonly log: FastifyBaseLogger;
 
   constructor(options: AccountDeletionOptions) {
     this.db = options.db;
     this.params = options.passwordHash;
     this.forgetSessions = options.forgetSessions;
+    this.afterDeletion = options.afterDeletion;
+    this.log = options.log;
   }
 
   /**
@@ -29,7 +40,7 @@ export class AccountDeletion {
   async deleteAccount(userId: number, password: string): Promise<void> {
     const user = await this.db
       .selectFrom('users')
-      .select('password_hash')
+      .select(['account', 'password_hash'])
       .where('id', '=', userId)
       .executeTakeFirst();
     if (!user) throw new ApiError(401, 'session_invalid');
@@ -47,5 +58,13 @@ export class AccountDeletion {
     this.forgetSessions(userId);
     // Deleted meanwhile by a second request of the same user.
     if (!deleted) throw new ApiError(401, 'session_invalid');
+    try {
+      await this.afterDeletion(user.account);
+    } catch (error) {
+      this.log.error(
+        { err: { message: error instanceof Error ? error.message : String(error) } },
+        'deleted an account, but could not remove everything else that names it',
+      );
+    }
   }
 }

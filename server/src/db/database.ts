@@ -32,6 +32,11 @@ export interface DatabaseHandle {
   sqlite?: BetterSqlite.Database;
   /** Resolves when the database answers a trivial query. */
   ping(): Promise<void>;
+  /**
+   * After a deletion: moves what is committed out of SQLite's write-ahead log into the file
+   * (where secure_delete has zeroed the deleted rows) and empties the log. Nothing on PostgreSQL.
+   */
+  scrub(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -121,6 +126,7 @@ async function openPostgres(
     ping: async () => {
       await sql`select 1`.execute(db);
     },
+    scrub: () => Promise.resolve(),
     close: () => db.destroy(),
   };
 }
@@ -187,6 +193,8 @@ function openSqlite(dataDir: string, statementTimeoutMs: number): DatabaseHandle
     // NORMAL in WAL mode can roll back the last commits on power loss; a confirmed account must stay.
     file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
+    // Deleted rows are overwritten, not left in free pages for a copy of the file to show.
+    file.pragma('secure_delete = ON');
     // SQLite runs in this process, so its only long wait is for another writer's lock.
     file.pragma(`busy_timeout = ${Math.round(statementTimeoutMs)}`);
   } catch (error) {
@@ -202,6 +210,17 @@ function openSqlite(dataDir: string, statementTimeoutMs: number): DatabaseHandle
     sqlite: file,
     ping: async () => {
       await sql`select 1`.execute(db);
+    },
+    scrub: () => {
+      // A reader elsewhere (another process on the file) holds the log: then the next scrub,
+      // or the last close, empties it. Never waits for that reader on the event loop.
+      file.pragma('busy_timeout = 0');
+      try {
+        file.pragma('wal_checkpoint(TRUNCATE)');
+      } finally {
+        file.pragma(`busy_timeout = ${Math.round(statementTimeoutMs)}`);
+      }
+      return Promise.resolve();
     },
     close: () => db.destroy(),
   };

@@ -53,6 +53,11 @@ export class Delivery {
     this.pending.add(sending);
   }
 
+  /** Removes what the senders keep for the address (the outbox's messages). */
+  async forget(to: string): Promise<void> {
+    for (const sender of new Set(Object.values(this.senders))) await sender.forget?.(to);
+  }
+
   /** Resolves once everything posted so far has been handed over or failed. */
   async drain(): Promise<void> {
     while (this.pending.size > 0) await Promise.all([...this.pending]);
