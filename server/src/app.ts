@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { AccountDeletion } from './accounts/account_deletion';
 import { AccountService } from './accounts/account_service';
-import { loadCodeKey } from './accounts/code_key';
+import { checkCodeKey, loadCodeKey } from './accounts/code_key';
 import { defaultPoolLimits, passwordPool } from './accounts/password';
 import type { WindowCounter } from './accounts/window_counter';
 import { MemoryWindowCounter, SqlWindowCounter } from './accounts/window_counter';
@@ -120,7 +120,18 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     { email: email ?? outbox, phone: config.phoneSender ?? outbox },
     app.log,
   );
-  const codeKey = loadCodeKey(config.resetCodeSecret, config.dataDir);
+  let codeKey: Buffer;
+  try {
+    codeKey = loadCodeKey(config.resetCodeSecret, config.dataDir);
+    await checkCodeKey(database.db, codeKey, {
+      configured: config.resetCodeSecret !== undefined,
+      replace: config.resetCodeKeyChanged,
+      now: config.now(),
+    });
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
   const service = new AccountService({
     db: database.db,
     now: config.now,

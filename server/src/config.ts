@@ -43,6 +43,8 @@ export interface ServerConfig {
   minFreeBytes: number;
   /** Key for hashing reset codes; unset draws one into DATA_DIR. */
   resetCodeSecret: string | undefined;
+  /** The key was changed on purpose: its fingerprint replaces the one the database holds. */
+  resetCodeKeyChanged: boolean;
   smtpUrl: string | undefined;
   mailFrom: string;
   updateManifest: string | undefined;
@@ -274,6 +276,12 @@ function parseSecret(raw: string | undefined): string | undefined {
   );
 }
 
+function parseFlag(name: string, raw: string | undefined): boolean {
+  if (raw === undefined || /^(0|false|no|off)$/i.test(raw)) return false;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  throw new ConfigError(`${name} must be 1 or 0, not "${raw}"`);
+}
+
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function parseLogLevel(raw: string | undefined): string {
@@ -328,6 +336,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     statementTimeoutMs: parseStatementTimeout(text(env, 'DATABASE_STATEMENT_SECONDS')),
     minFreeBytes: 16 * 1024 * 1024,
     resetCodeSecret: parseSecret(text(env, 'RESET_CODE_SECRET')),
+    resetCodeKeyChanged: parseFlag('RESET_CODE_KEY_CHANGED', text(env, 'RESET_CODE_KEY_CHANGED')),
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Restwise <no-reply@localhost>',
     updateManifest: text(env, 'UPDATE_MANIFEST'),

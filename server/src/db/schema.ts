@@ -55,10 +55,18 @@ export interface RecordsTable {
   updated_at: number;
 }
 
+/** A key's fingerprint (a keyed hash that tells nothing of the key), stored by the first server. */
+export interface ServerKeysTable {
+  name: string;
+  fingerprint: string;
+  stored_at: number;
+}
+
 export interface Database {
   rate_windows: RateWindowsTable;
   users: UsersTable;
   sessions: SessionsTable;
   reset_codes: ResetCodesTable;
   records: RecordsTable;
+  server_keys: ServerKeysTable;
 }
