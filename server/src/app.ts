@@ -14,6 +14,7 @@ import type { ServerConfig } from './config';
 import { fastifyTrustProxy } from './config';
 import { openDatabaseWaiting } from './db/database';
 import { BODY_LIMIT, registerJsonParser } from './http/body';
+import { shareConnections } from './http/connections';
 import { dropForwardedPorts } from './http/forwarded';
 import { answerClientError, handleError, sendError } from './http/errors';
 import { Delivery } from './mail/delivery';
@@ -76,12 +77,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     // A client that stops reading its answer.
     connectionTimeout: 2 * config.requestTimeoutMs,
   });
-  app.server.maxConnections = config.maxConnections;
-  let lastDropLog = Number.NEGATIVE_INFINITY;
-  app.server.on('drop', () => {
-    if (Date.now() - lastDropLog < 60_000) return;
-    lastDropLog = Date.now();
-    app.log.warn(`refusing new connections: ${config.maxConnections} are open (MAX_CONNECTIONS)`);
+  shareConnections(app, {
+    total: config.maxConnections,
+    perAddress: config.maxConnectionsPerAddress,
+    trustedProxies: typeof config.trustProxy === 'number' ? true : config.trustProxy,
   });
 
   app.setErrorHandler(handleError);

@@ -73,8 +73,10 @@ export interface ServerConfig {
   // Connections: what one client may hold, and how long a stop waits for them.
   /** The whole request, head and body, must arrive within this. */
   requestTimeoutMs: number;
-  /** Open connections beyond this are refused at once. */
+  /** Open connections beyond this are refused at once (idle ones closed first). */
   maxConnections: number;
+  /** What one client address may hold of them (trusted proxies excepted). */
+  maxConnectionsPerAddress: number;
   /** After a stop signal, requests in flight get this long before every connection is closed. */
   shutdownGraceMs: number;
 
@@ -164,7 +166,7 @@ function parseCount(name: string, raw: string | undefined, fallback: number): nu
 
 type ConnectionLimits = Pick<
   ServerConfig,
-  'requestTimeoutMs' | 'maxConnections' | 'shutdownGraceMs'
+  'requestTimeoutMs' | 'maxConnections' | 'maxConnectionsPerAddress' | 'shutdownGraceMs'
 >;
 
 function connectionLimits(env: Env): ConnectionLimits {
@@ -173,9 +175,17 @@ function connectionLimits(env: Env): ConnectionLimits {
   if (requestTimeoutMs === 0) {
     throw new ConfigError('REQUEST_TIMEOUT_SECONDS must be above 0, not "0"');
   }
+  const maxConnections = parseCount('MAX_CONNECTIONS', text(env, 'MAX_CONNECTIONS'), 4096);
+  const perAddress = text(env, 'MAX_CONNECTIONS_PER_ADDRESS');
   return {
     requestTimeoutMs,
-    maxConnections: parseCount('MAX_CONNECTIONS', text(env, 'MAX_CONNECTIONS'), 4096),
+    maxConnections,
+    // Well under the total: a sixteenth, so one client cannot keep the rest out.
+    maxConnectionsPerAddress: parseCount(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      perAddress,
+      Math.max(1, Math.floor(maxConnections / 16)),
+    ),
     shutdownGraceMs: parseSeconds('SHUTDOWN_GRACE_SECONDS', text(env, 'SHUTDOWN_GRACE_SECONDS'), 5),
   };
 }
