@@ -162,17 +162,23 @@ describe('rate limits', () => {
       const limits = unlimitedRateLimits();
       limits.login[which] = tight;
       limits.loginLane = { max: 1, windowMs: MINUTE };
-      server = await startServer(undefined, { rateLimits: limits });
+      server = await startServer(undefined, { rateLimits: limits, trustProxy: 1 });
       const email = uniqueEmail();
-      const signUp = await server.post('/api/v1/register', {
-        account: email,
-        password: 'secret-1',
-      });
-      const headers = { authorization: `Bearer ${String(signUp.body.session_token)}` };
+      const signUp = await server.post(
+        '/api/v1/register',
+        { account: email, password: 'secret-1' },
+        { headers: { 'x-forwarded-for': '198.51.100.1' } },
+      );
+      // Tried from elsewhere than the sign-up, so no address of the owner's skips the lane.
+      const elsewhere = { 'x-forwarded-for': '198.51.100.2' };
+      const headers = {
+        authorization: `Bearer ${String(signUp.body.session_token)}`,
+        ...elsewhere,
+      };
       const remove = (password: string) =>
         server!.post('/api/v1/account/delete', { password }, { headers });
       const signIn = (password: string) =>
-        server!.post('/api/v1/login', { account: email, password });
+        server!.post('/api/v1/login', { account: email, password }, { headers: elsewhere });
       expectError(await signIn('guess-1'), 401);
       expectError(await remove('guess-2'), 401);
       expectError(await signIn('guess-3'), 401);
@@ -225,7 +231,8 @@ describe('rate limits', () => {
     limits.loginLane = { max: 1, windowMs: 10_000 };
     server = await startServer(undefined, { rateLimits: limits, trustProxy: 1 });
     const email = uniqueEmail();
-    await server.post(routes.register, { account: email, password: 'right-pass-1' });
+    const home = { headers: { 'x-forwarded-for': '198.51.100.7' } };
+    await server.post(routes.register, { account: email, password: 'right-pass-1' }, home);
     const signIn = (password: string, n: number) =>
       server!.post(
         routes.login,
@@ -240,7 +247,9 @@ describe('rate limits', () => {
       expectTooMany(answer);
       expect(Number(answer.headers.get('retry-after'))).toBeLessThanOrEqual(10);
     }
-    // The owner waits as told and is judged, as the first to ask in the next window.
+    // From where the account signed up or in before, the owner skips the lane.
+    expect((await signIn('right-pass-1', 7)).status).toBe(200);
+    // From elsewhere, the owner waits as told and is judged, as the first to ask then.
     const owner = await signIn('right-pass-1', 99);
     expectTooMany(owner);
     server.clock.advance(Number(owner.headers.get('retry-after')) * 1000);

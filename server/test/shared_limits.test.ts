@@ -41,6 +41,7 @@ describe.runIf(pgUrl)('limits shared by servers on one PostgreSQL', () => {
       databaseSchema: schema,
       rateLimits: limits,
       resetCodeSecret: SHARED_SECRET,
+      trustProxy: 1,
     });
     servers.push(server);
     return server;
@@ -63,7 +64,14 @@ describe.runIf(pgUrl)('limits shared by servers on one PostgreSQL', () => {
     const [a, b] = await pair(limits);
     const email = uniqueEmail();
     expect(
-      (await a.post('/api/v1/register', { account: email, password: 'secret-1' })).status,
+      (
+        await a.post(
+          '/api/v1/register',
+          { account: email, password: 'secret-1' },
+          // Signed up elsewhere, so no address here skips the lane.
+          { headers: { 'x-forwarded-for': '198.51.100.1' } },
+        )
+      ).status,
     ).toBe(200);
     const login = (server: TestServer) =>
       server.post('/api/v1/login', { account: email, password: 'wrong-password' });

@@ -14,7 +14,7 @@ import { bodyObject, member } from '../http/body';
 import { ApiError, tooMany } from '../http/errors';
 import { pickLanguage } from '../http/language';
 import { message } from '../http/messages';
-import { addressFailures, clientAddress, limit, slowLane } from './limits';
+import { addressFailures, clientAddress, knownPlaces, limit, slowLane } from './limits';
 
 export interface AccountRoutesOptions {
   service: AccountService;
@@ -43,12 +43,27 @@ function codeKey(request: FastifyRequest): string {
   return `code:${code ? resetSelector(code) : ''}`;
 }
 
+/** How long an address an account signed in from skips the sign-in lane. */
+const KNOWN_FOR_MS = 30 * 24 * 60 * 60_000;
+
 /** Sign-up, sign-in, session check and password reset, under /api/v1. */
 export async function accountRoutes(
   app: FastifyInstance,
   options: AccountRoutesOptions,
 ): Promise<void> {
   const { service, rateLimits: rates } = options;
+  // Where the owner signs in from: an account under a spread attack still lets them in there.
+  const known = knownPlaces(app, 'login.knownAddress', KNOWN_FOR_MS, accountAddressKey);
+  const remember = async (request: FastifyRequest): Promise<void> => {
+    try {
+      await known.remember(request);
+    } catch (error) {
+      request.log.warn(
+        { err: { message: error instanceof Error ? error.message : String(error) } },
+        'could not note the address of a sign-in',
+      );
+    }
+  };
   const limits = {
     register: {
       perAddress: limit(app, 'register.perAddress', rates.register.perAddress),
@@ -68,6 +83,7 @@ export async function accountRoutes(
         rates.login.perAccount,
         rates.loginLane,
         accountKey,
+        (request) => known.has(request),
       ),
     },
     resetRequest: {
@@ -106,7 +122,9 @@ export async function accountRoutes(
     const device = readDeviceInfo(body);
     await limits.register.perAddress(request);
     await limits.register.perAccount(request);
-    return service.register(account, password, device);
+    const opened = await service.register(account, password, device);
+    await remember(request);
+    return opened;
   });
 
   app.post('/login', async (request) => {
@@ -117,7 +135,9 @@ export async function accountRoutes(
     await limits.login.perAddress(request);
     await limits.login.perAccountAddress(request);
     await limits.login.perAccount(request);
-    return service.login(account, password, device);
+    const opened = await service.login(account, password, device);
+    await remember(request);
+    return opened;
   });
 
   app.post('/session/check', async (request) => {

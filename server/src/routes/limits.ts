@@ -100,11 +100,13 @@ export function slowLane(
   budget: RateRule,
   lane: RateRule,
   keyOf: (request: FastifyRequest) => string,
+  /** Callers who skip the lane once past the budget (still held by their other limits). */
+  exempt: (request: FastifyRequest) => Promise<boolean> = () => Promise.resolve(false),
 ): Limit {
   return async (request) => {
     const raw = keyOf(request);
     const window = await count(app, request, name, raw, budget.windowMs, budget.max);
-    if (window.count <= budget.max) return;
+    if (window.count <= budget.max || (await exempt(request))) return;
     const slot = await count(app, request, `${name}.lane`, raw, lane.windowMs, lane.max);
     if (slot.count > lane.max) throw tooMany(slot.resetAt - app.limitCounting.now());
   };
@@ -126,5 +128,28 @@ export function addressFailures(
   return {
     blockedFor: (request) => counter().blockedFor(key(request)),
     record: (request) => counter().record(key(request)),
+  };
+}
+
+/**
+ * Places (an account from an address) seen succeeding, for `windowMs` at most: marks that are
+ * never forgotten early, as each is at its limit from the first.
+ */
+export function knownPlaces(
+  app: FastifyInstance,
+  name: string,
+  windowMs: number,
+  keyOf: (request: FastifyRequest) => string,
+): {
+  has(request: FastifyRequest): Promise<boolean>;
+  remember(request: FastifyRequest): Promise<void>;
+} {
+  const key = (request: FastifyRequest) => app.limitCounting.keyHash(keyOf(request));
+  return {
+    has: async (request) =>
+      (await app.limitCounting.counter.peek(name, key(request), windowMs)).count > 0,
+    remember: async (request) => {
+      await app.limitCounting.counter.hit(name, key(request), windowMs, 1);
+    },
   };
 }
