@@ -5,10 +5,9 @@ import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CODE_KEY_FILE } from '../src/accounts/code_key';
-import type { ServerConfig } from '../src/config';
 import { openDatabase, sqliteFile } from '../src/db/database';
 import { StartupError } from '../src/startup';
-import type { DialectCase, TestServer } from './helpers';
+import type { DialectCase, TestOverrides, TestServer } from './helpers';
 import { dialects, dropSchema, newSchemaName, startServer, uniqueEmail } from './helpers';
 
 const API = '/api/v1';
@@ -125,23 +124,22 @@ describe.each(dialects)('reset codes against a copy of the database ($name)', (d
     }
   });
 
-  const otherKeys: [string, (first: TestServer, dir: string) => Promise<Partial<ServerConfig>>][] =
+  const otherKeys: [string, (first: TestServer, dir: string) => Promise<TestOverrides>][] = [
     [
-      [
-        'another RESET_CODE_SECRET',
-        async (first) => ({
-          dataDir: first.config.dataDir,
-          resetCodeSecret: `${first.config.resetCodeSecret ?? ''}-other`,
-        }),
-      ],
-      [
-        'RESET_CODE_SECRET set where the database was used with the drawn key',
-        async (first) => ({
-          dataDir: first.config.dataDir,
-          resetCodeSecret: crypto.randomBytes(24).toString('hex'),
-        }),
-      ],
-    ];
+      'another RESET_CODE_SECRET',
+      async (first) => ({
+        dataDir: first.config.dataDir,
+        resetCodeSecret: `${first.config.resetCodeSecret ?? ''}-other`,
+      }),
+    ],
+    [
+      'RESET_CODE_SECRET set where the database was used with the drawn key',
+      async (first) => ({
+        dataDir: first.config.dataDir,
+        resetCodeSecret: crypto.randomBytes(24).toString('hex'),
+      }),
+    ],
+  ];
   if (dialect.name === 'postgres') {
     otherKeys.push([
       'no RESET_CODE_SECRET and a DATA_DIR of its own, so a key drawn of its own',

@@ -5,7 +5,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import type { Answer, TestServer } from './helpers';
-import { FakeClock, expectError, startServer, testConfig, uniqueEmail } from './helpers';
+import {
+  FakeClock,
+  expectError,
+  startServer,
+  testConfig,
+  testOptions,
+  uniqueEmail,
+} from './helpers';
 
 const LOGIN = '/api/v1/login';
 
@@ -218,7 +225,7 @@ describe('cross-origin requests', () => {
 describe('shutting down', () => {
   it('answers requests that arrive while closing with JSON in their language', async () => {
     const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'restwise-closing-'));
-    const app = await buildApp(testConfig(dataDir, new FakeClock()));
+    const app = await buildApp(testConfig(dataDir), testOptions(new FakeClock()));
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     let entered!: () => void;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RateLimits, RateRule } from '../src/config';
-import { DEFAULT_RATE_LIMITS, unlimitedRateLimits } from '../src/config';
+import type { RateLimits, RateRule } from '../src/limits/rules';
+import { DEFAULT_RATE_LIMITS, unlimitedRateLimits } from '../src/limits/rules';
 import type { Answer, TestServer } from './helpers';
 import { MINUTE, expectError, startServer, uniqueEmail } from './helpers';
 

@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FailureCounter } from '../src/accounts/failure_counter';
-import { MemoryWindowCounter, REFUSED, SqlWindowCounter } from '../src/accounts/window_counter';
+import { FailureCounter } from '../src/limits/failure_counter';
+import { MemoryWindowCounter, REFUSED, SqlWindowCounter } from '../src/limits/window_counter';
 import { openDatabase } from '../src/db/database';
-import type { RateLimits } from '../src/config';
-import { unlimitedRateLimits } from '../src/config';
+import type { RateLimits } from '../src/limits/rules';
+import { unlimitedRateLimits } from '../src/limits/rules';
 import type { Answer, TestServer } from './helpers';
 import {
   FakeClock,

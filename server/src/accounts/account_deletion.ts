@@ -1,13 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { ApiError } from '../http/errors';
-import type { ScryptParams } from './password';
+import { AccountError } from './errors';
+import type { PasswordPool, ScryptParams } from './password';
 import { verifyPassword } from './password';
 
 export interface AccountDeletionOptions {
   db: Kysely<Database>;
   passwordHash: ScryptParams;
+  pool: PasswordPool;
   /** Drops this server's cached sessions of the user, so their tokens fail at once here. */
   forgetSessions: (userId: number) => void;
   /**
@@ -21,6 +22,7 @@ export interface AccountDeletionOptions {
 export class AccountDeletion {
   private readonly db: Kysely<Database>;
   private readonly params: ScryptParams;
+  private readonly pool: PasswordPool;
   private readonly forgetSessions: (userId: number) => void;
   private readonly afterDeletion: (account: string) => Promise<void>;
   private readonly log: FastifyBaseLogger;
@@ -28,6 +30,7 @@ export class AccountDeletion {
   constructor(options: AccountDeletionOptions) {
     this.db = options.db;
     this.params = options.passwordHash;
+    this.pool = options.pool;
     this.forgetSessions = options.forgetSessions;
     this.afterDeletion = options.afterDeletion;
     this.log = options.log;
@@ -43,9 +46,9 @@ export class AccountDeletion {
       .select(['account', 'password_hash'])
       .where('id', '=', userId)
       .executeTakeFirst();
-    if (!user) throw new ApiError(401, 'session_invalid');
-    const { ok } = await verifyPassword(password, user.password_hash, this.params);
-    if (!ok) throw new ApiError(401, 'bad_credentials');
+    if (!user) throw new AccountError('session_invalid');
+    const { ok } = await verifyPassword(this.pool, password, user.password_hash, this.params);
+    if (!ok) throw new AccountError('bad_credentials');
     const deleted = await this.db.transaction().execute(async (trx) => {
       // Explicit rather than left to the foreign keys' cascades, which SQLite only
       // honours with its foreign_keys pragma on.
@@ -57,7 +60,7 @@ export class AccountDeletion {
     });
     this.forgetSessions(userId);
     // Deleted meanwhile by a second request of the same user.
-    if (!deleted) throw new ApiError(401, 'session_invalid');
+    if (!deleted) throw new AccountError('session_invalid');
     try {
       await this.afterDeletion(user.account);
     } catch (error) {

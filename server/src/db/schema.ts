@@ -1,5 +1,8 @@
 import type { Generated } from 'kysely';
 
+/** Spliced into SQL as an identifier, so only a plain lower-case name passes. */
+export const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
 // Times are milliseconds since the epoch, stored as bigint.
 
 export interface UsersTable {

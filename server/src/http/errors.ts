@@ -2,7 +2,9 @@ import { STATUS_CODES } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { isDatabaseOutage } from '../db/outage';
+import type { AccountErrorCode } from '../accounts/errors';
+import { AccountError } from '../accounts/errors';
+import { isDatabaseOutage } from '../db/errors';
 import { pickLanguage } from './language';
 import type { MessageKey } from './messages';
 import { message } from './messages';
@@ -31,13 +33,6 @@ export function tooMany(retryAfterMs: number): ApiError {
 
 /** How long a client should wait after an outage before trying again. */
 export const OUTAGE_RETRY_SECONDS = 10;
-
-/** 503 for a part of the server that cannot serve now; the client may try again later. */
-export function unavailable(key: MessageKey): ApiError {
-  const error = new ApiError(503, key);
-  error.retryAfterSeconds = OUTAGE_RETRY_SECONDS;
-  return error;
-}
 
 export function sendError(
   request: FastifyRequest,
@@ -80,7 +75,29 @@ function isFastifyError(error: unknown): error is FastifyError {
   return error instanceof Error && typeof (error as Partial<FastifyError>).code === 'string';
 }
 
-export function handleError(error: unknown, request: FastifyRequest, reply: FastifyReply): void {
+// The status each account error is answered with.
+const ACCOUNT_ERROR_STATUS: Record<AccountErrorCode, number> = {
+  account_invalid: 400,
+  password_length: 400,
+  password_required: 400,
+  field_invalid: 400,
+  account_taken: 409,
+  bad_credentials: 401,
+  session_invalid: 401,
+  busy: 503,
+  mail_unavailable: 503,
+};
+
+function asApiError(error: AccountError): ApiError {
+  const answer = new ApiError(ACCOUNT_ERROR_STATUS[error.code], error.code, error.params);
+  answer.retryAfterSeconds =
+    error.retryAfterSeconds ??
+    (error.code === 'mail_unavailable' ? OUTAGE_RETRY_SECONDS : undefined);
+  return answer;
+}
+
+export function handleError(raw: unknown, request: FastifyRequest, reply: FastifyReply): void {
+  const error = raw instanceof AccountError ? asApiError(raw) : raw;
   if (error instanceof ApiError) {
     if (error.retryAfterSeconds !== undefined) {
       reply.header('retry-after', String(error.retryAfterSeconds));

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AccountKind } from '../accounts/validation';
-import { unavailable } from '../http/errors';
+import { AccountError } from '../accounts/errors';
 import type { MailMessage, Mailer } from './mailer';
 
 /**
@@ -35,7 +35,7 @@ export class Delivery {
         { err: error instanceof Error ? { message: error.message } : {} },
         'could not store a reset code in the outbox',
       );
-      throw unavailable('mail_unavailable');
+      throw new AccountError('mail_unavailable');
     }
   }
 

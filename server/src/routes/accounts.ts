@@ -8,13 +8,13 @@ import {
   readNewPassword,
   readPassword,
 } from '../accounts/validation';
-import type { RateLimits } from '../config';
+import type { RateLimits } from '../limits/rules';
 import { bearerToken } from '../http/bearer';
 import { bodyObject, member } from '../http/body';
 import { ApiError, tooMany } from '../http/errors';
 import { pickLanguage } from '../http/language';
 import { message } from '../http/messages';
-import { addressFailures, clientAddress, knownPlaces, limit, slowLane } from './limits';
+import { addressFailures, clientAddress, knownPlaces, limit, slowLane } from '../limits/limits';
 
 export interface AccountRoutesOptions {
   service: AccountService;

@@ -4,7 +4,7 @@ import type { AccountDeletion } from '../accounts/account_deletion';
 import type { AccountService } from '../accounts/account_service';
 import { sha256 } from '../accounts/tokens';
 import { readPassword } from '../accounts/validation';
-import type { RateLimits } from '../config';
+import type { RateLimits } from '../limits/rules';
 import { bearerToken } from '../http/bearer';
 import { bodyObject } from '../http/body';
 import { ApiError, handleError, sendError } from '../http/errors';
@@ -13,7 +13,7 @@ import { message } from '../http/messages';
 import type { RecordStore } from '../records/record_store';
 import { isRecordName } from '../records/record_store';
 import { readRecordBody } from '../records/record_body';
-import { limit } from './limits';
+import { limit } from '../limits/limits';
 
 export interface RecordRoutesOptions {
   service: AccountService;

@@ -1,5 +1,5 @@
 import type { Migration, MigrationProvider } from 'kysely';
-import type { Dialect } from '../database';
+import type { Dialect } from '../handle';
 import { accountsMigration } from './001_accounts';
 import { rateWindowsMigration } from './002_rate_windows';
 import { keyedResetCodesMigration } from './003_keyed_reset_codes';

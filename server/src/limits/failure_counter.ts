@@ -1,4 +1,4 @@
-import type { RateRule } from '../config';
+import type { RateRule } from './rules';
 import type { WindowCounter } from './window_counter';
 
 /**

@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { FailureCounter } from '../accounts/failure_counter';
-import type { WindowCounter } from '../accounts/window_counter';
-import type { RateRule } from '../config';
+import { FailureCounter } from './failure_counter';
+import type { WindowCounter } from './window_counter';
+import type { RateRule } from './rules';
 import { tooMany } from '../http/errors';
 
 export type Limit = (request: FastifyRequest) => Promise<void>;
