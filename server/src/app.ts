@@ -118,6 +118,7 @@ export async function buildApp(
     total: config.maxConnections,
     perAddress: config.maxConnectionsPerAddress,
     trustedProxies: typeof config.trustProxy === 'number' ? true : config.trustProxy,
+    now,
   });
 
   app.setErrorHandler(handleError);

@@ -94,11 +94,11 @@ function connectionLimits(env: Env): ConnectionLimits {
   return {
     requestTimeoutMs,
     maxConnections,
-    // Well under the total: a sixteenth, so one client cannot keep the rest out.
+    // Well under the total: an eighth, so one client cannot keep the rest out.
     maxConnectionsPerAddress: parseCount(
       'MAX_CONNECTIONS_PER_ADDRESS',
       perAddress,
-      Math.max(1, Math.floor(maxConnections / 16)),
+      Math.max(1, Math.floor(maxConnections / 8)),
     ),
     shutdownGraceMs: parseSeconds('SHUTDOWN_GRACE_SECONDS', text(env, 'SHUTDOWN_GRACE_SECONDS'), 5),
   };

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TestServer } from './helpers';
+import { IDLE_GRACE_MS } from '../src/http/connections';
 import { startServer } from './helpers';
 import { spawnServer } from './process';
 
@@ -172,6 +173,7 @@ describe('open connections', () => {
   it("gives each address a share: past it, the address's own idle connection goes, or the new one is refused", async () => {
     const first = await idle('127.0.0.2');
     const second = await idle('127.0.0.2');
+    server.clock.advance(IDLE_GRACE_MS);
     // A third from the same address: its longest idle one makes room.
     await idle('127.0.0.2');
     await closed(first);
@@ -179,6 +181,7 @@ describe('open connections', () => {
     busy('127.0.0.2');
     await closed(second);
     const third = open[2]!;
+    server.clock.advance(IDLE_GRACE_MS);
     busy('127.0.0.2');
     await closed(third);
     expect(await exchange(portOf(server), health, '127.0.0.2')).toBe('');
@@ -186,13 +189,30 @@ describe('open connections', () => {
     expect(parse(await exchange(portOf(server), health, '127.0.0.3')).status).toBe(200);
   });
 
+  it('keeps a connection that has only just gone idle, as its client may be reusing it, and refuses the newcomer', async () => {
+    const first = await idle('127.0.0.2');
+    const second = await idle('127.0.0.2');
+    server.clock.advance(IDLE_GRACE_MS - 1);
+    expect(await exchange(portOf(server), health, '127.0.0.2')).toBe('');
+    // Both are still there to take their next request.
+    for (const socket of [first, second]) {
+      const answered = new Promise<string>((resolve) =>
+        socket.once('data', (chunk: Buffer) => resolve(chunk.toString('utf8'))),
+      );
+      socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+      expect(await answered).toMatch(/^HTTP\/1\.1 200/);
+    }
+  });
+
   it('near the total, closes the longest idle connection; full of requests, still answers health checks', async () => {
     const idles = [];
     for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5']) {
       idles.push(await idle(from));
     }
+    server.clock.advance(IDLE_GRACE_MS);
     await idle('127.0.0.6');
     await closed(idles[0]!);
+    server.clock.advance(IDLE_GRACE_MS);
     for (const from of ['127.0.0.7', '127.0.0.8', '127.0.0.9', '127.0.0.10']) busy(from);
     for (const socket of idles.slice(1)) await closed(socket);
     // Every place holds a request in flight: a health check still gets its answer, nothing else.

@@ -11,7 +11,15 @@ export interface ConnectionShares {
   perAddress: number;
   /** The proxies in front, or true when every peer is one (a hop count). */
   trustedProxies: false | true | string[];
+  now: () => number;
 }
+
+/**
+ * How long a keep-alive connection must have been idle before it is closed to make room: a
+ * client reuses a connection the moment its answer arrives, so one that has just gone idle may
+ * be carrying its next request already, and closing it would lose that request.
+ */
+export const IDLE_GRACE_MS = 2_000;
 
 /** Connections past the total that may only ask /healthz or /readyz. */
 export function probeReserve(total: number): number {
@@ -66,8 +74,8 @@ export function shareConnections(app: FastifyInstance, shares: ConnectionShares)
 
   const held = new Map<Socket, Held>();
   const byAddress = new Map<string, Set<Socket>>();
-  /** Idle keep-alive connections, the longest idle first. */
-  const idle = new Set<Socket>();
+  /** Idle keep-alive connections and since when, the longest idle first. */
+  const idle = new Map<Socket, number>();
   let counted = 0;
 
   const release = (socket: Socket): void => {
@@ -80,14 +88,22 @@ export function shareConnections(app: FastifyInstance, shares: ConnectionShares)
     mine?.delete(socket);
     if (mine?.size === 0) byAddress.delete(entry.address);
   };
+  /** Closes the longest idle of `among` that has been idle past the grace; false if none. */
   const closeIdle = (among: Iterable<Socket>): boolean => {
+    const now = shares.now();
+    let oldest: Socket | undefined;
+    let since = Number.POSITIVE_INFINITY;
     for (const socket of among) {
-      if (!idle.has(socket)) continue;
-      release(socket);
-      socket.destroy();
-      return true;
+      const idleSince = idle.get(socket);
+      if (idleSince !== undefined && idleSince < since) {
+        oldest = socket;
+        since = idleSince;
+      }
     }
-    return false;
+    if (oldest === undefined || now - since < IDLE_GRACE_MS) return false;
+    release(oldest);
+    oldest.destroy();
+    return true;
   };
 
   let lastLog = Number.NEGATIVE_INFINITY;
@@ -110,7 +126,7 @@ export function shareConnections(app: FastifyInstance, shares: ConnectionShares)
       }
     }
     let probeOnly = false;
-    if (counted >= shares.total && !closeIdle(idle)) {
+    if (counted >= shares.total && !closeIdle(idle.keys())) {
       probeOnly = true;
       let probes = 0;
       for (const entry of held.values()) if (entry.probeOnly) probes += 1;
@@ -138,7 +154,9 @@ export function shareConnections(app: FastifyInstance, shares: ConnectionShares)
       if (done) return;
       done = true;
       entry.active -= 1;
-      if (entry.active === 0 && held.has(socket) && !socket.destroyed) idle.add(socket);
+      if (entry.active === 0 && held.has(socket) && !socket.destroyed) {
+        idle.set(socket, shares.now());
+      }
     };
     response.once('finish', finished);
     response.once('close', finished);
