@@ -18,7 +18,7 @@ import { ReminderService } from './reminder_service';
 import { StatsNotifier } from './stats_service';
 import { StorageService } from './storage_service';
 import { RecordsClient } from './records_client';
-import { SyncService } from './sync_service';
+import { SyncFront } from './sync_front';
 import { TimerNotifier } from './timer_service';
 import { LampNotifier } from './device_service';
 import { UpdateService } from './update_service';
@@ -54,7 +54,7 @@ export class AppContainer {
   #day: DayClock | undefined;
   #headsUp: HeadsUpNotifier | undefined;
   #records: RecordsClient | undefined;
-  #sync: SyncService | undefined;
+  #sync: SyncFront | undefined;
 
   constructor(platform: PlatformServices) {
     this.platform = platform;
@@ -134,18 +134,24 @@ export class AppContainer {
     ));
   }
 
-  get sync(): SyncService {
-    return (this.#sync ??= new SyncService(
-      this.storage,
-      this.records,
-      {
-        settings: this.settings,
-        stats: this.stats,
-        rehab: this.rehab,
-        onSettingsApplied: () => this.timer.applySettings(),
-      },
-      this.platform.lifecycle,
-    ));
+  /** The service and its merge rules load on first use, after the first screen. */
+  get sync(): SyncFront {
+    return (this.#sync ??= new SyncFront(async () => {
+      const { SyncService } = await import('./sync_service');
+      return new SyncService(
+        this.storage,
+        this.records,
+        {
+          settings: this.settings,
+          stats: this.stats,
+          rehab: this.rehab,
+          headsUp: this.headsUp,
+          onSettingsApplied: () => this.timer.applySettings(),
+        },
+        this.platform.lifecycle,
+        { deviceId: () => this.auth._deviceId() },
+      );
+    }));
   }
 
   get statusBarLook(): StatusBarLook {
