@@ -1,8 +1,8 @@
-import { it, vi } from 'vitest';
+import { it } from 'vitest';
+import fs from 'node:fs';
+import { checkSyncRace } from '../testing/sync_races';
 it('dbg', async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'Date', 'performance'] });
-  const a = performance.now();
-  await vi.advanceTimersByTimeAsync(5000);
-  console.log('perf delta', performance.now() - a);
-  vi.useRealTimers();
+  const run = JSON.parse(fs.readFileSync('/tmp/dbg/run.json', 'utf8'));
+  const o = await checkSyncRace(run, 2);
+  console.log(JSON.stringify(o.issues));
 });

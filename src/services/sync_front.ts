@@ -46,8 +46,8 @@ export class SyncFront extends StateHolder<SyncState> {
     void this.#then((s) => s.stop());
   }
 
-  retry(): void {
-    void this.#then((s) => s.retry());
+  retry(): Promise<void> {
+    return this.#then((s) => s.retry());
   }
 
   answer(choice: SyncAnswer): Promise<void> {

@@ -140,10 +140,10 @@ export class SyncService extends StateHolder<SyncState> {
   }
 
   /** Tries again now (the state line's tap); a phone that declined is offered the account's again. */
-  retry(): void {
+  retry(): Promise<void> {
     const session = this.#session;
-    if (session === undefined) return;
-    void this.#ready().then(async (record) => {
+    if (session === undefined) return Promise.resolve();
+    return this.#ready().then(async (record) => {
       const book = record.accounts.get(session.owner);
       if (book?.declined === true) {
         book.declined = false;
@@ -246,7 +246,11 @@ export class SyncService extends StateHolder<SyncState> {
   #ready(): Promise<SyncRecord> {
     if (this.#record !== undefined) return Promise.resolve(this.#record);
     return (this.#loading ??= this.#open().then((record) => {
-      this.#record ??= record;
+      if (this.#record === undefined) {
+        this.#record = record;
+        // The first look at the files, so that every later change is an edit of its own time.
+        this.#captureAll(record);
+      }
       return this.#record;
     }));
   }
@@ -332,10 +336,11 @@ export class SyncService extends StateHolder<SyncState> {
   }
 
   /** Puts the view of every record into its holder where it differs from the file. */
-  async #show(record: SyncRecord, defaults = false): Promise<void> {
+  async #show(record: SyncRecord, defaults = false, only?: SyncedName): Promise<void> {
     const book = record.account(record.shown);
     const saves: Promise<void>[] = [];
     for (const entry of syncedRecords) {
+      if (only !== undefined && entry.name !== only) continue;
       const view = entry.render(this.#holders, this.#parts(record, book, entry.name), defaults);
       if (text(view) === text(entry.normal(this.#holders))) continue;
       this.#applying = true;
@@ -361,6 +366,8 @@ export class SyncService extends StateHolder<SyncState> {
     if (this.#applying) return;
     const note = (record: SyncRecord) => {
       this.#capture(record, name);
+      // A change can move what the fold shows beyond itself (a streak across a clock set back).
+      void this.#show(record, false, name);
       const session = this.#session;
       if (session === undefined || record.shown !== session.owner) return;
       if (!this.#isPending(record, record.account(session.owner), name)) return;
@@ -510,9 +517,12 @@ export class SyncService extends StateHolder<SyncState> {
 
   /** Whether a fresh phone is first asked before the account's records come in. */
   #asks(record: SyncRecord, book: AccountBook, slots: SlotsByRecord): boolean {
+    // Only a phone that has met no account yet, or one taking back a no, is asked; a switch to
+    // another account shows that account's records without a question.
     const fresh =
       book.yieldEdits ||
-      syncedRecords.every((entry) => entry.isEmpty(entry.read(book.records[entry.name].own)));
+      (record.accounts.size === 1 &&
+        syncedRecords.every((entry) => entry.isEmpty(entry.read(book.records[entry.name].own))));
     if (!fresh) return false;
     let breaks = 0;
     let updatedAt = 0;
@@ -529,7 +539,10 @@ export class SyncService extends StateHolder<SyncState> {
       }
       if (entry.name === 'stats' && parts.length > 0) breaks = breaksOf(entry.combine(parts));
     }
-    if (!any) return false;
+    if (!any) {
+      book.yieldEdits = false;
+      return false;
+    }
     this.#asked = slots;
     const prompt: SyncPrompt = { kind: 'restore', breaks, updatedAt };
     this.#publish({ prompt, promptHidden: false, status: 'syncing' });

@@ -152,8 +152,9 @@ export async function checkSyncRace(
   });
   vi.setSystemTime(new Date(2026, 2, 10, 9, 0));
   const server = new FakeRecordsServer();
-  let skewNow = 0;
-  server.now = () => Date.now() - skewNow;
+  // The server's clock runs with true time; the phones' calendars jump at each new day.
+  const start = Date.now() - performance.now();
+  server.now = () => Math.round(start + performance.now());
   for (const [i, { auth }] of accounts.entries()) server.addAccount(i + 1, auth.token);
   const outcome: SyncOutcome = {
     issues: [],
@@ -225,13 +226,11 @@ export async function checkSyncRace(
   /** Runs `action` on the phone's own clock. */
   const onClock = async <T>(phone: Phone, action: () => Promise<T>): Promise<T> => {
     const now = Date.now();
-    skewNow = phone.skewMs;
     vi.setSystemTime(now + phone.skewMs);
     try {
       return await action();
     } finally {
       vi.setSystemTime(now);
-      skewNow = 0;
     }
   };
   const restart = async (index: number, account: number) => {
