@@ -320,15 +320,20 @@ export class SyncService extends StateHolder<SyncState> {
     return syncedRecords.find((r) => r.name === name)!;
   }
 
-  /** Takes what the file of `name` holds beyond the view into the shown account's part. */
-  #capture(record: SyncRecord, name: SyncedName): void {
+  /**
+   * Takes what the file of `name` holds beyond the view into the shown account's part. Returns
+   * whether an edit got its time: counters come back from the files, an edit's time does not.
+   */
+  #capture(record: SyncRecord, name: SyncedName): boolean {
     const book = record.account(record.shown);
     const entry = this.#entry(name);
     const parts = this.#parts(record, book, name);
     const previous = this.#seen.get(name) as { [key: string]: unknown } | undefined;
-    const own = entry.diff(this.#holders, parts, parts[0]!.part, this.#now(), previous);
+    const before = parts[0]!.part;
+    const own = entry.diff(this.#holders, parts, before, this.#now(), previous);
     book.records[name].own = entry.json(own);
     this.#seen.set(name, structuredClone(entry.file(this.#holders)));
+    return text(entry.edits(before)) !== text(entry.edits(own));
   }
 
   #captureAll(record: SyncRecord): void {
@@ -365,7 +370,7 @@ export class SyncService extends StateHolder<SyncState> {
   #changed(name: SyncedName): void {
     if (this.#applying) return;
     const note = (record: SyncRecord) => {
-      this.#capture(record, name);
+      if (this.#capture(record, name)) void this.#save();
       // A change can move what the fold shows beyond itself (a streak across a clock set back).
       void this.#show(record, false, name);
       const session = this.#session;

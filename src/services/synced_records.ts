@@ -97,6 +97,8 @@ export interface SyncedRecord<P> {
   isEmpty(part: P): boolean;
   /** The same part with its edits given up (a restore); counters stay. */
   withoutEdits(part: P): P;
+  /** The part's stamped edits, which only this phone's bookkeeping remembers the time of. */
+  edits(part: P): unknown;
 }
 
 function legacyRecord(content: Json): { record: Json; changedAt: number } {
@@ -144,6 +146,7 @@ const settingsRecord: SyncedRecord<SettingsPart> = {
   beyond: (own) => own,
   isEmpty: (part) => part.edits.size === 0,
   withoutEdits: () => ({ edits: new Map() }),
+  edits: (part) => [...part.edits],
 };
 
 function statsFile(h: SyncHolders): Json {
@@ -170,6 +173,8 @@ const statsRecord: SyncedRecord<StatsPart> = {
   beyond: statsBeyond,
   isEmpty: isEmptyStatsPart,
   withoutEdits: (part) => part,
+  // Counters come back from the file at any time; nothing to remember.
+  edits: () => [],
 };
 
 function rehabDefaults(): Map<string, ReadonlySet<number>> {
@@ -224,6 +229,7 @@ const rehabRecord: SyncedRecord<RehabPart> = {
   beyond: (own) => own,
   isEmpty: (part) => part.edits.size === 0,
   withoutEdits: () => ({ edits: new Map() }),
+  edits: (part) => [...part.edits],
 };
 
 const headsUpRecord: SyncedRecord<HeadsUpPart> = {
@@ -244,6 +250,7 @@ const headsUpRecord: SyncedRecord<HeadsUpPart> = {
   beyond: headsUpBeyond,
   isEmpty: (part) => part.edits.size === 0 && part.postpones.size === 0,
   withoutEdits: (part) => ({ edits: new Map(), postpones: part.postpones }),
+  edits: (part) => [...part.edits],
 };
 
 /** The synced records, in the order they are sent. */
