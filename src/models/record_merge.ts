@@ -316,7 +316,12 @@ function viewDays(stats: AppStats): Map<string, DayMembers> {
 export function statsPartOfFile(file: Json, badgeStamp = 0): StatsPart {
   const stats = AppStats.fromJson(file);
   const part = emptyStatsPart();
-  part.days = viewDays(stats);
+  // A day of nothing but zeros (today before its first break) is nothing of the phone's.
+  part.days = new Map(
+    [...viewDays(stats)].filter(
+      ([, day]) => dayCounters.some((k) => day[k] > 0) || extrasOf(day).length > 0,
+    ),
+  );
   part.totals = {
     sessions: count(stats.totalSessions),
     skipped: count(stats.totalSkipped),

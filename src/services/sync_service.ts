@@ -214,10 +214,11 @@ export class SyncService extends StateHolder<SyncState> {
   }
 
   /** Writes the bookkeeping now, with what the files hold beyond it (the app going away). */
-  async save(): Promise<void> {
-    const record = await this.#ready();
+  save(): Promise<void> {
+    const record = this.#record;
+    if (record === undefined) return this.#ready().then(() => this.save());
     this.#captureAll(record);
-    await this.#save();
+    return this.#save();
   }
 
   /** The bookkeeping as account_slots.json holds it (a copy). */
@@ -245,11 +246,14 @@ export class SyncService extends StateHolder<SyncState> {
 
   #ready(): Promise<SyncRecord> {
     if (this.#record !== undefined) return Promise.resolve(this.#record);
-    return (this.#loading ??= this.#open().then((record) => {
+    return (this.#loading ??= this.#open().then(async ({ record, stored }) => {
       if (this.#record === undefined) {
         this.#record = record;
-        // The first look at the files, so that every later change is an edit of its own time.
+        // The first look at the files, so that every later change is an edit of its own time;
+        // what it took in beyond a stored file is kept at once (without one, the next look
+        // finds the same).
         this.#captureAll(record);
+        if (stored !== '' && text(record.toJson()) !== stored) await this.#save();
       }
       return this.#record;
     }));
@@ -259,9 +263,12 @@ export class SyncService extends StateHolder<SyncState> {
    * The bookkeeping file, or one made from the files: an older release's merged files are this
    * phone's part beyond the account's one copy; a phone that never synced owns what it holds.
    */
-  async #open(): Promise<SyncRecord> {
+  async #open(): Promise<{ record: SyncRecord; stored: string }> {
     const map = await this.#storage.loadJson(syncFileName);
-    if (map !== undefined) return SyncRecord.fromJson(map);
+    if (map !== undefined) {
+      const record = SyncRecord.fromJson(map);
+      return { record, stored: text(record.toJson()) };
+    }
     const older = await this.#storage.loadJson(olderFileName);
     const owner = typeof older?.owner === 'string' ? older.owner : '';
     const declined = older?.declined === true;
@@ -278,7 +285,7 @@ export class SyncService extends StateHolder<SyncState> {
     }
     book.declined = declined && owner !== '';
     book.reconcile = owner !== '' && !declined ? 'legacy' : 'check';
-    return record;
+    return { record, stored: '' };
   }
 
   #save(): Promise<void> {
@@ -341,11 +348,10 @@ export class SyncService extends StateHolder<SyncState> {
   }
 
   /** Puts the view of every record into its holder where it differs from the file. */
-  async #show(record: SyncRecord, defaults = false, only?: SyncedName): Promise<void> {
+  async #show(record: SyncRecord, defaults = false): Promise<void> {
     const book = record.account(record.shown);
     const saves: Promise<void>[] = [];
     for (const entry of syncedRecords) {
-      if (only !== undefined && entry.name !== only) continue;
       const view = entry.render(this.#holders, this.#parts(record, book, entry.name), defaults);
       if (text(view) === text(entry.normal(this.#holders))) continue;
       this.#applying = true;
@@ -370,9 +376,8 @@ export class SyncService extends StateHolder<SyncState> {
   #changed(name: SyncedName): void {
     if (this.#applying) return;
     const note = (record: SyncRecord) => {
-      if (this.#capture(record, name)) void this.#save();
-      // A change can move what the fold shows beyond itself (a streak across a clock set back).
-      void this.#show(record, false, name);
+      // An edit's time lives only here; signed in, it is kept at once (counters need not be).
+      if (this.#capture(record, name) && this.#session !== undefined) void this.#save();
       const session = this.#session;
       if (session === undefined || record.shown !== session.owner) return;
       if (!this.#isPending(record, record.account(session.owner), name)) return;
@@ -517,6 +522,9 @@ export class SyncService extends StateHolder<SyncState> {
     this.#failures = 0;
     book.lastSyncAt = this.#now();
     await this.#save();
+    // What the files show follows the fold also where a change moved past it (a streak across a
+    // clock set back, a day that came round); nothing is written where they agree.
+    await this.#show(record);
     this.#publish({ status: 'synced', lastSyncAt: book.lastSyncAt });
   }
 

@@ -166,7 +166,9 @@ const statsRecord: SyncedRecord<StatsPart> = {
   },
   apply: (h, view) => h.stats.replace(view as JsonMap),
   render: (_h, parts) => renderStats(foldStats(parts), _todayKey()),
-  diff: (h, parts, own, stamp) => statsDiff(statsFile(h), foldStats(parts), own, stamp),
+  // At a first look a badge's earn time is unknown: it ranks as earned before any timed one.
+  diff: (h, parts, own, stamp, previous) =>
+    statsDiff(statsFile(h), foldStats(parts), own, previous === undefined ? 0 : stamp),
   fromFiles: (h) => statsPartOfFile(statsFile(h)),
   fromLegacy: (content) => statsPartOfFile(legacyRecord(content).record),
   combine: (parts) => (parts.length === 0 ? emptyStatsPart() : foldStats(parts)),

@@ -325,10 +325,9 @@ export class TimerNotifier extends StateHolder<TimerState> {
 
   private _onRestCompleted(): Promise<void> {
     return this.#endRest(async () => {
-      await this.#stats.recordSession(this._cfg.enableBadges);
       // The work length in force now, not the time actually worked, plus what postpones added.
       const worked = this._currentTotalWork + this.state.postponedSeconds;
-      await this.#stats.recordFocusMinutes(Math.trunc(worked / 60));
+      await this.#stats.recordRest(this._cfg.enableBadges, Math.trunc(worked / 60));
     });
   }
 

@@ -123,7 +123,7 @@ export class FakeRecordsServer {
         return json(409, {
           error: 'revision_conflict',
           message: 'stale',
-          record: stored ?? { revision: 0, content: {}, updatedAt: 0 },
+          record: stored ?? null,
         });
       }
       if (stored === undefined && slots.size - (slots.has('legacy') ? 1 : 0) >= maxSlots)

@@ -9,7 +9,9 @@ import { headsUpFileName } from '../services/heads_up_service';
 import { isJsonObject, type JsonMap } from '../services/json_text';
 import { _todayKey } from '../services/rehab_service';
 import { FakeHttpService } from './fake_http';
-import { SyncRecord, syncedNames } from '../models/sync_record';
+import { SyncRecord } from '../models/sync_record';
+// Loaded here already, so that the container's import of it on first use settles at once.
+import { SyncService } from '../services/sync_service';
 
 /**
  * One entry per record file of the data folder: how to make valid contents, how its holder loads
@@ -577,7 +579,9 @@ const accountBook = fc.record({
     heads_up: recordBook(fc.constant({ edits: {}, postpones: { '2026-03-02': 2 } })),
   }),
 });
-const bookkeeping = new WeakMap<AppContainer, Record<string, unknown>>();
+const services = new WeakMap<AppContainer, SyncService>();
+const bookkeeping = (app: AppContainer) =>
+  (services.get(app)?.bookkeeping ?? {}) as Record<string, unknown>;
 
 const syncFile: RecordFile = {
   name: 'account_slots.json',
@@ -604,10 +608,11 @@ const syncFile: RecordFile = {
   },
   async load(app) {
     await app.sync.load();
-    bookkeeping.set(app, (await app.sync.service()).bookkeeping);
+    const service = await app.sync.service();
+    if (service instanceof SyncService) services.set(app, service);
   },
   checkLoaded(app, input, written) {
-    const state = bookkeeping.get(app) ?? {};
+    const state = bookkeeping(app);
     const issues: string[] = [];
     const expected = plain(SyncRecord.fromJson(input ?? {}).toJson()) as Record<string, unknown>;
     for (const member of ['device', 'offset', 'shown'])
@@ -618,20 +623,23 @@ const syncFile: RecordFile = {
     if (device === 'legacy') issues.push('sync.device took the reserved slot id');
     const accountsGiven = isObject(input?.['accounts']) ? Object.keys(input['accounts']) : [];
     const accountsKept = Object.keys(state['accounts'] as object);
-    if (input !== undefined && JSON.stringify(accountsKept) !== JSON.stringify(accountsGiven))
+    // Every account given stays; the first look may add the one whose records the files show.
+    const added = accountsKept.filter((a) => !accountsGiven.includes(a));
+    if (
+      accountsGiven.some((a) => !accountsKept.includes(a)) ||
+      added.some((a) => a !== state['shown'])
+    )
       issues.push(`sync.accounts ${JSON.stringify(accountsKept)} of ${JSON.stringify(accountsGiven)}`);
-    if (written) issues.push('account_slots.json written by its load');
+    // Its load writes only what its first look at the other files took in beyond the file.
+    const changed = input !== undefined && JSON.stringify(state) !== JSON.stringify(expected);
+    if (written !== changed)
+      issues.push(written ? 'account_slots.json written by its load' : 'account_slots.json not written');
     return issues;
   },
-  snapshot: (app) => plain(bookkeeping.get(app)),
+  snapshot: (app) => plain(bookkeeping(app)),
   readBack: (map) => plain(SyncRecord.fromJson(map).toJson()),
-  async change(app, pick) {
-    const service = await app.sync.service();
-    await app.stats.recordSkip();
-    if (pick % 2 === 0) await app.settings.update((s) => void (s.workMinutes = 1 + (pick % 60)));
-    await service.save();
-    bookkeeping.set(app, service.bookkeeping);
-  },
+  // Takes in what the other files hold beyond it, as the app going to the background does.
+  change: (app) => services.get(app)?.save() ?? Promise.resolve(),
 };
 
 /**
