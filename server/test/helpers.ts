@@ -195,7 +195,7 @@ export async function startServer(
     },
     async storedText() {
       return withDatabase(async (handle) => {
-        const tables = ['users', 'sessions', 'reset_codes', 'records'] as const;
+        const tables = ['users', 'sessions', 'reset_codes', 'records', 'record_slots'] as const;
         const rows = await Promise.all(
           tables.map((table) => handle.db.selectFrom(table).selectAll().execute()),
         );
