@@ -219,7 +219,11 @@ describe('records on the account, in Chromium', () => {
     for (const page of [a, b])
       await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await untilAccountHas(a, 3);
-    expect(await serverStats(token)).toMatchObject({ totalSessions: 3, totalFocusMinutes: 60, phones: 2 });
+    expect(await serverStats(token)).toMatchObject({
+      totalSessions: 3,
+      totalFocusMinutes: 60,
+      phones: 2,
+    });
     for (const page of [a, b]) {
       await page.reload();
       await page.getByRole('tablist').waitFor();

@@ -17,7 +17,10 @@ it('keeps phones on two accounts exact: nothing lost, doubled, mixed or diverged
   const broken: string[] = [];
   for (const phones of [2, 3]) {
     const runsHere = Math.ceil(runs / 2);
-    const generated = fc.sample(syncRun(phones), { numRuns: runsHere, seed: soakSeed + 400 + phones });
+    const generated = fc.sample(syncRun(phones), {
+      numRuns: runsHere,
+      seed: soakSeed + 400 + phones,
+    });
     for (const sequence of generated) {
       sequences++;
       events += sequence.length;
@@ -29,7 +32,10 @@ it('keeps phones on two accounts exact: nothing lost, doubled, mixed or diverged
       diverged += outcome.diverged;
       conflicts += outcome.conflicts;
       if (outcome.issues.length > 0)
-        keep(broken, `${phones} phones: ${outcome.issues.join('; ')}\n  run: ${JSON.stringify(sequence)}`);
+        keep(
+          broken,
+          `${phones} phones: ${outcome.issues.join('; ')}\n  run: ${JSON.stringify(sequence)}`,
+        );
     }
   }
   const line = `${lost} lost / ${doubled} doubled / ${mixed} mixed / ${diverged} diverged`;

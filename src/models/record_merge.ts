@@ -121,8 +121,7 @@ export function unionRuns(runs: Iterable<ActiveRun>): ActiveRun[] {
 /** The latest active day on or before `today`, and the run of days ending there. */
 export function streakOn(runs: readonly ActiveRun[], today: string): [string, number] {
   const limit = dayKey.test(today) ? dayNumber(today) : Number.POSITIVE_INFINITY;
-  for (let i = runs.length - 1; i >= 0; i--) {
-    const [from, to] = runs[i]!;
+  for (const [from, to] of [...runs].reverse()) {
     const a = dayNumber(from);
     if (a > limit) continue;
     const b = Math.min(dayNumber(to), limit);
@@ -145,7 +144,12 @@ function readRuns(value: unknown): ActiveRun[] {
 
 // Statistics ----------------------------------------------------------------------------------
 
-export type Totals = { sessions: number; skipped: number; restSeconds: number; focusMinutes: number };
+export type Totals = {
+  sessions: number;
+  skipped: number;
+  restSeconds: number;
+  focusMinutes: number;
+};
 type Counter = 'sessions' | 'skipped' | 'focusMinutes';
 const dayCounters: readonly Counter[] = ['sessions', 'skipped', 'focusMinutes'];
 const totalCounters = ['sessions', 'skipped', 'restSeconds', 'focusMinutes'] as const;
@@ -471,7 +475,9 @@ function registersDiff(
     }
     const won = merged.get(key);
     const differs =
-      won !== undefined ? text(won.register[0]) !== text(value) : text(value) !== text(defaults[key]);
+      won !== undefined
+        ? text(won.register[0]) !== text(value)
+        : text(value) !== text(defaults[key]);
     if (differs) next.set(key, [value, 0]);
   }
   return next;
@@ -493,7 +499,9 @@ export function readSettingsPart(value: unknown): SettingsPart {
   return { edits };
 }
 
-export const settingsPartJson = (part: SettingsPart): Json => ({ edits: registersJson(part.edits) });
+export const settingsPartJson = (part: SettingsPart): Json => ({
+  edits: registersJson(part.edits),
+});
 
 /** Settings members with the winning value; a member nobody set keeps the file's value. */
 export function renderSettings(parts: readonly SlotPart<SettingsPart>[], file: Json): Json {
@@ -514,7 +522,9 @@ export function settingsDiff(
   const won = winners(parts.map(({ slot, part }) => ({ slot, part: part.edits })));
   const values = AppSettings.fromJson(file).toJson() as unknown as Json;
   const before =
-    previous === undefined ? undefined : (AppSettings.fromJson(previous).toJson() as unknown as Json);
+    previous === undefined
+      ? undefined
+      : (AppSettings.fromJson(previous).toJson() as unknown as Json);
   return {
     edits: registersDiff(values, settingsDefaults, settingsKeys, won, own.edits, stamp, before),
   };
@@ -580,7 +590,9 @@ export function headsUpDiff(
   const record = HeadsUpRecord.fromJson(file);
   const values = record.toJson() as unknown as Json;
   const before =
-    previous === undefined ? undefined : (HeadsUpRecord.fromJson(previous).toJson() as unknown as Json);
+    previous === undefined
+      ? undefined
+      : (HeadsUpRecord.fromJson(previous).toJson() as unknown as Json);
   const edits = registersDiff(values, headsUpDefaults, headsUpKeys, won, own.edits, stamp, before);
   const folded = foldPostpones(parts);
   const postpones = new Map(own.postpones);
@@ -641,7 +653,7 @@ export function renderRehab(
   for (const [key, { register }] of ticks) {
     const tick = tickKey.exec(key);
     if (tick === null || tick[1] !== view.today) continue;
-    const id = tick[2]!;
+    const id = tick[2] ?? '';
     const set = done.get(id) ?? new Set<number>();
     if (register[0] === true) set.add(Number(tick[3]));
     else set.delete(Number(tick[3]));
@@ -678,7 +690,8 @@ export function rehabDiff(
     if (base.activeId !== view.activeId) edits.set('active', [view.activeId, stamp]);
   } else {
     const active = won.get('active');
-    const differs = active !== undefined ? active.register[0] !== view.activeId : view.activeId !== 'csc';
+    const differs =
+      active !== undefined ? active.register[0] !== view.activeId : view.activeId !== 'csc';
     if (differs) edits.set('active', [view.activeId, 0]);
   }
   for (const [id, set] of view.done) {
@@ -715,7 +728,7 @@ export function rehabOfLegacy(
       const list = Array.isArray(done[id]) ? (done[id] as unknown[]) : undefined;
       const set = new Set(
         list === undefined
-          ? defaults.get(id) ?? []
+          ? (defaults.get(id) ?? [])
           : list.filter((i): i is number => typeof i === 'number' && Number.isSafeInteger(i)),
       );
       for (const index of new Set([...set, ...(defaults.get(id) ?? [])]))

@@ -163,6 +163,11 @@ export class SyncRecord {
         records: { ...records },
       };
     }
-    return { device: this.device, offset: this.offset, shown: this.shown, accounts: { ...accounts } };
+    return {
+      device: this.device,
+      offset: this.offset,
+      shown: this.shown,
+      accounts: { ...accounts },
+    };
   }
 }

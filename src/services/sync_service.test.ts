@@ -299,7 +299,11 @@ describe('two phones on one account', () => {
     });
     await exchange(b, a, b);
     for (const p of [a, b])
-      expect(p.app.settings.state).toMatchObject({ workMinutes: 40, filterOn: false, locale: 'en' });
+      expect(p.app.settings.state).toMatchObject({
+        workMinutes: 40,
+        filterOn: false,
+        locale: 'en',
+      });
   });
 
   it('keeps rehab ticks of different items made on both phones', async () => {
@@ -311,7 +315,8 @@ describe('two phones on one account', () => {
     await b.app.rehab.toggleTask('csc', 4);
     await b.app.rehab.toggleTask('csc', 0);
     await exchange(a, b, a);
-    for (const p of [a, b]) expect([...p.app.rehab.state.doneByProgram.get('csc')!].sort()).toEqual([1, 3, 4]);
+    for (const p of [a, b])
+      expect([...p.app.rehab.state.doneByProgram.get('csc')!].sort()).toEqual([1, 3, 4]);
   });
 
   it('keeps the streak when one break was recorded under a clock a year ahead', async () => {
@@ -340,7 +345,9 @@ describe('records the app does not know member for member', () => {
       todaySessions: 2,
       badges: ['护眼新星', '初学者'],
       dailyHistory: { '2026-03-13': { mood: 'ok', sessions: 10, skipped: 1, focusMinutes: 5 } },
-      eyeTestHistory: [{ date: '2026-03-13T08:00:00.000', result: 5, type: 'visual_acuity', eye: 'L' }],
+      eyeTestHistory: [
+        { date: '2026-03-13T08:00:00.000', result: 5, type: 'visual_acuity', eye: 'L' },
+      ],
     };
     files.writeText('stats.json', JSON.stringify(stats));
     const a = phone(server, files);
@@ -389,30 +396,33 @@ describe('accounts never mix', () => {
   it.each([
     { name: 'the first fetch failed', aside: false },
     { name: 'the restore question was put aside', aside: true },
-  ])('keeps breaks for their account when $name and another account signs in', async ({ aside }) => {
-    const other = phone(server);
-    await startUp(other);
-    await breaks(other, 2);
-    await passTime(other, 3000);
-    const a = phone(server);
-    if (!aside) server.offline = true;
-    await startUp(a);
-    if (aside) {
-      expect(a.app.sync.state.prompt?.kind).toBe('restore');
-      a.app.sync.setPromptHidden(true);
-    }
-    await breaks(a, 1);
-    await passTime(a, 3000);
-    server.offline = false;
-    a.app.sync.start(bob);
-    await passTime(a, 3000);
-    expect(serverBreaks(server, 2)).toBe(0);
-    expect(a.app.stats.state.totalSessions).toBe(0);
-    a.app.sync.start(alice);
-    await passTime(a, 3000);
-    expect(serverBreaks(server, 1)).toBe(3);
-    expect(a.app.stats.state.totalSessions).toBe(3);
-  });
+  ])(
+    'keeps breaks for their account when $name and another account signs in',
+    async ({ aside }) => {
+      const other = phone(server);
+      await startUp(other);
+      await breaks(other, 2);
+      await passTime(other, 3000);
+      const a = phone(server);
+      if (!aside) server.offline = true;
+      await startUp(a);
+      if (aside) {
+        expect(a.app.sync.state.prompt?.kind).toBe('restore');
+        a.app.sync.setPromptHidden(true);
+      }
+      await breaks(a, 1);
+      await passTime(a, 3000);
+      server.offline = false;
+      a.app.sync.start(bob);
+      await passTime(a, 3000);
+      expect(serverBreaks(server, 2)).toBe(0);
+      expect(a.app.stats.state.totalSessions).toBe(0);
+      a.app.sync.start(alice);
+      await passTime(a, 3000);
+      expect(serverBreaks(server, 1)).toBe(3);
+      expect(a.app.stats.state.totalSessions).toBe(3);
+    },
+  );
 
   it('shows the signed-in account’s own records when it already has some, and mixes nothing', async () => {
     const b = phone(server);
@@ -491,7 +501,11 @@ describe('records from the release before slots', () => {
     await passTime(a, 3000);
     expect(a.app.stats.state.totalSessions).toBe(5);
     // The older phone's later edit of the one copy wins as a whole over this phone's earlier one.
-    expect(a.app.settings.state).toMatchObject({ workMinutes: 35, locale: 'en', filterStrength: 35 });
+    expect(a.app.settings.state).toMatchObject({
+      workMinutes: 35,
+      locale: 'en',
+      filterStrength: 35,
+    });
     // The account's phone slots hold this phone's 2 beyond the one copy's 3.
     expect(serverBreaks(server, 1)).toBe(2);
     // An older phone still writes the one copy; its new breaks count too.
@@ -551,7 +565,10 @@ describe('writing', () => {
     const writes = new Map<string, number>();
     const save = a.files.writeBytes.bind(a.files);
     a.files.writeBytes = (write: { path: string; data: Uint8Array }) => {
-      const base = write.path.split('/').at(-1)!.replace(/^\.|\.tmp$/g, '');
+      const base = write.path
+        .split('/')
+        .at(-1)!
+        .replace(/^\.|\.tmp$/g, '');
       writes.set(base, (writes.get(base) ?? 0) + 1);
       return save(write);
     };

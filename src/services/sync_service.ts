@@ -324,7 +324,9 @@ export class SyncService extends StateHolder<SyncState> {
   }
 
   #entry(name: SyncedName): SyncedRecord<unknown> {
-    return syncedRecords.find((r) => r.name === name)!;
+    const entry = syncedRecords.find((r) => r.name === name);
+    if (entry === undefined) throw new Error(`no synced record ${name}`);
+    return entry;
   }
 
   /**
@@ -336,7 +338,7 @@ export class SyncService extends StateHolder<SyncState> {
     const entry = this.#entry(name);
     const parts = this.#parts(record, book, name);
     const previous = this.#seen.get(name) as { [key: string]: unknown } | undefined;
-    const before = parts[0]!.part;
+    const before = parts[0]?.part ?? entry.read({});
     const own = entry.diff(this.#holders, parts, before, this.#now(), previous);
     book.records[name].own = entry.json(own);
     this.#seen.set(name, structuredClone(entry.file(this.#holders)));
@@ -433,8 +435,8 @@ export class SyncService extends StateHolder<SyncState> {
   async #switchTo(record: SyncRecord, owner: string): Promise<void> {
     this.#captureAll(record);
     const previous = record.shown;
-    if (previous === '' && record.accounts.has('')) {
-      const unowned = record.accounts.get('')!;
+    const unowned = previous === '' ? record.accounts.get('') : undefined;
+    if (unowned !== undefined) {
       const book = record.accounts.get(owner);
       if (book === undefined) {
         record.accounts.set(owner, unowned);
@@ -544,7 +546,8 @@ export class SyncService extends StateHolder<SyncState> {
       const parts: SlotPart<unknown>[] = [];
       for (const [slot, seen] of Object.entries(slots[entry.name] ?? {})) {
         if (slot === record.device) continue;
-        const part = slot === legacySlot ? entry.fromLegacy(seen.content) : entry.read(seen.content);
+        const part =
+          slot === legacySlot ? entry.fromLegacy(seen.content) : entry.read(seen.content);
         if (entry.isEmpty(part)) continue;
         any = true;
         updatedAt = Math.max(updatedAt, seen.updatedAt);
@@ -577,11 +580,16 @@ export class SyncService extends StateHolder<SyncState> {
       let own = entry.read(books.own);
       const mine = seen[record.device];
       const mineOnServer = mine === undefined ? undefined : entry.read(mine.content);
-      if (book.reconcile === 'legacy' || (book.reconcile === 'check' && mineOnServer !== undefined)) {
+      if (
+        book.reconcile === 'legacy' ||
+        (book.reconcile === 'check' && mineOnServer !== undefined)
+      ) {
         const subtract: SlotPart<unknown>[] = [];
         for (const [slot, copy] of Object.entries(seen)) {
-          if (book.reconcile === 'legacy' && slot !== legacySlot && slot !== record.device) continue;
-          const part = slot === legacySlot ? entry.fromLegacy(copy.content) : entry.read(copy.content);
+          if (book.reconcile === 'legacy' && slot !== legacySlot && slot !== record.device)
+            continue;
+          const part =
+            slot === legacySlot ? entry.fromLegacy(copy.content) : entry.read(copy.content);
           subtract.push({ slot, part });
         }
         const beyond = entry.beyond(own, entry.combine(subtract));
@@ -617,7 +625,13 @@ export class SyncService extends StateHolder<SyncState> {
       const content = books.own as JsonMap;
       const revision = books.slots[record.device]?.revision ?? 0;
       try {
-        const answer = await this.#client.put(session.token, name, record.device, revision, content);
+        const answer = await this.#client.put(
+          session.token,
+          name,
+          record.device,
+          revision,
+          content,
+        );
         if (session !== this.#session) return;
         this.#heard(answer.serverTime);
         books.slots[record.device] = { ...answer.value, content };

@@ -215,7 +215,9 @@ const rehabRecord: SyncedRecord<RehabPart> = {
       own,
       rehabDefaults(),
       stamp,
-      previous === undefined ? undefined : rehabView(readRehabState(previous as JsonMap, _todayKey())),
+      previous === undefined
+        ? undefined
+        : rehabView(readRehabState(previous as JsonMap, _todayKey())),
     ),
   fromFiles: (h, stamp) =>
     stamp > 0
@@ -267,4 +269,3 @@ export const syncedRecords: readonly SyncedRecord<unknown>[] = [
 export function breaksOf(part: unknown): number {
   return (part as StatsPart).totals.sessions;
 }
-

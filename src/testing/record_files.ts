@@ -590,9 +590,13 @@ const syncFile: RecordFile = {
     device: slotId,
     offset: fc.integer({ min: -(2 ** 40), max: 2 ** 40 }),
     shown: fc.constantFrom('', '7/a@example.org'),
-    accounts: fc.dictionary(fc.constantFrom('', '7/a@example.org', '8/b@example.org'), accountBook, {
-      maxKeys: 2,
-    }),
+    accounts: fc.dictionary(
+      fc.constantFrom('', '7/a@example.org', '8/b@example.org'),
+      accountBook,
+      {
+        maxKeys: 2,
+      },
+    ),
   }) as fc.Arbitrary<JsonMap>,
   hints: {
     device: fc.constantFrom('', 'legacy', 'a/b', 'x'.repeat(65), 7, null),
@@ -629,11 +633,15 @@ const syncFile: RecordFile = {
       accountsGiven.some((a) => !accountsKept.includes(a)) ||
       added.some((a) => a !== state['shown'])
     )
-      issues.push(`sync.accounts ${JSON.stringify(accountsKept)} of ${JSON.stringify(accountsGiven)}`);
+      issues.push(
+        `sync.accounts ${JSON.stringify(accountsKept)} of ${JSON.stringify(accountsGiven)}`,
+      );
     // Its load writes only what its first look at the other files took in beyond the file.
     const changed = input !== undefined && JSON.stringify(state) !== JSON.stringify(expected);
     if (written !== changed)
-      issues.push(written ? 'account_slots.json written by its load' : 'account_slots.json not written');
+      issues.push(
+        written ? 'account_slots.json written by its load' : 'account_slots.json not written',
+      );
     return issues;
   },
   snapshot: (app) => plain(bookkeeping(app)),

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { vi } from 'vitest';
-import { AppStats, toIso8601Date } from '../models/app_stats';
+import { toIso8601Date, type AppStats } from '../models/app_stats';
 import { AuthState } from '../models/auth_state';
 import { syncedNames } from '../models/sync_record';
 import { AppContainer } from '../services/container';
@@ -34,13 +34,22 @@ const hour = 3_600_000;
 export function syncEvent(phones: number): fc.Arbitrary<SyncEvent> {
   const phone = fc.integer({ min: 0, max: phones - 1 });
   return fc.oneof(
-    { weight: 6, arbitrary: fc.record({ kind: fc.constant('break' as const), phone, skip: fc.boolean() }) },
+    {
+      weight: 6,
+      arbitrary: fc.record({ kind: fc.constant('break' as const), phone, skip: fc.boolean() }),
+    },
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('postpone' as const), phone }) },
     {
       weight: 3,
-      arbitrary: fc.record({ kind: fc.constant('wait' as const), ms: fc.integer({ min: 50, max: 400_000 }) }),
+      arbitrary: fc.record({
+        kind: fc.constant('wait' as const),
+        ms: fc.integer({ min: 50, max: 400_000 }),
+      }),
     },
-    { weight: 2, arbitrary: fc.record({ kind: fc.constant('network' as const), phone, up: fc.boolean() }) },
+    {
+      weight: 2,
+      arbitrary: fc.record({ kind: fc.constant('network' as const), phone, up: fc.boolean() }),
+    },
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('drop' as const), phone }) },
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('restart' as const), phone }) },
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('resume' as const), phone }) },
@@ -107,7 +116,8 @@ const zero = (): Counts => ({ sessions: 0, skipped: 0, postpones: 0 });
 
 function daysOf(stats: AppStats): Map<string, { sessions: number; skipped: number }> {
   const days = new Map<string, { sessions: number; skipped: number }>();
-  for (const [date, d] of stats.dailyHistory) days.set(date, { sessions: d.sessions, skipped: d.skipped });
+  for (const [date, d] of stats.dailyHistory)
+    days.set(date, { sessions: d.sessions, skipped: d.skipped });
   if (stats.todayDate !== '') {
     const kept = days.get(stats.todayDate) ?? { sessions: 0, skipped: 0 };
     days.set(stats.todayDate, {
@@ -297,7 +307,9 @@ export async function checkSyncRace(
           // Only account A's setting is followed; B's phones change it too, on their own.
           if (p.account === 0 && p.app.settings.state.workMinutes !== event.minutes)
             lastSetting = { minutes: event.minutes, exact: p.heard || p.skewMs === 0 };
-          await onClock(p, () => p.app.settings.update((s) => void (s.workMinutes = event.minutes)));
+          await onClock(p, () =>
+            p.app.settings.update((s) => void (s.workMinutes = event.minutes)),
+          );
           break;
         }
         case 'clock':
@@ -366,14 +378,16 @@ export async function checkSyncRace(
     if (new Set(texts).size > 1) {
       outcome.diverged++;
       const which = ['stats', 'settings', 'rehab', 'heads_up'].filter(
-        (_, k) => new Set(texts.map((t) => JSON.stringify((JSON.parse(t) as unknown[])[k]))).size > 1,
+        (_, k) =>
+          new Set(texts.map((t) => JSON.stringify((JSON.parse(t) as unknown[])[k]))).size > 1,
       );
       issue(`${name}: the phones end with different ${which.join(', ')}`);
       if (process.env.SYNC_RACE_DEBUG !== undefined) console.log(texts.join('\n'));
     }
     for (const [i, p] of phones.entries()) {
       for (const record of syncedNames) {
-        if (await p.app.sync.pending(record)) issue(`${name}: phone ${i} still holds unsent ${record}`);
+        if (await p.app.sync.pending(record))
+          issue(`${name}: phone ${i} still holds unsent ${record}`);
       }
     }
     const stats = views[0]!;
@@ -402,7 +416,9 @@ export async function checkSyncRace(
       if (got.sessions + got.skipped > 0) issue(`${name} ${day}: counts where none were taken`);
     }
     if (stats.totalSessions !== sessions || stats.totalSkipped !== skipped)
-      issue(`${name}: totals ${stats.totalSessions}/${stats.totalSkipped}, taken ${sessions}/${skipped}`);
+      issue(
+        `${name}: totals ${stats.totalSessions}/${stats.totalSkipped}, taken ${sessions}/${skipped}`,
+      );
     const focus = accounts[a]!.focus;
     if (stats.totalFocusMinutes !== focus * sessions) {
       outcome.mixed++;
@@ -422,6 +438,7 @@ export async function checkSyncRace(
       const totals = (copy.content as { totals?: { sessions?: number } }).totals;
       return sum + (totals?.sessions ?? 0);
     }, 0);
-    if (onServer !== sessions) issue(`${name}: the server's slots hold ${onServer} of ${sessions} breaks`);
+    if (onServer !== sessions)
+      issue(`${name}: the server's slots hold ${onServer} of ${sessions} breaks`);
   }
 }

@@ -119,8 +119,12 @@ describe('a record the server will not take', () => {
     await act(async () => void (await app.stats.recordSession(true)));
     await act(async () => void (await app.settings.update((s) => void (s.workMinutes = 30))));
     await act(() => app.sync.retry());
-    const line = within(accountCard()).getByRole('button', { name: '未同步：统计（记录过大） · 重试' });
-    expect(server.content(1, 'settings', [...server.slots(1, 'settings').keys()][0]!)).toBeDefined();
+    const line = within(accountCard()).getByRole('button', {
+      name: '未同步：统计（记录过大） · 重试',
+    });
+    expect(
+      server.content(1, 'settings', [...server.slots(1, 'settings').keys()][0]!),
+    ).toBeDefined();
     server.interfere = undefined;
     fireEvent.click(line);
     expect(await within(accountCard()).findByText(/^已同步 · /)).toBeInTheDocument();

@@ -47,10 +47,7 @@ export function SyncPromptDialog() {
         </p>
       </DialogContent>
       <DialogActions>
-        <Button
-          onClick={() => answer('decline')}
-          sx={{ color: '#4A5A4E', textTransform: 'none' }}
-        >
+        <Button onClick={() => answer('decline')} sx={{ color: '#4A5A4E', textTransform: 'none' }}>
           {t.btnNoThanks}
         </Button>
         <Button
