@@ -17,7 +17,6 @@ import { SettingsNotifier } from './settings_service';
 import { ReminderService } from './reminder_service';
 import { StatsNotifier } from './stats_service';
 import { StorageService } from './storage_service';
-import { RecordsClient } from './records_client';
 import { SyncFront } from './sync_front';
 import { TimerNotifier } from './timer_service';
 import { LampNotifier } from './device_service';
@@ -53,7 +52,6 @@ export class AppContainer {
   #rehab: RehabNotifier | undefined;
   #day: DayClock | undefined;
   #headsUp: HeadsUpNotifier | undefined;
-  #records: RecordsClient | undefined;
   #sync: SyncFront | undefined;
 
   constructor(platform: PlatformServices) {
@@ -127,20 +125,19 @@ export class AppContainer {
     ));
   }
 
-  // The account's copies of the records
-  get records(): RecordsClient {
-    return (this.#records ??= new RecordsClient(this.platform.http, () =>
-      this.settings.state.locale === 'en' ? 'en' : 'zh-CN',
-    ));
-  }
-
   /** The service and its merge rules load on first use, after the first screen. */
   get sync(): SyncFront {
     return (this.#sync ??= new SyncFront(async () => {
-      const { SyncService } = await import('./sync_service');
+      const [{ SyncService }, { RecordsClient }] = await Promise.all([
+        import('./sync_service'),
+        import('./records_client'),
+      ]);
+      const records = new RecordsClient(this.platform.http, () =>
+        this.settings.state.locale === 'en' ? 'en' : 'zh-CN',
+      );
       return new SyncService(
         this.storage,
-        this.records,
+        records,
         {
           settings: this.settings,
           stats: this.stats,
