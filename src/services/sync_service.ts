@@ -457,10 +457,14 @@ export class SyncService extends StateHolder<SyncState> {
     const met = record.accounts.has(owner) && previous !== '';
     record.shown = owner;
     record.account(owner);
-    // The files are a first look for this account.
-    this.#seen.clear();
+    // Whose records the files show is kept before they show them, so a crash between never
+    // takes one account's view for another's changes.
     await this.#save();
     await this.#show(record, met);
+    // The files are a first look for this account: what it carries over is beneath every real
+    // edit, and what is changed from now on is an edit of its own time.
+    this.#seen.clear();
+    this.#captureAll(record);
   }
 
   async #round(): Promise<void> {
