@@ -158,12 +158,8 @@ const statsRecord: SyncedRecord<StatsPart> = {
   read: readStatsPart,
   json: statsPartJson,
   file: statsFile,
-  // Days in date order, as every view has them; the rest as the file has it.
-  normal(h) {
-    const file = statsFile(h);
-    const days = Object.entries(file.dailyHistory as Json).sort(([a], [b]) => (a < b ? -1 : 1));
-    return { ...file, dailyHistory: Object.fromEntries(days) };
-  },
+  // As the file has it: days out of date order (a clock set back) are put in order once.
+  normal: statsFile,
   apply: (h, view) => h.stats.replace(view as JsonMap),
   render: (_h, parts) => renderStats(foldStats(parts), _todayKey()),
   // At a first look a badge's earn time is unknown: it ranks as earned before any timed one.
