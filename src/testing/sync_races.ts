@@ -382,7 +382,6 @@ export async function checkSyncRace(
           new Set(texts.map((t) => JSON.stringify((JSON.parse(t) as unknown[])[k]))).size > 1,
       );
       issue(`${name}: the phones end with different ${which.join(', ')}`);
-      if (process.env.SYNC_RACE_DEBUG !== undefined) console.log(texts.join('\n'));
     }
     for (const [i, p] of phones.entries()) {
       for (const record of syncedNames) {
