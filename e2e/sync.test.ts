@@ -32,9 +32,31 @@ async function serverRecords(token: string) {
   return { status: response.status, records: body.records ?? [] };
 }
 
-async function serverStats(token: string): Promise<Record<string, unknown> | undefined> {
-  const { records } = await serverRecords(token);
-  return records.find((r) => r.name === 'stats')?.content.record;
+type StatsSlot = {
+  days?: Record<string, { sessions: number }>;
+  totals?: { sessions: number; focusMinutes: number };
+};
+
+/** The account's statistics as the sum of its phones' slots: totals, and breaks per day. */
+async function serverStats(token: string) {
+  const response = await fetch(`${app.server.url}/api/v1/records`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const body = (await response.json()) as {
+    slots?: { stats?: Record<string, { content: StatsSlot }> };
+  };
+  const slots = Object.entries(body.slots?.stats ?? {}).filter(([id]) => id !== 'legacy');
+  if (slots.length === 0) return undefined;
+  const days: Record<string, number> = {};
+  let totalSessions = 0;
+  let totalFocusMinutes = 0;
+  for (const [, { content }] of slots) {
+    totalSessions += content.totals?.sessions ?? 0;
+    totalFocusMinutes += content.totals?.focusMinutes ?? 0;
+    for (const [day, d] of Object.entries(content.days ?? {}))
+      days[day] = (days[day] ?? 0) + d.sessions;
+  }
+  return { totalSessions, totalFocusMinutes, days, phones: slots.length };
 }
 
 /** Record calls on the way per page; the clock must not race past one (its deadline would pass). */
@@ -171,7 +193,7 @@ describe('records on the account, in Chromium', () => {
     // Coming back to the front tries again at once, whatever the pause before the next try.
     await a.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await untilAccountHas(a, 3);
-    expect(await serverStats(token)).toMatchObject({ todaySessions: 3, totalFocusMinutes: 60 });
+    expect(await serverStats(token)).toMatchObject({ totalSessions: 3, totalFocusMinutes: 60 });
     await expect
       .poll(() => me.locator('section').first().textContent())
       .toMatch(/已同步 · \d\d:\d\d$/);
@@ -179,6 +201,37 @@ describe('records on the account, in Chromium', () => {
     await a.getByRole('tablist').waitFor();
     await expect.poll(() => kpi(a, '今日完成').textContent()).toBe('3');
     await a.context().close();
+  });
+
+  it('adds up the same day on two phones that were offline, on both and on the server', async () => {
+    const a = await phone();
+    const user = await openShell(a, app.server);
+    const b = await phone();
+    await signIn(b, user);
+    const token = await tokenOf(a);
+    await a.context().setOffline(true);
+    await b.context().setOffline(true);
+    await takeBreak(a);
+    await takeBreak(a);
+    await takeBreak(b);
+    await a.context().setOffline(false);
+    await b.context().setOffline(false);
+    for (const page of [a, b])
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await untilAccountHas(a, 3);
+    expect(await serverStats(token)).toMatchObject({
+      totalSessions: 3,
+      totalFocusMinutes: 60,
+      phones: 2,
+    });
+    for (const page of [a, b]) {
+      await page.reload();
+      await page.getByRole('tablist').waitFor();
+      await expect.poll(() => kpi(page, '今日完成').textContent()).toBe('3');
+      expect(await kpi(page, '今日专注').textContent()).toBe('60');
+    }
+    await a.context().close();
+    await b.context().close();
   });
 
   it('deletes the account with its records; the sign-in then fails', async () => {

@@ -890,20 +890,34 @@ export class MobileText extends Catalogue {
   get btnNoThanks() {
     return this.pick('不用了', 'No thanks');
   }
-  get switchTitle() {
-    return this.pick('这台设备上有其他账号的记录', "This phone holds another account's records");
+  /** The record's name in the state line. */
+  syncedRecordName(name: string) {
+    switch (name) {
+      case 'settings':
+        return this.pick('设置', 'Settings');
+      case 'stats':
+        return this.pick('统计', 'Statistics');
+      case 'rehab':
+        return this.pick('康复进度', 'Rehab progress');
+      default:
+        return this.pick('休息提醒', 'Break heads-up');
+    }
   }
-  get switchBody() {
-    return this.pick(
-      '要把这台设备上的记录留给当前账号，还是从空白开始？',
-      "Keep this phone's records for this account, or start empty?",
-    );
+  get syncTooLarge() {
+    return this.pick('记录过大', 'too large');
   }
-  get btnKeepRecords() {
-    return this.pick('保留记录', 'Keep them');
+  get syncRefusedReason() {
+    return this.pick('服务器未接受', 'refused by the server');
   }
-  get btnStartEmpty() {
-    return this.pick('从空白开始', 'Start empty');
+  /** Which records the server would not take and why; the others synced. */
+  syncRefusedLine(which: string) {
+    return this.pick(`未同步：${which} · 重试`, `Not synced: ${which} · Retry`);
+  }
+  get listSeparator() {
+    return this.pick('、', ', ');
+  }
+  syncRefusedItem(name: string, reason: string) {
+    return this.pick(`${name}（${reason}）`, `${name} (${reason})`);
   }
   get deleteAccountRow() {
     return this.pick('删除账号', 'Delete account');

@@ -1,191 +1,175 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { AppStats, badgeNames, type DayRecord } from './app_stats';
-import { mergeStats, mergeWhole, statsOnDay, type Stamped } from './record_merge';
+import {
+  foldStats,
+  readRehabPart,
+  readSettingsPart,
+  readStatsPart,
+  renderRehab,
+  renderSettings,
+  renderStats,
+  settingsDiff,
+  statsBeyond,
+  statsPartJson,
+  statsPartOfFile,
+  streakOn,
+  unionRuns,
+  type StatsPart,
+} from './record_merge';
 
 const seed = Number(process.env.FC_SEED ?? 20260314);
-const params = { seed, numRuns: 300 };
 
-// Few dates, so two phones' records share days and the 30-day limit is reached.
-const date = fc
-  .integer({ min: 1, max: 40 })
-  .map(
-    (d) => `2026-0${1 + Math.floor((d - 1) / 28)}-${String(((d - 1) % 28) + 1).padStart(2, '0')}`,
-  );
-const day = fc.record({
-  sessions: fc.nat({ max: 30 }),
-  skipped: fc.nat({ max: 30 }),
-  focusMinutes: fc.nat({ max: 600 }),
-});
-const eyeTest = fc.record({
-  date: date.chain((d) => fc.constantFrom(`${d}T08:00:00.000`, `${d}T21:30:05.250`)),
-  result: fc.constantFrom(4.4, 4.8, 5, 5.2),
-  type: fc.constant('visual_acuity'),
-});
-
-const stats: fc.Arbitrary<AppStats> = fc
+const day = fc.integer({ min: 1, max: 28 }).map((d) => `2026-03-${String(d).padStart(2, '0')}`);
+const counts = fc.nat({ max: 50 });
+const statsPart: fc.Arbitrary<StatsPart> = fc
   .record({
-    totalSessions: fc.nat({ max: 500 }),
-    totalSkipped: fc.nat({ max: 500 }),
-    totalRestSeconds: fc.nat({ max: 10_000 }),
-    totalFocusMinutes: fc.nat({ max: 10_000 }),
-    todayDate: fc.oneof(fc.constant(''), date),
-    todaySessions: fc.nat({ max: 30 }),
-    todaySkipped: fc.nat({ max: 30 }),
-    todayFocusMinutes: fc.nat({ max: 600 }),
-    consecutiveDays: fc.nat({ max: 40 }),
-    lastActiveDate: fc.oneof(fc.constant(''), date),
-    badges: fc.shuffledSubarray([...badgeNames, 'unknown badge']),
-    dailyHistory: fc.dictionary(date, day, { maxKeys: 35 }),
-    eyeTestHistory: fc.array(eyeTest, { maxLength: 60 }),
+    days: fc.dictionary(
+      day,
+      fc.record({ sessions: counts, skipped: counts, focusMinutes: counts }),
+    ),
+    badges: fc.dictionary(fc.constantFrom('初学者', '坚持三天', '护眼新星'), fc.nat({ max: 9 })),
+    active: fc.array(fc.tuple(day, day)),
   })
-  .map((json) => AppStats.fromJson(json));
+  .map((p) =>
+    readStatsPart({
+      ...p,
+      totals: {
+        sessions: Object.values(p.days).reduce((n, d) => n + d.sessions, 0),
+        skipped: 0,
+        restSeconds: 0,
+        focusMinutes: 0,
+      },
+    }),
+  );
+const slots = fc.uniqueArray(fc.constantFrom('a', 'b', 'c', 'legacy'), {
+  minLength: 1,
+  maxLength: 4,
+});
 
-const json = (s: AppStats) => s.toJson();
-const day3 = { sessions: 3, skipped: 0, focusMinutes: 60 };
-
-/** A record's counters per day, today's added to a kept entry of the same day. */
-function days(s: AppStats): Map<string, DayRecord> {
-  const all = new Map(s.dailyHistory);
-  if (s.todayDate !== '') {
-    const kept = all.get(s.todayDate);
-    all.set(s.todayDate, {
-      sessions: (kept?.sessions ?? 0) + s.todaySessions,
-      skipped: (kept?.skipped ?? 0) + s.todaySkipped,
-      focusMinutes: (kept?.focusMinutes ?? 0) + s.todayFocusMinutes,
-    });
-  }
-  return all;
-}
-
-describe('merging statistics', () => {
-  it('settles: merging a merge with itself or with one of its sides changes nothing', () => {
+describe('statistics of several phones', () => {
+  it('fold to the same record in any order of the slots, and add every day up exactly', () => {
     fc.assert(
-      fc.property(stats, stats, (a, b) => {
-        const m = mergeStats(a, b);
-        expect(json(mergeStats(m, m))).toEqual(json(m));
-        expect(json(mergeStats(a, m))).toEqual(json(m));
-        expect(json(mergeStats(m, b))).toEqual(json(m));
-      }),
-      params,
-    );
-  }, 60_000);
-
-  it('gives the same record whichever phone merges, in whatever grouping', () => {
-    fc.assert(
-      fc.property(stats, stats, stats, (a, b, c) => {
-        expect(json(mergeStats(a, b))).toEqual(json(mergeStats(b, a)));
-        expect(json(mergeStats(mergeStats(a, b), c))).toEqual(
-          json(mergeStats(a, mergeStats(b, c))),
+      fc.property(slots, fc.array(statsPart, { minLength: 4, maxLength: 4 }), (ids, parts) => {
+        const given = ids.map((slot, i) => ({ slot, part: parts[i]! }));
+        const folded = foldStats(given);
+        const reversed = foldStats([...given].reverse());
+        expect(statsPartJson(reversed)).toEqual(statsPartJson(folded));
+        for (const [date, d] of folded.days) {
+          const sum = given.reduce((n, { part }) => n + (part.days.get(date)?.sessions ?? 0), 0);
+          expect(d.sessions).toBe(sum);
+        }
+        // The fold of a fold with nothing is the fold: repeated syncs settle.
+        expect(statsPartJson(foldStats([{ slot: 'a', part: folded }]))).toEqual(
+          statsPartJson(folded),
         );
       }),
-      params,
+      { seed, numRuns: 200 },
     );
-  }, 60_000);
+  });
 
-  it('keeps each kept day at the larger side and never above it; the totals are the larger', () => {
-    fc.assert(
-      fc.property(stats, stats, (a, b) => {
-        const m = mergeStats(a, b);
-        const da = days(a);
-        const db = days(b);
-        const merged = days(m);
-        for (const [date, d] of merged) {
-          for (const k of ['sessions', 'skipped', 'focusMinutes'] as const) {
-            expect(d[k]).toBe(Math.max(da.get(date)?.[k] ?? 0, db.get(date)?.[k] ?? 0));
-          }
-        }
-        // Only the oldest days beyond the limit are dropped.
-        const all = [...new Set([...da.keys(), ...db.keys()])].sort();
-        expect([...merged.keys()].sort()).toEqual(all.slice(Math.max(0, all.length - 31)));
-        expect(m.dailyHistory.size).toBeLessThanOrEqual(30);
-        for (const k of ['totalSessions', 'totalSkipped', 'totalFocusMinutes'] as const) {
-          expect(m[k]).toBe(Math.max(a[k], b[k]));
-        }
-      }),
-      params,
+  it('keep badges in the order earned, each at its earliest time', () => {
+    const a = readStatsPart({ badges: { 护眼新星: 50, 初学者: 10 } });
+    const b = readStatsPart({ badges: { 初学者: 5, 坚持三天: 20 } });
+    const view = renderStats(
+      foldStats([
+        { slot: 'a', part: a },
+        { slot: 'b', part: b },
+      ]),
+      '2026-03-14',
     );
-  }, 60_000);
+    expect(view.badges).toEqual(['初学者', '坚持三天', '护眼新星']);
+  });
 
-  it('keeps every badge of both, the later streak and the latest 50 tests, one per date', () => {
-    fc.assert(
-      fc.property(stats, stats, (a, b) => {
-        const m = mergeStats(a, b);
-        expect(new Set(m.badges)).toEqual(new Set([...a.badges, ...b.badges]));
-        expect(m.badges).toHaveLength(new Set(m.badges).size);
-        const later = a.lastActiveDate >= b.lastActiveDate ? a : b;
-        expect(m.lastActiveDate).toBe(later.lastActiveDate);
-        const testDates = [
-          ...new Set([...a.eyeTestHistory, ...b.eyeTestHistory].map((t) => t.date)),
-        ].sort();
-        expect(m.eyeTestHistory.map((t) => t.date)).toEqual(testDates.slice(-50));
-      }),
-      params,
-    );
-  }, 60_000);
-
-  it('arranges the same days around any phone’s calendar day without changing what merges', () => {
-    fc.assert(
-      fc.property(stats, date, (s, today) => {
-        const canonical = json(mergeStats(s, s));
-        const seen = statsOnDay(mergeStats(s, s), today);
-        expect(json(mergeStats(seen, seen))).toEqual(canonical);
-        if (days(mergeStats(s, s)).has(today)) {
-          expect(seen.todayDate).toBe(today);
-          expect(seen.todaySessions).toBe(days(mergeStats(s, s)).get(today)?.sessions);
-          expect(seen.dailyHistory.has(today)).toBe(false);
-        }
-      }),
-      params,
-    );
-  }, 60_000);
-
-  it.each([
-    [
-      'two phones on one day count the busier one',
-      { todayDate: '2026-03-14', todaySessions: 3, totalSessions: 3 },
-      { todayDate: '2026-03-14', todaySessions: 5, totalSessions: 5 },
-      { todayDate: '2026-03-14', todaySessions: 5, totalSessions: 5 },
-    ],
-    [
-      'a phone still on yesterday gives that day to the history',
-      { todayDate: '2026-03-13', todaySessions: 4, todaySkipped: 1 },
-      { todayDate: '2026-03-14', todaySessions: 2, dailyHistory: { '2026-03-13': day3 } },
-      {
-        todayDate: '2026-03-14',
-        todaySessions: 2,
-        dailyHistory: { '2026-03-13': { sessions: 4, skipped: 1, focusMinutes: 60 } },
-      },
-    ],
-    [
-      'the streak of the later active day wins over a longer old one',
-      { lastActiveDate: '2026-03-01', consecutiveDays: 20 },
-      { lastActiveDate: '2026-03-14', consecutiveDays: 2 },
-      { lastActiveDate: '2026-03-14', consecutiveDays: 2 },
-    ],
-  ])('%s', (_label, a, b, expected) => {
-    const m = mergeStats(AppStats.fromJson(a), AppStats.fromJson(b));
-    expect(json(m)).toMatchObject(expected);
+  it('take from an older copy only what this phone has beyond it', () => {
+    const legacy = statsPartOfFile({ totalSessions: 3, todayDate: '2026-03-14', todaySessions: 3 });
+    const mine = statsPartOfFile({
+      totalSessions: 5,
+      todayDate: '2026-03-14',
+      todaySessions: 5,
+      dailyHistory: { '2026-03-13': { sessions: 2, skipped: 0, focusMinutes: 0 } },
+    });
+    const beyond = statsBeyond(mine, legacy);
+    expect(beyond.totals.sessions).toBe(2);
+    expect(beyond.days.get('2026-03-14')?.sessions).toBe(2);
+    expect(beyond.days.get('2026-03-13')?.sessions).toBe(2);
   });
 });
 
-describe('merging a record as a whole', () => {
-  const stamped: fc.Arbitrary<Stamped> = fc.record({
-    record: fc.dictionary(fc.constantFrom('locale', 'workMinutes'), fc.jsonValue({ maxDepth: 1 })),
-    changedAt: fc.nat({ max: 5 }),
+describe('active days', () => {
+  it.each([
+    {
+      runs: [
+        ['2026-03-10', '2026-03-11'],
+        ['2026-03-12', '2026-03-12'],
+      ],
+      today: '2026-03-14',
+      streak: ['2026-03-12', 3],
+    },
+    // A day far ahead of today (a clock set a year on) does not end the run up to today.
+    {
+      runs: [
+        ['2026-03-10', '2026-03-13'],
+        ['2027-03-13', '2027-03-13'],
+      ],
+      today: '2026-03-13',
+      streak: ['2026-03-13', 4],
+    },
+    { runs: [['2026-03-10', '2026-03-20']], today: '2026-03-14', streak: ['2026-03-14', 5] },
+    { runs: [], today: '2026-03-14', streak: ['', 0] },
+    // Across a year end and a long run kept as two keys.
+    { runs: [['2025-01-01', '2026-01-01']], today: '2026-01-01', streak: ['2026-01-01', 366] },
+  ] as const)('give the streak $streak from $runs on $today', ({ runs, today, streak }) => {
+    expect(streakOn(unionRuns(runs), today)).toEqual(streak);
+  });
+});
+
+describe('edits', () => {
+  it('merge per member, the later stamp winning and a tie going to the larger slot', () => {
+    const a = readSettingsPart({ edits: { workMinutes: [30, 100], locale: ['en', 50] } });
+    const b = readSettingsPart({ edits: { workMinutes: [40, 90], filterOn: [false, 70] } });
+    const c = readSettingsPart({ edits: { locale: ['zh', 50] } });
+    const parts = [
+      { slot: 'a', part: a },
+      { slot: 'b', part: b },
+      { slot: 'c', part: c },
+    ];
+    expect(renderSettings(parts, {})).toMatchObject({
+      workMinutes: 30,
+      filterOn: false,
+      locale: 'zh',
+    });
+    expect(renderSettings([...parts].reverse(), {})).toEqual(renderSettings(parts, {}));
   });
 
-  it('takes the later change, and the same one in any order or grouping', () => {
-    fc.assert(
-      fc.property(stamped, stamped, stamped, (a, b, c) => {
-        const m = mergeWhole(a, b);
-        expect(m).toBe(a.changedAt > b.changedAt ? a : b.changedAt > a.changedAt ? b : m);
-        expect(m.changedAt).toBe(Math.max(a.changedAt, b.changedAt));
-        expect(mergeWhole(m, m)).toEqual(m);
-        expect(mergeWhole(b, a)).toEqual(m);
-        expect(mergeWhole(mergeWhole(a, b), c)).toEqual(mergeWhole(a, mergeWhole(b, c)));
-      }),
-      params,
+  it('stamp an edit since the last look now, and at a first look beneath every real edit', () => {
+    const others = [{ slot: 'b', part: readSettingsPart({ edits: { workMinutes: [40, 90] } }) }];
+    const file = { workMinutes: 30, locale: 'en' };
+    const own = readSettingsPart({});
+    expect([
+      ...settingsDiff(file, others, own, 500, { workMinutes: 40, locale: 'en' }).edits,
+    ]).toEqual([['workMinutes', [30, 500]]]);
+    expect([...settingsDiff(file, others, own, 500, undefined).edits]).toEqual([
+      ['locale', ['en', 0]],
+      ['workMinutes', [30, 0]],
+    ]);
+  });
+
+  it('keep rehab ticks of one day per item, over the programme’s defaults', () => {
+    const defaults = new Map([['csc', new Set([0, 1])]]);
+    const a = readRehabPart({
+      edits: { '2026-03-14|csc|3': [true, 10], '2026-03-14|csc|0': [false, 12] },
+    });
+    const b = readRehabPart({
+      edits: { '2026-03-14|csc|4': [true, 11], '2026-03-13|csc|5': [true, 99] },
+    });
+    const view = renderRehab(
+      [
+        { slot: 'a', part: a },
+        { slot: 'b', part: b },
+      ],
+      { activeId: 'csc', today: '2026-03-14', done: new Map() },
+      defaults,
     );
-  }, 60_000);
+    expect([...view.done.get('csc')!].sort()).toEqual([1, 3, 4]);
+  });
 });

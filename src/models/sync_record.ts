@@ -1,87 +1,173 @@
 import { readBool, readInt, readText } from './json_fields';
 
 /** The records that travel with the account; the session and the device id never do. */
-export const syncedNames = ['settings', 'stats', 'rehab'] as const;
+export const syncedNames = ['settings', 'stats', 'rehab', 'heads_up'] as const;
 export type SyncedName = (typeof syncedNames)[number];
 
-/** What this phone knows of one record's copy on the account. */
-export interface RecordMark {
-  /** The account's revision this phone last merged with; 0 when it has seen none. */
+/** The slot of the account's copy from before phones had slots of their own. */
+export const legacySlot = 'legacy';
+export const slotIdPattern = /^[0-9A-Za-z_-]{1,64}$/;
+
+type Json = { [key: string]: unknown };
+
+/** One slot as last seen on the account. */
+export interface SlotSeen {
   revision: number;
-  /** When this phone's record last changed, by the user or by a merge; 0 for never. */
-  changedAt: number;
-  /** Changed here since the account last took it. */
-  pending: boolean;
+  content: Json;
+  updatedAt: number;
 }
 
-export type SyncRecordJson = {
-  owner: string;
-  lastSyncAt: number;
-  declined: boolean;
-} & { [name in SyncedName]: RecordMark };
-
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function readMark(value: unknown): RecordMark {
-  const map = isObject(value) ? value : {};
-  return {
-    revision: Math.max(0, readInt(map.revision, 0)),
-    changedAt: Math.max(0, readInt(map.changedAt, 0)),
-    pending: readBool(map.pending, false),
-  };
+/** One record of one account on this phone: what this phone contributed, and every slot seen. */
+export interface RecordBook {
+  /** This phone's own part, as the next send carries it. */
+  own: Json;
+  /** Slots by slot id as last seen; this phone's own slot is the copy the account last took. */
+  slots: Record<string, SlotSeen>;
 }
 
 /**
- * The sync bookkeeping of this phone (sync.json): whose records these are, when they last met the
- * account's, and per record the revision seen and the time of the last change. The records' own
- * files stay as they are; the change times live here.
+ * How this phone's own part is squared with the account at the first meeting after it was taken
+ * from the files: `legacy`, the files were an older release's merge with the account's one copy;
+ * `check`, the files were this phone's alone unless the account already holds a slot of it.
+ */
+export type Reconcile = '' | 'legacy' | 'check';
+
+export interface AccountBook {
+  /** The user keeps this phone's records off the account until a restore. */
+  declined: boolean;
+  /** The account's slots were taken in at least once (or the user answered for them). */
+  met: boolean;
+  /** At the next meeting, this phone's edits give way to the account's (a restore). */
+  yieldEdits: boolean;
+  reconcile: Reconcile;
+  /** Server ms of the last finished sync; 0 for never. */
+  lastSyncAt: number;
+  readonly records: Record<SyncedName, RecordBook>;
+}
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A prototype-free record, so an account or slot named "__proto__" is a plain key. */
+function table<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
+export function emptyRecordBook(): RecordBook {
+  return { own: {}, slots: table() };
+}
+
+export function emptyAccountBook(): AccountBook {
+  const records = {} as Record<SyncedName, RecordBook>;
+  for (const name of syncedNames) records[name] = emptyRecordBook();
+  return { declined: false, met: false, yieldEdits: false, reconcile: '', lastSyncAt: 0, records };
+}
+
+function readSlotSeen(value: unknown): SlotSeen | undefined {
+  if (!isObject(value) || !isObject(value.content)) return undefined;
+  return {
+    revision: Math.max(0, readInt(value.revision, 0)),
+    content: value.content,
+    updatedAt: Math.max(0, readInt(value.updatedAt, 0)),
+  };
+}
+
+function readRecordBook(value: unknown): RecordBook {
+  const map = isObject(value) ? value : {};
+  const book = emptyRecordBook();
+  if (isObject(map.own)) book.own = map.own;
+  if (isObject(map.slots)) {
+    for (const [slot, seen] of Object.entries(map.slots)) {
+      const read = slotIdPattern.test(slot) ? readSlotSeen(seen) : undefined;
+      if (read !== undefined) book.slots[slot] = read;
+    }
+  }
+  return book;
+}
+
+function readAccountBook(value: unknown): AccountBook {
+  const map = isObject(value) ? value : {};
+  const book = emptyAccountBook();
+  book.declined = readBool(map.declined, false);
+  book.met = readBool(map.met, false);
+  book.yieldEdits = readBool(map.yieldEdits, false);
+  const reconcile = map.reconcile;
+  book.reconcile = reconcile === 'legacy' || reconcile === 'check' ? reconcile : '';
+  book.lastSyncAt = Math.max(0, readInt(map.lastSyncAt, 0));
+  const records = isObject(map.records) ? map.records : {};
+  for (const name of syncedNames) book.records[name] = readRecordBook(records[name]);
+  return book;
+}
+
+/**
+ * The account bookkeeping of this phone (account_slots.json): its slot id, its clock's offset
+ * from the server's, whose records the files show, and per account this phone has met its own
+ * contributions (sent or not) and the slots it last saw. The records' own files stay the merged
+ * view the app runs on; everything that view is made of lives here.
  */
 export class SyncRecord {
-  /** The account these records belong to (its server id); empty before the first sync. */
-  owner: string;
-  /** The last time a sync finished, ms since the epoch; 0 for never. */
-  lastSyncAt: number;
-  /** The user chose not to bring the owner's records to this phone; it then keeps its own. */
-  declined: boolean;
-  readonly marks: Record<SyncedName, RecordMark>;
+  /** This phone's slot id; empty until the first sign-in draws it. */
+  device: string;
+  /** Server clock minus this phone's clock, ms, as the last answer gave it. */
+  offset: number;
+  /** The account whose records the files show; empty for none yet. */
+  shown: string;
+  readonly accounts: Map<string, AccountBook>;
 
-  constructor(fields: Partial<SyncRecordJson> = {}) {
-    this.owner = fields.owner ?? '';
-    this.lastSyncAt = fields.lastSyncAt ?? 0;
-    this.declined = fields.declined ?? false;
-    this.marks = {
-      settings: fields.settings ?? readMark(undefined),
-      stats: fields.stats ?? readMark(undefined),
-      rehab: fields.rehab ?? readMark(undefined),
-    };
+  constructor(fields: Partial<Pick<SyncRecord, 'device' | 'offset' | 'shown'>> = {}) {
+    this.device = fields.device ?? '';
+    this.offset = fields.offset ?? 0;
+    this.shown = fields.shown ?? '';
+    this.accounts = new Map();
+  }
+
+  /** The book of `owner`, made empty when there is none. */
+  account(owner: string): AccountBook {
+    let book = this.accounts.get(owner);
+    if (book === undefined) {
+      book = emptyAccountBook();
+      this.accounts.set(owner, book);
+    }
+    return book;
   }
 
   /** Never throws: a member of the wrong JSON type takes its default. */
   static fromJson(map: Readonly<Record<string, unknown>>): SyncRecord {
-    return new SyncRecord({
-      owner: readText(map.owner, ''),
-      lastSyncAt: Math.max(0, readInt(map.lastSyncAt, 0)),
-      declined: readBool(map.declined, false),
-      settings: readMark(map.settings),
-      stats: readMark(map.stats),
-      rehab: readMark(map.rehab),
+    const device = readText(map.device, '');
+    const record = new SyncRecord({
+      device: slotIdPattern.test(device) && device !== legacySlot ? device : '',
+      offset: readInt(map.offset, 0),
+      shown: readText(map.shown, ''),
     });
+    const accounts = isObject(map.accounts) ? map.accounts : {};
+    for (const [owner, book] of Object.entries(accounts))
+      record.accounts.set(owner, readAccountBook(book));
+    return record;
   }
 
-  toJson(): SyncRecordJson {
+  toJson(): Json {
+    const accounts = table<unknown>();
+    for (const [owner, book] of this.accounts) {
+      const records = table<unknown>();
+      for (const name of syncedNames) {
+        const { own, slots } = book.records[name];
+        records[name] = { own, slots: { ...slots } };
+      }
+      accounts[owner] = {
+        declined: book.declined,
+        met: book.met,
+        yieldEdits: book.yieldEdits,
+        reconcile: book.reconcile,
+        lastSyncAt: book.lastSyncAt,
+        records: { ...records },
+      };
+    }
     return {
-      owner: this.owner,
-      lastSyncAt: this.lastSyncAt,
-      declined: this.declined,
-      settings: { ...this.marks.settings },
-      stats: { ...this.marks.stats },
-      rehab: { ...this.marks.rehab },
+      device: this.device,
+      offset: this.offset,
+      shown: this.shown,
+      accounts: { ...accounts },
     };
-  }
-
-  copy(): SyncRecord {
-    return SyncRecord.fromJson(this.toJson());
   }
 }

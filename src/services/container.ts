@@ -17,8 +17,7 @@ import { SettingsNotifier } from './settings_service';
 import { ReminderService } from './reminder_service';
 import { StatsNotifier } from './stats_service';
 import { StorageService } from './storage_service';
-import { RecordsClient } from './records_client';
-import { SyncService } from './sync_service';
+import { SyncFront } from './sync_front';
 import { TimerNotifier } from './timer_service';
 import { LampNotifier } from './device_service';
 import { UpdateService } from './update_service';
@@ -53,8 +52,7 @@ export class AppContainer {
   #rehab: RehabNotifier | undefined;
   #day: DayClock | undefined;
   #headsUp: HeadsUpNotifier | undefined;
-  #records: RecordsClient | undefined;
-  #sync: SyncService | undefined;
+  #sync: SyncFront | undefined;
 
   constructor(platform: PlatformServices) {
     this.platform = platform;
@@ -127,25 +125,30 @@ export class AppContainer {
     ));
   }
 
-  // The account's copies of the records
-  get records(): RecordsClient {
-    return (this.#records ??= new RecordsClient(this.platform.http, () =>
-      this.settings.state.locale === 'en' ? 'en' : 'zh-CN',
-    ));
-  }
-
-  get sync(): SyncService {
-    return (this.#sync ??= new SyncService(
-      this.storage,
-      this.records,
-      {
-        settings: this.settings,
-        stats: this.stats,
-        rehab: this.rehab,
-        onSettingsApplied: () => this.timer.applySettings(),
-      },
-      this.platform.lifecycle,
-    ));
+  /** The service and its merge rules load on first use, after the first screen. */
+  get sync(): SyncFront {
+    return (this.#sync ??= new SyncFront(async () => {
+      const [{ SyncService }, { RecordsClient }] = await Promise.all([
+        import('./sync_service'),
+        import('./records_client'),
+      ]);
+      const records = new RecordsClient(this.platform.http, () =>
+        this.settings.state.locale === 'en' ? 'en' : 'zh-CN',
+      );
+      return new SyncService(
+        this.storage,
+        records,
+        {
+          settings: this.settings,
+          stats: this.stats,
+          rehab: this.rehab,
+          headsUp: this.headsUp,
+          onSettingsApplied: () => this.timer.applySettings(),
+        },
+        this.platform.lifecycle,
+        { deviceId: () => this.auth._deviceId() },
+      );
+    }));
   }
 
   get statusBarLook(): StatusBarLook {

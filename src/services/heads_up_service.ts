@@ -38,6 +38,11 @@ export class HeadsUpNotifier extends StateHolder<HeadsUpRecord> {
     return this.#commit(this.state.withPostpone(toIso8601Date(new Date())));
   }
 
+  /** Takes a whole record made elsewhere (the account's), by the rules of a load. */
+  replace(map: JsonMap): Promise<void> {
+    return this.#commit(HeadsUpRecord.fromJson(map));
+  }
+
   _save(): Promise<void> {
     return this.#storage.saveJson(headsUpFileName, this.state.toJson() as unknown as JsonMap);
   }

@@ -2,50 +2,84 @@ import { accountBaseAddress } from '../config';
 import { decodeUtf8Strict, type HttpResponse, type HttpService } from './platform/http_service';
 import { isJsonObject, type JsonMap } from './json_text';
 
-/** One record as the account keeps it. */
-export interface RemoteRecord {
-  name: string;
+/** One phone's slot of one record as the account keeps it. */
+export interface SlotCopy {
   revision: number;
   content: JsonMap;
-  /** ms since the epoch; 0 when the server sent no usable time. */
+  /** Server ms since the epoch; 0 when the server sent no usable time. */
   updatedAt: number;
+}
+
+/** Every record's slots by slot id; a record nobody has written has none. */
+export type SlotsByRecord = Record<string, Record<string, SlotCopy>>;
+
+export interface RecordsAnswer<T> {
+  value: T;
+  /** The server's clock when it answered, ms; undefined when the answer gave none. */
+  serverTime: number | undefined;
 }
 
 /**
  * Why a call did not go through. `offline`: no answer (no network, time-out); `busy`: the server
  * answered 5xx or 429, try later; `session`: the session is no longer valid; `conflict`: the
- * account holds a newer copy (in `current`); `refused`: the server will not take this request
- * as it stands (its message in `message`).
+ * slot moved on (its copy in `current`); `refused`: the server will not take this request as it
+ * stands (its message in `message`, its code in `code`).
  */
 export type RecordsFailure = 'offline' | 'busy' | 'session' | 'conflict' | 'refused';
 
 export class RecordsError extends Error {
   readonly kind: RecordsFailure;
-  readonly current: RemoteRecord | undefined;
+  readonly current: SlotCopy | undefined;
+  readonly code: string;
+  readonly serverTime: number | undefined;
 
-  constructor(kind: RecordsFailure, message = '', current?: RemoteRecord) {
+  constructor(
+    kind: RecordsFailure,
+    message = '',
+    details: { current?: SlotCopy; code?: string; serverTime?: number } = {},
+  ) {
     super(message);
     this.name = 'RecordsError';
     this.kind = kind;
-    this.current = current;
+    this.current = details.current;
+    this.code = details.code ?? '';
+    this.serverTime = details.serverTime;
   }
 }
 
 const headTimeoutMs = 12_000;
 const bodyTimeoutMs = 12_000;
 
-function readRecord(value: unknown): RemoteRecord | undefined {
+function readSlot(value: unknown): SlotCopy | undefined {
   if (!isJsonObject(value)) return undefined;
-  const { name, revision, content } = value;
-  if (typeof name !== 'string' || !Number.isSafeInteger(revision) || !isJsonObject(content))
+  const { revision, content, updatedAt } = value;
+  if (!Number.isSafeInteger(revision) || (revision as number) < 0 || !isJsonObject(content))
     return undefined;
-  const updated = typeof value.updated_at === 'string' ? Date.parse(value.updated_at) : Number.NaN;
   return {
-    name,
     revision: revision as number,
     content,
-    updatedAt: Number.isFinite(updated) ? updated : 0,
+    updatedAt: typeof updatedAt === 'number' && Number.isSafeInteger(updatedAt) ? updatedAt : 0,
   };
+}
+
+function readServerTime(map: JsonMap): number | undefined {
+  const time = map.serverTime;
+  return typeof time === 'number' && Number.isSafeInteger(time) && time > 0 ? time : undefined;
+}
+
+function readSlots(value: unknown): SlotsByRecord {
+  const out: SlotsByRecord = {};
+  if (!isJsonObject(value)) return out;
+  for (const [name, slots] of Object.entries(value)) {
+    if (!isJsonObject(slots)) continue;
+    const copies: Record<string, SlotCopy> = Object.create(null) as Record<string, SlotCopy>;
+    for (const [slot, copy] of Object.entries(slots)) {
+      const read = readSlot(copy);
+      if (read !== undefined) copies[slot] = read;
+    }
+    out[name] = copies;
+  }
+  return out;
 }
 
 /** The account's record store and account deletion, on the session's bearer token. */
@@ -60,22 +94,25 @@ export class RecordsClient {
     this.#baseAddress = baseAddress;
   }
 
-  async list(token: string): Promise<RemoteRecord[]> {
+  /** Every slot of every record on the account. */
+  async list(token: string): Promise<RecordsAnswer<SlotsByRecord>> {
     const answer = await this.#call('GET', '/records', token);
-    const records = Array.isArray(answer.records) ? answer.records : [];
-    return records.map(readRecord).filter((r): r is RemoteRecord => r !== undefined);
+    return { value: readSlots(answer.slots), serverTime: readServerTime(answer) };
   }
 
+  /** Writes this phone's slot of one record over `revision`. */
   async put(
     token: string,
     name: string,
+    slot: string,
     revision: number,
     content: JsonMap,
-  ): Promise<RemoteRecord> {
-    const answer = await this.#call('PUT', `/records/${name}`, token, { revision, content });
-    const record = readRecord(answer);
-    if (record === undefined) throw new RecordsError('busy');
-    return record;
+  ): Promise<RecordsAnswer<SlotCopy>> {
+    const path = `/records/${encodeURIComponent(name)}/${encodeURIComponent(slot)}`;
+    const answer = await this.#call('PUT', path, token, { revision, content });
+    const copy = readSlot(answer);
+    if (copy === undefined) throw new RecordsError('busy');
+    return { value: copy, serverTime: readServerTime(answer) };
   }
 
   async deleteAccount(token: string, password: string): Promise<void> {
@@ -125,15 +162,21 @@ export class RecordsClient {
       return map;
     }
     const message = typeof map.message === 'string' ? map.message.trim() : '';
+    const code = typeof map.error === 'string' ? map.error : '';
+    const serverTime = readServerTime(map);
     // A wrong password is a 401 too; only a dead session stops syncing.
     if (status === 401 && (map.error === 'session_invalid' || map.error === undefined))
-      throw new RecordsError('session', message);
+      throw new RecordsError('session', message, { code, serverTime });
     if (status === 409 && map.error === 'revision_conflict') {
-      throw new RecordsError('conflict', message, readRecord(map.record));
+      throw new RecordsError('conflict', message, {
+        current: readSlot(map.record),
+        code,
+        serverTime,
+      });
     }
     if (status === 429 || status >= 500 || !isJsonObject(answer)) {
-      throw new RecordsError('busy', message);
+      throw new RecordsError('busy', message, { code, serverTime });
     }
-    throw new RecordsError('refused', message);
+    throw new RecordsError('refused', message, { code, serverTime });
   }
 }

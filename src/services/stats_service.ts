@@ -23,6 +23,7 @@ function statsFileJson(stats: AppStats): JsonMap {
  */
 export class StatsNotifier extends StateHolder<AppStats> {
   readonly #storage: StorageService;
+  #batching = false;
 
   constructor(storage: StorageService) {
     super(StatsNotifier.build());
@@ -41,6 +42,23 @@ export class StatsNotifier extends StateHolder<AppStats> {
   async recordSession(badgesEnabled: boolean): Promise<string | undefined> {
     const badge = this.state.recordSession(badgesEnabled);
     await this.#commit();
+    return badge;
+  }
+
+  /** A completed rest: the break and its work period's minutes, one change with one save. */
+  async recordRest(badgesEnabled: boolean, focusMinutes: number): Promise<string | undefined> {
+    let badge: Promise<string | undefined>;
+    let minutes: Promise<void>;
+    // Each verb changes the record before it first waits; their own commits wait for this one.
+    this.#batching = true;
+    try {
+      badge = this.recordSession(badgesEnabled);
+      minutes = this.recordFocusMinutes(focusMinutes);
+    } finally {
+      this.#batching = false;
+    }
+    await this.#commit();
+    await minutes;
     return badge;
   }
 
@@ -70,6 +88,7 @@ export class StatsNotifier extends StateHolder<AppStats> {
   }
 
   #commit(): Promise<void> {
+    if (this.#batching) return Promise.resolve();
     this.publish(AppStats.fromJson(this.state.toJson()));
     return this._save();
   }

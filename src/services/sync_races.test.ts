@@ -4,13 +4,18 @@ import { checkSyncRace, syncRun } from '../testing/sync_races';
 
 const seed = Number(process.env.FC_SEED ?? 20260314);
 
-describe('two phones syncing through lost networks, lost answers and restarts', () => {
-  it('end with one record: no break counted twice, none lost beyond the same-day rule', async () => {
-    await fc.assert(
-      fc.asyncProperty(syncRun(), async (events) => {
-        expect((await checkSyncRace(events)).issues).toEqual([]);
-      }),
-      { seed, numRuns: 60 },
-    );
-  }, 60_000);
+describe('phones on two accounts syncing through lost networks, lost answers, restarts and wrong clocks', () => {
+  it.each([2, 3])(
+    'with %i phones: every break counted once under its own account, and every phone agrees',
+    async (phones) => {
+      await fc.assert(
+        fc.asyncProperty(syncRun(phones, 50), async (events) => {
+          const outcome = await checkSyncRace(events, phones);
+          expect(outcome.issues).toEqual([]);
+        }),
+        { seed: seed + phones, numRuns: 25 },
+      );
+    },
+    120_000,
+  );
 });

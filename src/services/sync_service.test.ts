@@ -1,22 +1,40 @@
-import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthState } from '../models/auth_state';
 import { AppContainer } from './container';
 import { fakePlatform } from '../testing/fakes';
+import type { FakeAnswer } from '../testing/fake_http';
 import { FakeRecordsServer } from '../testing/fake_records_server';
 import { MemoryFileService } from '../testing/memory_file_service';
-import { recordFiles } from '../testing/record_files';
-import type { JsonMap } from './json_text';
+import type { HttpRequest } from './platform/http_service';
 
-const seed = Number(process.env.FC_SEED ?? 20260314);
 const alice = new AuthState('token-a', { id: 1, account: 'alice@example.org' });
 const bob = new AuthState('token-b', { id: 2, account: 'bob@example.org' });
 
+let phones = 0;
+
+/** A phone of its own identity on `server`; `hold` keeps matching requests until released. */
 function phone(server: FakeRecordsServer, files = new MemoryFileService()) {
+  const id = `phone-${++phones}`;
+  if (!files.files.has('Restwise20/device.json'))
+    files.writeText('device.json', JSON.stringify({ device_id: id }));
   const fakes = fakePlatform(files);
-  fakes.http.answerWith(server.answer);
+  const held: { request: HttpRequest; release: () => void }[] = [];
+  let hold: ((r: HttpRequest) => boolean) | undefined;
+  fakes.http.answerWith(async (request): Promise<FakeAnswer> => {
+    if (hold?.(request) === true) {
+      await new Promise<void>((release) => held.push({ request, release }));
+    }
+    return server.answer(request);
+  });
   const app = new AppContainer(fakes.platform);
-  return { app, files, ...fakes };
+  return {
+    app,
+    files,
+    id,
+    held,
+    holdWhen: (match: ((r: HttpRequest) => boolean) | undefined) => (hold = match),
+    ...fakes,
+  };
 }
 
 type Phone = ReturnType<typeof phone>;
@@ -25,6 +43,7 @@ async function startUp(p: Phone, auth: AuthState | undefined = alice): Promise<v
   await p.app.settings.load();
   await p.app.stats.load();
   await p.app.rehab.load();
+  await p.app.headsUp.load();
   if (auth !== undefined) p.app.sync.start(auth);
   await p.app.sync.settled();
 }
@@ -35,17 +54,39 @@ async function passTime(p: Phone, ms: number): Promise<void> {
   await p.app.sync.settled();
 }
 
+/** Both phones send, then both fetch what the other sent. */
+async function exchange(...ps: Phone[]): Promise<void> {
+  for (const p of ps) await passTime(p, 3000);
+  for (const p of ps) {
+    await passTime(p, 60_000);
+    p.lifecycle.setVisible(true);
+    await p.app.sync.settled();
+  }
+}
+
 const puts = (p: Phone) => p.http.requests.filter((r) => r.method === 'PUT');
-const file = (p: Phone, name: string) =>
-  new TextDecoder().decode(p.files.files.get(`Restwise20/${name}`));
-const stored = (server: FakeRecordsServer, name: string, id = 1) =>
-  (server.content(id, name) as { record: JsonMap } | undefined)?.record;
+const gets = (p: Phone) => p.http.requests.filter((r) => r.method === 'GET');
+
+/** Completed breaks on the account: the sum of its phones' slots. */
+function serverBreaks(server: FakeRecordsServer, account: number): number {
+  let sum = 0;
+  for (const [, copy] of server.slots(account, 'stats'))
+    sum += (copy.content as { totals?: { sessions?: number } }).totals?.sessions ?? 0;
+  return sum;
+}
+
+async function breaks(p: Phone, n: number): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    await p.app.stats.recordSession(true);
+    await p.app.stats.recordFocusMinutes(20);
+  }
+}
 
 let server: FakeRecordsServer;
 
 beforeEach(() => {
   vi.useFakeTimers({
-    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
   });
   vi.setSystemTime(new Date(2026, 2, 14, 10, 30));
   server = new FakeRecordsServer();
@@ -57,8 +98,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('sending changes', () => {
-  it('sends a burst of changes once, a few seconds after the first, in the app language', async () => {
+describe('sending', () => {
+  it('sends a burst of changes once, a few seconds after the first, each record to its slot', async () => {
     const a = phone(server);
     await startUp(a);
     expect(a.app.sync.state.status).toBe('synced');
@@ -69,11 +110,40 @@ describe('sending changes', () => {
     await passTime(a, 1900);
     expect(puts(a)).toHaveLength(0);
     await passTime(a, 200);
-    expect(puts(a).map((r) => r.url.split('/').at(-1))).toEqual(['settings', 'stats']);
+    expect(puts(a).map((r) => new URL(r.url).pathname)).toEqual([
+      `/api/v1/records/settings/${a.id}`,
+      `/api/v1/records/stats/${a.id}`,
+    ]);
     expect(puts(a).every((r) => r.headers['accept-language'] === 'en')).toBe(true);
-    expect(stored(server, 'stats')).toMatchObject({ totalSessions: 2, todaySessions: 2 });
+    expect(serverBreaks(server, 1)).toBe(2);
     await passTime(a, 60_000);
     expect(puts(a)).toHaveLength(2);
+  });
+
+  it('sends a change made while the send of the same record is on its way, after it', async () => {
+    const a = phone(server);
+    const b = phone(server);
+    await startUp(a);
+    await startUp(b);
+    a.holdWhen((r) => r.method === 'PUT');
+    await a.app.settings.update((s) => void (s.enableForceLock = true));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(a.held).toHaveLength(1);
+    await a.app.settings.update((s) => void (s.filterStrength = 80));
+    a.holdWhen(undefined);
+    a.held.shift()!.release();
+    await a.app.sync.settled();
+    expect(a.app.sync.state.status).toBe('synced');
+    expect(await a.app.sync.pending('settings')).toBe(false);
+    // The other phone edits another member; neither edit flips back.
+    await b.app.settings.update((s) => void (s.locale = 'en'));
+    await exchange(b, a);
+    for (const p of [a, b])
+      expect(p.app.settings.state).toMatchObject({
+        enableForceLock: true,
+        filterStrength: 80,
+        locale: 'en',
+      });
   });
 
   it('waits offline with growing pauses, tries at once on return to the front, loses nothing', async () => {
@@ -97,92 +167,50 @@ describe('sending changes', () => {
     a.lifecycle.setVisible(true);
     await passTime(a, 0);
     expect(a.app.sync.state.status).toBe('synced');
-    expect(stored(server, 'stats')).toMatchObject({ totalSessions: 1 });
+    expect(serverBreaks(server, 1)).toBe(1);
   });
 
-  it('merges a newer copy from another phone on 409 and sends the merge', async () => {
+  it('sends over a lost answer: the account took the send, the phone resends on the 409', async () => {
     const a = phone(server);
-    const b = phone(server);
     await startUp(a);
-    await startUp(b);
-    await a.app.stats.recordSession(true);
-    await passTime(a, 3000);
-    vi.setSystemTime(new Date(2026, 2, 15, 9, 0));
-    await b.app.stats.recordSession(true);
-    await passTime(b, 3000);
-    const stats = puts(b).filter((r) => r.url.endsWith('/stats'));
-    expect(stats).toHaveLength(2);
-    expect(stored(server, 'stats')).toMatchObject({
-      todayDate: '2026-03-15',
-      todaySessions: 1,
-      dailyHistory: { '2026-03-14': { sessions: 1 } },
-      consecutiveDays: 1,
+    let lose = true;
+    a.http.answerWith((request) => {
+      const answer = server.answer(request);
+      if (request.method === 'PUT' && lose) {
+        lose = false;
+        return { error: new TypeError('connection reset') };
+      }
+      return answer;
     });
-    expect(b.app.stats.state.dailyHistory.get('2026-03-14')?.sessions).toBe(1);
+    await breaks(a, 1);
+    await passTime(a, 3000);
+    await breaks(a, 1);
+    await passTime(a, 10_000);
+    expect(a.app.sync.state.status).toBe('synced');
+    expect(serverBreaks(server, 1)).toBe(2);
+    expect(a.app.stats.state.totalSessions).toBe(2);
   });
 
-  it('sends again from nothing when the account lost its copy (409 without a record)', async () => {
-    const a = phone(server);
+  it('sends every other record when the server refuses one, and says which and why', async () => {
+    const files = new MemoryFileService();
+    const big = Array.from({ length: 50 }, (_, i) => ({
+      date: `2026-03-0${1 + (i % 9)}T10:00:00.${String(i).padStart(3, '0')}`,
+      result: 5,
+      type: 'visual_acuity',
+      note: 'x'.repeat(2000),
+    }));
+    files.writeText('stats.json', JSON.stringify({ totalSessions: 3, eyeTestHistory: big }));
+    const a = phone(server, files);
     await startUp(a);
-    await a.app.stats.recordSession(true);
-    await passTime(a, 3000);
-    server.records(1).clear();
-    await a.app.stats.recordSession(true);
-    await passTime(a, 3000);
-    const revisions = puts(a).map((r) => (JSON.parse(r.body!) as { revision: number }).revision);
-    expect(revisions).toEqual([0, 1, 0]);
-    expect(server.records(1).get('stats')).toMatchObject({
-      revision: 1,
-      content: { record: { totalSessions: 2 } },
-    });
-  });
-
-  it('keeps today’s counts as today’s when another phone’s clock is a day ahead, and settles', async () => {
-    const a = phone(server);
-    await startUp(a);
-    await a.app.stats.recordSession(true);
-    await a.app.stats.recordSession(true);
-    await passTime(a, 3000);
-    const stored = server.records(1).get('stats')!;
-    // The other phone merged ours on its tomorrow and took one break there.
-    stored.revision += 1;
-    const ours = (stored.content as { record: JsonMap }).record;
-    stored.content = {
-      changedAt: Date.now(),
-      record: {
-        ...ours,
-        totalSessions: 3,
-        consecutiveDays: 2,
-        lastActiveDate: '2026-03-15',
-        todayDate: '2026-03-15',
-        todaySessions: 1,
-        dailyHistory: { '2026-03-14': { sessions: 2, skipped: 0, focusMinutes: 0 } },
-      },
-    };
-    const restarted = phone(server, a.files);
-    await startUp(restarted);
-    expect(restarted.app.stats.state).toMatchObject({ todayDate: '2026-03-14', todaySessions: 2 });
-    expect(restarted.app.stats.state.dailyHistory.get('2026-03-15')?.sessions).toBe(1);
-    expect(restarted.app.stats.state.totalSessions).toBe(3);
-    const again = phone(server, a.files);
-    await startUp(again);
-    expect([...puts(restarted), ...puts(again)]).toEqual([]);
-  });
-
-  it('lets the later settings change win on both phones', async () => {
-    const a = phone(server);
-    const b = phone(server);
-    await startUp(a);
-    await startUp(b);
     await a.app.settings.update((s) => void (s.workMinutes = 30));
-    vi.advanceTimersByTime(1000);
-    await b.app.settings.update((s) => void (s.workMinutes = 45));
-    await passTime(b, 3000);
+    await a.app.rehab.setActive('cataract');
     await passTime(a, 3000);
-    const restarted = phone(server, a.files);
-    await startUp(restarted);
-    expect(restarted.app.settings.state.workMinutes).toBe(45);
-    expect(stored(server, 'settings')).toMatchObject({ workMinutes: 45 });
+    expect(a.app.sync.state.refused).toEqual([
+      { name: 'stats', message: '记录过大', code: 'record_too_large' },
+    ]);
+    expect(server.content(1, 'settings', a.id)).toBeDefined();
+    expect(server.content(1, 'rehab', a.id)).toBeDefined();
+    expect(server.content(1, 'stats', a.id)).toBeUndefined();
   });
 
   it('stops at a refused session until the next sign-in', async () => {
@@ -200,146 +228,311 @@ describe('sending changes', () => {
     server.sessions.set(alice.token, 1);
     a.app.sync.start(alice);
     await a.app.sync.settled();
-    expect(stored(server, 'stats')).toMatchObject({ totalSessions: 2 });
+    expect(serverBreaks(server, 1)).toBe(2);
   });
 
-  it('sends nothing after sign-out, and what changed meanwhile after the next sign-in', async () => {
+  it('fetches on return to the front by a clock that only moves on, and shows the server’s time', async () => {
+    const a = phone(server);
+    server.now = () => Date.now() - 2 * 3_600_000;
+    // The phone's clock runs two hours fast, then is set right.
+    vi.setSystemTime(new Date(2026, 2, 14, 12, 30));
+    await startUp(a);
+    expect(a.app.sync.state.lastSyncAt).toBe(new Date(2026, 2, 14, 10, 30).getTime());
+    vi.setSystemTime(new Date(2026, 2, 14, 10, 30));
+    server.now = () => Date.now();
+    const before = gets(a).length;
+    await passTime(a, 61_000);
+    a.lifecycle.setVisible(true);
+    await a.app.sync.settled();
+    expect(gets(a)).toHaveLength(before + 1);
+    expect(a.app.sync.state.lastSyncAt).toBeLessThanOrEqual(Date.now());
+  });
+});
+
+describe('two phones on one account', () => {
+  it.each([
+    { name: 'the same day', days: [0, 0] },
+    { name: 'different days', days: [0, 1] },
+  ])('adds up breaks made offline on $name', async ({ days }) => {
+    const a = phone(server);
+    const b = phone(server);
+    await startUp(a);
+    await startUp(b);
+    server.offline = true;
+    await breaks(a, 3);
+    if (days[1] === 1) vi.setSystemTime(new Date(2026, 2, 15, 10, 30));
+    await breaks(b, 2);
+    if (days[1] === 1) {
+      vi.setSystemTime(new Date(2026, 2, 16, 10, 30));
+      await breaks(b, 1);
+    }
+    server.offline = false;
+    await exchange(a, b, a);
+    const total = days[1] === 1 ? 6 : 5;
+    for (const p of [a, b]) {
+      const s = p.app.stats.state;
+      expect(s.totalSessions).toBe(total);
+      expect(s.totalFocusMinutes).toBe(total * 20);
+      expect(s.consecutiveDays).toBe(days[1] === 1 ? 3 : 1);
+    }
+    expect(serverBreaks(server, 1)).toBe(total);
+    if (days[1] === 0) expect(a.app.stats.state.todaySessions).toBe(5);
+    else expect(a.app.stats.state.dailyHistory.get('2026-03-14')?.sessions).toBe(3);
+  });
+
+  it('keeps two edits of different settings, and the later of two edits of one, whatever the clocks', async () => {
+    const a = phone(server);
+    const b = phone(server);
+    await startUp(a);
+    await startUp(b);
+    // B's clock runs a day ahead; its edit is the earlier one all the same.
+    vi.setSystemTime(new Date(2026, 2, 15, 10, 31));
+    await b.app.settings.update((s) => {
+      s.workMinutes = 30;
+      s.filterOn = false;
+    });
+    vi.setSystemTime(new Date(2026, 2, 14, 10, 31));
+    await passTime(a, 1000);
+    await a.app.settings.update((s) => {
+      s.workMinutes = 40;
+      s.locale = 'en';
+    });
+    await exchange(b, a, b);
+    for (const p of [a, b])
+      expect(p.app.settings.state).toMatchObject({
+        workMinutes: 40,
+        filterOn: false,
+        locale: 'en',
+      });
+  });
+
+  it('keeps rehab ticks of different items made on both phones', async () => {
+    const a = phone(server);
+    const b = phone(server);
+    await startUp(a);
+    await startUp(b);
+    await a.app.rehab.toggleTask('csc', 3);
+    await b.app.rehab.toggleTask('csc', 4);
+    await b.app.rehab.toggleTask('csc', 0);
+    await exchange(a, b, a);
+    for (const p of [a, b])
+      expect([...p.app.rehab.state.doneByProgram.get('csc')!].sort()).toEqual([1, 3, 4]);
+  });
+
+  it('keeps the streak when one break was recorded under a clock a year ahead', async () => {
     const a = phone(server);
     await startUp(a);
-    a.app.sync.stop();
-    await a.app.stats.recordSession(true);
-    await passTime(a, 60_000);
-    expect(puts(a)).toHaveLength(0);
+    for (let day = 10; day <= 13; day++) {
+      vi.setSystemTime(new Date(2026, 2, day, 10, 0));
+      await breaks(a, 1);
+    }
+    vi.setSystemTime(new Date(2027, 2, 13, 10, 0));
+    await breaks(a, 1);
+    vi.setSystemTime(new Date(2026, 2, 14, 10, 0));
+    await breaks(a, 1);
+    await passTime(a, 3000);
+    expect(a.app.stats.state.consecutiveDays).toBe(5);
+    expect(a.app.stats.state.totalSessions).toBe(6);
+  });
+});
+
+describe('records the app does not know member for member', () => {
+  it('keeps unknown members of days and eye tests, and badges in the order earned', async () => {
+    const files = new MemoryFileService();
+    const stats = {
+      totalSessions: 12,
+      todayDate: '2026-03-14',
+      todaySessions: 2,
+      badges: ['护眼新星', '初学者'],
+      dailyHistory: { '2026-03-13': { mood: 'ok', sessions: 10, skipped: 1, focusMinutes: 5 } },
+      eyeTestHistory: [
+        { date: '2026-03-13T08:00:00.000', result: 5, type: 'visual_acuity', eye: 'L' },
+      ],
+    };
+    files.writeText('stats.json', JSON.stringify(stats));
+    const a = phone(server, files);
+    await startUp(a);
+    await breaks(a, 1);
+    await passTime(a, 3000);
+    const b = phone(server);
+    await startUp(b);
+    await b.app.sync.answer('restore');
+    await b.app.sync.settled();
+    for (const p of [a, b]) {
+      const json = p.app.stats.state.toJson();
+      expect(json.dailyHistory['2026-03-13']).toEqual(stats.dailyHistory['2026-03-13']);
+      expect(json.eyeTestHistory).toEqual(stats.eyeTestHistory);
+      expect(json.badges).toEqual(['护眼新星', '初学者']);
+      expect(json.totalSessions).toBe(13);
+    }
+  });
+});
+
+describe('accounts never mix', () => {
+  it('keeps one account’s unsent breaks for its next sign-in when another signs in', async () => {
+    const a = phone(server);
+    await startUp(a);
+    server.offline = true;
+    await breaks(a, 3);
+    await a.app.headsUp.recordPostpone();
+    await passTime(a, 3000);
+    server.offline = false;
+    a.app.sync.start(bob);
+    await a.app.sync.settled();
+    expect(a.app.stats.state.totalSessions).toBe(0);
+    expect(a.app.headsUp.state.postponesOn('2026-03-14')).toBe(0);
+    await breaks(a, 1);
+    await passTime(a, 3000);
+    expect(serverBreaks(server, 2)).toBe(1);
+    expect(serverBreaks(server, 1)).toBe(0);
     a.app.sync.start(alice);
     await a.app.sync.settled();
-    expect(stored(server, 'stats')).toMatchObject({ totalSessions: 1 });
-  });
-});
-
-describe('the bookkeeping', () => {
-  it('keeps a change time at the top of the exact range there, so sync.json reads back whole', async () => {
-    const files = new MemoryFileService();
-    files.writeText(
-      'sync.json',
-      JSON.stringify({
-        rehab: { revision: 2, changedAt: Number.MAX_SAFE_INTEGER, pending: false },
-      }),
-    );
-    const a = phone(server, files);
-    await a.app.sync.load();
-    await a.app.sync.noteChange('rehab');
-    expect(a.app.sync.bookkeeping.rehab).toEqual({
-      revision: 2,
-      changedAt: Number.MAX_SAFE_INTEGER,
-      pending: true,
-    });
-    expect(JSON.parse(file(a, 'sync.json'))).toEqual(a.app.sync.bookkeeping);
-  });
-});
-
-describe('a phone meeting the account', () => {
-  async function usedPhone(): Promise<Phone> {
-    const a = phone(server);
-    await startUp(a);
-    await a.app.settings.update((s) => void (s.enableForceLock = true));
-    await a.app.stats.recordSession(true);
-    await a.app.stats.recordEyeTest(5);
-    await a.app.rehab.setActive('cataract');
-    await passTime(a, 3000);
-    return a;
-  }
-
-  it('offers a fresh phone the account records, and restores them file for file', async () => {
-    const a = await usedPhone();
-    vi.setSystemTime(new Date(2026, 2, 14, 11, 0));
-    const b = phone(server);
-    await startUp(b);
-    expect(b.app.sync.state.prompt).toEqual({
-      kind: 'restore',
-      breaks: 1,
-      updatedAt: new Date(2026, 2, 14, 10, 30, 3).getTime(),
-    });
-    expect(puts(b)).toHaveLength(0);
-    await b.app.sync.answer('restore');
-    for (const name of ['settings.json', 'stats.json', 'rehab.json']) {
-      expect(file(b, name)).toBe(file(a, name));
-    }
-    expect(b.app.sync.state.status).toBe('synced');
-    await passTime(b, 60_000);
-    expect(puts(b)).toHaveLength(0);
-  });
-
-  it('restores generated statistics member for member', async () => {
-    const statsFile = recordFiles.find((r) => r.name === 'stats.json')!;
-    await fc.assert(
-      fc.asyncProperty(statsFile.valid, async (json) => {
-        const s = new FakeRecordsServer();
-        s.addAccount(1, alice.token);
-        const a = phone(s);
-        await startUp(a);
-        await a.app.stats.replace(json);
-        await passTime(a, 3000);
-        const b = phone(s);
-        await startUp(b);
-        if (b.app.sync.state.prompt === undefined) return; // nothing worth restoring
-        await b.app.sync.answer('restore');
-        expect(b.app.stats.state.toJson()).toEqual(a.app.stats.state.toJson());
-        expect(file(b, 'stats.json')).toBe(file(a, 'stats.json'));
-      }),
-      { seed, numRuns: 40 },
-    );
-  }, 60_000);
-
-  it('keeps a declined phone off the account until it asks again', async () => {
-    await usedPhone();
-    const b = phone(server);
-    await startUp(b);
-    await b.app.sync.answer('decline');
-    expect(b.app.sync.state).toMatchObject({ status: 'declined', prompt: undefined });
-    await b.app.stats.recordSession(true);
-    await passTime(b, 60_000);
-    expect(puts(b)).toHaveLength(0);
-    expect(b.app.stats.state.totalSessions).toBe(1);
-    // The same choice holds after a restart.
-    const again = phone(server, b.files);
-    await startUp(again);
-    expect(again.app.sync.state.status).toBe('declined');
-  });
-
-  it('merges silently when this phone already has records of its own', async () => {
-    await usedPhone();
-    const b = phone(server);
-    await startUp(b, undefined);
-    await b.app.stats.recordSkip();
-    b.app.sync.start(alice);
-    await b.app.sync.settled();
-    expect(b.app.sync.state.prompt).toBeUndefined();
-    expect(b.app.stats.state).toMatchObject({ totalSessions: 1, totalSkipped: 1 });
-    expect(b.app.rehab.state.activeId).toBe('cataract');
-    expect(stored(server, 'stats')).toMatchObject({ totalSessions: 1, totalSkipped: 1 });
+    expect(a.app.stats.state.totalSessions).toBe(3);
+    expect(a.app.headsUp.state.postponesOn('2026-03-14')).toBe(1);
+    expect(serverBreaks(server, 1)).toBe(3);
+    expect(serverBreaks(server, 2)).toBe(1);
   });
 
   it.each([
-    ['keep', { totalSessions: 1 }, { totalSessions: 1 }],
-    ['empty', { totalSessions: 0 }, undefined],
-  ] as const)(
-    'asks before another account takes this phone’s records: %s',
-    async (choice, local, bobs) => {
-      const a = await usedPhone();
-      a.app.sync.stop();
+    { name: 'the first fetch failed', aside: false },
+    { name: 'the restore question was put aside', aside: true },
+  ])(
+    'keeps breaks for their account when $name and another account signs in',
+    async ({ aside }) => {
+      const other = phone(server);
+      await startUp(other);
+      await breaks(other, 2);
+      await passTime(other, 3000);
+      const a = phone(server);
+      if (!aside) server.offline = true;
+      await startUp(a);
+      if (aside) {
+        expect(a.app.sync.state.prompt?.kind).toBe('restore');
+        a.app.sync.setPromptHidden(true);
+      }
+      await breaks(a, 1);
+      await passTime(a, 3000);
+      server.offline = false;
       a.app.sync.start(bob);
-      await a.app.sync.settled();
-      expect(a.app.sync.state.prompt).toEqual({ kind: 'switch' });
-      expect(puts(a).filter((r) => r.headers['authorization'] === `Bearer ${bob.token}`)).toEqual(
-        [],
-      );
-      await a.app.sync.answer(choice);
-      expect(a.app.stats.state).toMatchObject(local);
-      expect(stored(server, 'stats', 2)).toEqual(bobs && expect.objectContaining(bobs));
-      // Alice's copies are untouched either way.
-      expect(stored(server, 'stats', 1)).toMatchObject({ totalSessions: 1 });
+      await passTime(a, 3000);
+      expect(serverBreaks(server, 2)).toBe(0);
+      expect(a.app.stats.state.totalSessions).toBe(0);
+      a.app.sync.start(alice);
+      await passTime(a, 3000);
+      expect(serverBreaks(server, 1)).toBe(3);
+      expect(a.app.stats.state.totalSessions).toBe(3);
     },
   );
+
+  it('shows the signed-in account’s own records when it already has some, and mixes nothing', async () => {
+    const b = phone(server);
+    await startUp(b, bob);
+    await breaks(b, 4);
+    await b.app.settings.update((s) => void (s.workMinutes = 45));
+    await passTime(b, 3000);
+    const a = phone(server);
+    await startUp(a);
+    await breaks(a, 2);
+    await passTime(a, 3000);
+    a.app.sync.start(bob);
+    await a.app.sync.settled();
+    expect(a.app.stats.state.totalSessions).toBe(4);
+    expect(a.app.settings.state.workMinutes).toBe(45);
+    expect(a.app.sync.state.prompt).toBeUndefined();
+    expect(serverBreaks(server, 1)).toBe(2);
+    expect(serverBreaks(server, 2)).toBe(4);
+  });
+
+  it('keeps a declined phone off the account, then restores the account’s records at 恢复', async () => {
+    const b = phone(server);
+    await startUp(b);
+    await b.app.settings.update((s) => void (s.workMinutes = 45));
+    await breaks(b, 2);
+    await passTime(b, 3000);
+    const a = phone(server);
+    await startUp(a);
+    expect(a.app.sync.state.prompt).toEqual({
+      kind: 'restore',
+      breaks: 2,
+      updatedAt: expect.any(Number) as number,
+    });
+    await a.app.sync.answer('decline');
+    expect(a.app.sync.state.status).toBe('declined');
+    await a.app.settings.update((s) => void (s.workMinutes = 10));
+    await breaks(a, 1);
+    await passTime(a, 60_000);
+    expect(puts(a)).toHaveLength(0);
+    a.app.sync.retry();
+    await a.app.sync.settled();
+    expect(a.app.sync.state.prompt?.kind).toBe('restore');
+    await a.app.sync.answer('restore');
+    await passTime(a, 3000);
+    expect(a.app.settings.state.workMinutes).toBe(45);
+    expect(a.app.stats.state.totalSessions).toBe(3);
+    await exchange(b);
+    expect(b.app.settings.state.workMinutes).toBe(45);
+  });
+});
+
+describe('records from the release before slots', () => {
+  it('takes this phone’s share beyond the account’s one copy, and counts nothing twice', async () => {
+    // The older release merged to the larger count: the copy has 3, this phone 3 of them plus 2.
+    server.putLegacy(1, 'stats', {
+      changedAt: 1,
+      record: { totalSessions: 3, todayDate: '2026-03-14', todaySessions: 3 },
+    });
+    server.putLegacy(1, 'settings', { changedAt: 8, record: { workMinutes: 35, locale: 'en' } });
+    const files = new MemoryFileService();
+    files.writeText(
+      'stats.json',
+      JSON.stringify({ totalSessions: 5, todayDate: '2026-03-14', todaySessions: 5 }),
+    );
+    files.writeText('settings.json', JSON.stringify({ workMinutes: 30, filterStrength: 60 }));
+    files.writeText(
+      'sync.json',
+      JSON.stringify({
+        owner: '1/alice@example.org',
+        stats: { revision: 1, changedAt: 9, pending: true },
+        settings: { revision: 1, changedAt: 5, pending: true },
+      }),
+    );
+    const a = phone(server, files);
+    await startUp(a);
+    await passTime(a, 3000);
+    expect(a.app.stats.state.totalSessions).toBe(5);
+    // The older phone's later edit of the one copy wins as a whole over this phone's earlier one.
+    expect(a.app.settings.state).toMatchObject({
+      workMinutes: 35,
+      locale: 'en',
+      filterStrength: 35,
+    });
+    // The account's phone slots hold this phone's 2 beyond the one copy's 3.
+    expect(serverBreaks(server, 1)).toBe(2);
+    // An older phone still writes the one copy; its new breaks count too.
+    server.putLegacy(1, 'stats', {
+      changedAt: 10,
+      record: { totalSessions: 4, todayDate: '2026-03-14', todaySessions: 4 },
+    });
+    await exchange(a);
+    expect(a.app.stats.state.totalSessions).toBe(6);
+  });
+
+  it('counts nothing twice when the bookkeeping is lost but the account holds this phone’s slot', async () => {
+    const a = phone(server);
+    const b = phone(server);
+    await startUp(a);
+    await startUp(b);
+    await breaks(a, 2);
+    await breaks(b, 1);
+    await exchange(a, b, a);
+    expect(a.app.stats.state.totalSessions).toBe(3);
+    a.files.files.delete('Restwise20/account_slots.json');
+    const again = phone(server, a.files);
+    await startUp(again);
+    await passTime(again, 3000);
+    expect(again.app.stats.state.totalSessions).toBe(3);
+    expect(serverBreaks(server, 1)).toBe(3);
+  });
 });
 
 describe('deleting the account', () => {
@@ -357,5 +550,32 @@ describe('deleting the account', () => {
     expect(server.accounts.has(1)).toBe(false);
     expect(a.app.sync.state.status).toBe('off');
     expect(a.app.stats.state.totalSessions).toBe(1);
+    // The next account signed in here takes the phone's records as its own.
+    a.app.sync.start(bob);
+    await passTime(a, 3000);
+    expect(a.app.stats.state.totalSessions).toBe(1);
+    expect(serverBreaks(server, 2)).toBe(1);
+  });
+});
+
+describe('writing', () => {
+  it('writes the bookkeeping once for one upload, and a record file only when it changes', async () => {
+    const a = phone(server);
+    await startUp(a);
+    const writes = new Map<string, number>();
+    const save = a.files.writeBytes.bind(a.files);
+    a.files.writeBytes = (write: { path: string; data: Uint8Array }) => {
+      const base = write.path
+        .split('/')
+        .at(-1)!
+        .replace(/^\.|\.tmp$/g, '');
+      writes.set(base, (writes.get(base) ?? 0) + 1);
+      return save(write);
+    };
+    await breaks(a, 1);
+    await passTime(a, 3000);
+    expect(puts(a)).toHaveLength(1);
+    expect(writes.get('account_slots.json')).toBe(1);
+    expect(writes.get('stats.json')).toBe(2);
   });
 });

@@ -1,144 +1,122 @@
-import { AppSettings } from '../models/app_settings';
-import { AppStats } from '../models/app_stats';
 import type { AuthState } from '../models/auth_state';
-import { statsOnDay, type Stamped } from '../models/record_merge';
+import type { SlotPart } from '../models/record_merge';
 import {
+  legacySlot,
+  slotIdPattern,
   SyncRecord,
   syncedNames,
+  type AccountBook,
   type SyncedName,
-  type SyncRecordJson,
 } from '../models/sync_record';
 import { StateHolder } from './holder';
-import {
-  envelope,
-  isEmptyRecord,
-  mergeOf,
-  normalised,
-  ownerOf,
-  readEnvelope,
-  sameCopy,
-  text,
-} from './sync_copies';
 import type { JsonMap } from './json_text';
 import type { AppLifecycle } from './platform/app_lifecycle';
-import { RecordsError, type RecordsClient, type RemoteRecord } from './records_client';
-import { _todayKey, readRehabState, RehabState, type RehabNotifier } from './rehab_service';
-import type { SettingsNotifier } from './settings_service';
-import type { StatsNotifier } from './stats_service';
+import { RecordsError, type RecordsClient, type SlotsByRecord } from './records_client';
+import { breaksOf, syncedRecords, type SyncedRecord, type SyncHolders } from './synced_records';
 import type { StorageService } from './storage_service';
+import type { SyncPrompt, SyncState, SyncTimings } from './sync_state';
+import { defaultSyncTimings } from './sync_state';
 
-const fileName = 'sync.json';
+export type { SyncHolders } from './synced_records';
 
-export type SyncStatus =
-  /** Nobody signed in. */
-  | 'off'
-  | 'syncing'
-  | 'synced'
-  /** No answer from the server; tried again later. */
-  | 'waiting'
-  /** The server answered with an error; tried again later or on a tap. */
-  | 'failed'
-  /** The session was refused; nothing more until the next sign-in. */
-  | 'stopped'
-  /** The user chose to keep this phone's records off the account. */
-  | 'declined';
+export const syncFileName = 'account_slots.json';
+/** The bookkeeping of the release before slots, read once to carry it over. */
+const olderFileName = 'sync.json';
 
-/** A question only the user can answer; syncing waits for it. */
-export type SyncPrompt =
-  | { kind: 'restore'; breaks: number; updatedAt: number }
-  /** This phone holds another account's records. */
-  | { kind: 'switch' };
-
-export type SyncAnswer = 'restore' | 'decline' | 'keep' | 'empty';
-
-export interface SyncState {
-  readonly status: SyncStatus;
-  /** When the last sync finished, ms since the epoch; 0 for never. */
-  readonly lastSyncAt: number;
-  readonly prompt: SyncPrompt | undefined;
-  /** The question was put aside (back button); the Me tab's line brings it back. */
-  readonly promptHidden: boolean;
-}
-
-export interface SyncTimings {
-  /** Changes within this long after the first go out together. */
-  pushDelayMs: number;
-  retryBaseMs: number;
-  retryMaxMs: number;
-  /** Coming back to the front fetches again once the last fetch is this old. */
-  refetchAfterMs: number;
-}
-
-export const defaultSyncTimings: SyncTimings = {
-  pushDelayMs: 3_000,
-  retryBaseMs: 5_000,
-  retryMaxMs: 5 * 60_000,
-  refetchAfterMs: 60_000,
-};
-
-/** How many times one record is merged and sent again when another phone got there first. */
+/** How many times one record is sent again when its slot moved on meanwhile. */
 const conflictRounds = 5;
-
-export interface SyncHolders {
-  settings: SettingsNotifier;
-  stats: StatsNotifier;
-  rehab: RehabNotifier;
-  /** Told after synced settings came in, so an idle timer takes new lengths. */
-  onSettingsApplied?: () => void;
-}
 
 interface Session {
   token: string;
   owner: string;
 }
 
+/** The account a session belongs to; the server's id and the account text together. */
+export function ownerOf(auth: AuthState): string {
+  const id = auth.user['id'];
+  const idText = typeof id === 'number' || typeof id === 'string' ? String(id) : '';
+  return `${idText}/${auth.account}`;
+}
+
+/** The slot id for a device id: itself where the server takes it, else its SHA-256 in hex. */
+export async function slotIdOf(deviceId: string): Promise<string> {
+  if (slotIdPattern.test(deviceId) && deviceId !== legacySlot) return deviceId;
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(deviceId));
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0'))
+    .join('')
+    .slice(0, 64);
+}
+
+export interface SyncOptions {
+  timings?: SyncTimings;
+  /** A clock that only moves forward, ms; the return-to-front fetch and edit stamps use it. */
+  monotonic?: () => number;
+  /** This install's device id (device.json). */
+  deviceId?: () => Promise<string>;
+}
+
+const text = (value: unknown) => JSON.stringify(value) ?? '';
+
 /**
- * Keeps this phone's settings, statistics and rehab progress in step with the copies on the
- * account. The local files stay the truth the app runs on: nothing here is waited for by the
- * start-up, the sign-in or the timer, and every failure only means trying again later.
+ * Keeps this phone's records in step with the account. Each phone writes only its own part of
+ * each record into its slot; the files the app runs on are the fold of all slots. This class
+ * keeps the run loop, the retries and the questions; what a record is, is its entry in
+ * `syncedRecords`. Nothing here is waited for by the start-up, the sign-in or the timer.
  */
 export class SyncService extends StateHolder<SyncState> {
   readonly #storage: StorageService;
   readonly #client: RecordsClient;
   readonly #holders: SyncHolders;
   readonly #timings: SyncTimings;
+  readonly #monotonic: () => number;
+  readonly #deviceId: () => Promise<string>;
   #record: SyncRecord | undefined;
   #loading: Promise<SyncRecord> | undefined;
   #session: Session | undefined;
   #applying = false;
   #fetchOwed = false;
-  #lastFetchAt = 0;
+  /** Monotonic ms of the last fetch; undefined before the first. */
+  #lastFetchAt: number | undefined;
+  /** The server's time at the last answer and the monotonic time it came. */
+  #serverAt: { server: number; local: number } | undefined;
   #failures = 0;
   #pushTimer: ReturnType<typeof setTimeout> | undefined;
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
   #running: Promise<void> | undefined;
   #again = false;
-  /** Bumped by every local change, so a send knows whether the record moved while in flight. */
-  readonly #changes: Record<SyncedName, number> = { settings: 0, stats: 0, rehab: 0 };
-  /** Each record as last seen, to tell a change from a publish of the same content. */
-  readonly #seen: Partial<Record<SyncedName, string>> = {};
-  /** The account's copies that a pending question is about. */
-  #asked: RemoteRecord[] = [];
+  /** Each file as last seen (captured or shown), to tell the user's edits from the fold's. */
+  readonly #seen = new Map<SyncedName, unknown>();
+  /** The account's slots that a pending question is about. */
+  #asked: SlotsByRecord | undefined;
 
   constructor(
     storage: StorageService,
     client: RecordsClient,
     holders: SyncHolders,
     lifecycle?: AppLifecycle,
-    timings: SyncTimings = defaultSyncTimings,
+    options: SyncOptions = {},
   ) {
-    super({ status: 'off', lastSyncAt: 0, prompt: undefined, promptHidden: false });
+    super({
+      status: 'off',
+      lastSyncAt: 0,
+      prompt: undefined,
+      promptHidden: false,
+      refused: [],
+    });
     this.#storage = storage;
     this.#client = client;
     this.#holders = holders;
-    this.#timings = timings;
-    for (const name of syncedNames) this.#seen[name] = text(this.#localJson(name));
+    this.#timings = options.timings ?? defaultSyncTimings;
+    this.#monotonic = options.monotonic ?? (() => performance.now());
+    this.#deviceId = options.deviceId ?? (() => Promise.resolve('phone'));
     // Holders and this service live as long as the process; the subscriptions are never removed.
     holders.settings.subscribe(() => this.#changed('settings'));
     holders.stats.subscribe(() => this.#changed('stats'));
     holders.rehab.subscribe(() => this.#changed('rehab'));
+    holders.headsUp.subscribe(() => this.#changed('heads_up'));
     lifecycle?.onVisibilityChange((visible) => {
       if (visible) this.#resumed();
+      else if (this.#record !== undefined) void this.save();
     });
   }
 
@@ -147,59 +125,58 @@ export class SyncService extends StateHolder<SyncState> {
     this.#session = { token: auth.token, owner: ownerOf(auth) };
     this.#fetchOwed = true;
     this.#failures = 0;
+    this.#asked = undefined;
     this.#clearTimers();
-    this.#publish({ status: 'syncing', prompt: undefined });
+    this.#publish({ status: 'syncing', prompt: undefined, refused: [] });
     void this.#run();
   }
 
-  /** Signing out: the files stay; nothing is sent until the next sign-in. */
+  /** Signing out: the files stay, and so does whose records they are; nothing is sent. */
   stop(): void {
     this.#session = undefined;
     this.#clearTimers();
-    this.#asked = [];
-    this.#publish({ status: 'off', prompt: undefined });
+    this.#asked = undefined;
+    this.#publish({ status: 'off', prompt: undefined, refused: [] });
   }
 
-  /** Tries again now (the state line's tap); a phone that declined is offered its records again. */
-  retry(): void {
-    if (this.#session === undefined) return;
-    void this.#ready().then(async (record) => {
-      if (record.declined) {
-        record.declined = false;
-        record.owner = '';
-        await this.#saveRecord();
+  /** Tries again now (the state line's tap); a phone that declined is offered the account's again. */
+  retry(): Promise<void> {
+    const session = this.#session;
+    if (session === undefined) return Promise.resolve();
+    return this.#ready().then(async (record) => {
+      const book = record.accounts.get(session.owner);
+      if (book?.declined === true) {
+        book.declined = false;
+        book.met = false;
+        book.yieldEdits = true;
+        await this.#save();
       }
       this.#fetchOwed = true;
       this.#failures = 0;
-      this.#publish({ status: 'syncing' });
+      this.#publish({ status: 'syncing', refused: [] });
       await this.#run();
     });
   }
 
   /** The user's answer to the pending question. */
-  async answer(choice: SyncAnswer): Promise<void> {
+  async answer(choice: 'restore' | 'decline'): Promise<void> {
     const session = this.#session;
-    const prompt = this.state.prompt;
-    if (session === undefined || prompt === undefined) return;
+    const asked = this.#asked;
+    if (session === undefined || this.state.prompt === undefined || asked === undefined) return;
     const record = await this.#ready();
-    const remote = this.#asked;
-    this.#asked = [];
-    this.#publish({ prompt: undefined, status: 'syncing' });
+    this.#asked = undefined;
+    this.#publish({ prompt: undefined, promptHidden: false, status: 'syncing' });
+    if (session !== this.#session) return;
+    const book = record.account(session.owner);
     if (choice === 'decline') {
-      this.#adopt(record, session.owner);
-      record.declined = true;
-      await this.#saveRecord();
+      book.declined = true;
+      book.yieldEdits = false;
+      for (const name of syncedNames) book.records[name].slots = Object.create(null) as never;
+      await this.#save();
       this.#publish({ status: 'declined' });
       return;
     }
-    if (choice === 'empty') await this.#applyAll(this.#freshRecords());
-    this.#adopt(record, session.owner);
-    if ((choice === 'restore' || choice === 'empty') && this.#localIsEmpty()) {
-      await this.#restore(record, remote);
-    } else {
-      this.#fetchOwed = true;
-    }
-    await this.#saveRecord();
+    await this.#takeIn(record, book, asked);
     await this.#run();
   }
 
@@ -208,19 +185,44 @@ export class SyncService extends StateHolder<SyncState> {
     if (this.state.prompt !== undefined) this.#publish({ promptHidden: hidden });
   }
 
-  /** Deletes the account with its copies; this phone's records stay. Throws `RecordsError`. */
+  /**
+   * Deletes the account with its slots. This phone keeps what it shows, as records of its own
+   * that the next account signed in here takes. Throws `RecordsError`.
+   */
   async deleteAccount(auth: AuthState, password: string): Promise<void> {
     await this.#client.deleteAccount(auth.token, password);
     this.stop();
+    const record = await this.#ready();
+    const owner = ownerOf(auth);
+    this.#captureAll(record);
+    if (record.shown === owner) {
+      const book = record.account('');
+      for (const entry of syncedRecords) {
+        const own = entry.fromFiles(this.#holders, 0);
+        book.records[entry.name] = { own: entry.json(own), slots: Object.create(null) as never };
+      }
+      book.reconcile = '';
+      record.shown = '';
+    }
+    record.accounts.delete(owner);
+    await this.#save();
   }
 
-  /** Reads sync.json; syncing reads it on first need, so calling this is optional. */
+  /** Reads the bookkeeping; syncing reads it on first need, so calling this is optional. */
   async load(): Promise<void> {
     await this.#ready();
   }
 
-  /** The bookkeeping as sync.json holds it (a copy). */
-  get bookkeeping(): SyncRecordJson {
+  /** Writes the bookkeeping now, with what the files hold beyond it (the app going away). */
+  save(): Promise<void> {
+    const record = this.#record;
+    if (record === undefined) return this.#ready().then(() => this.save());
+    this.#captureAll(record);
+    return this.#save();
+  }
+
+  /** The bookkeeping as account_slots.json holds it (a copy). */
+  get bookkeeping(): ReturnType<SyncRecord['toJson']> {
     return (this.#record ?? new SyncRecord()).toJson();
   }
 
@@ -229,60 +231,172 @@ export class SyncService extends StateHolder<SyncState> {
     while (this.#running !== undefined) await this.#running;
   }
 
+  /** Whether this phone holds a part of `name` the account has not taken yet. */
+  pending(name: SyncedName): boolean {
+    const record = this.#record;
+    if (record === undefined) return false;
+    const book = record.accounts.get(record.shown);
+    if (book === undefined) return false;
+    return this.#isPending(record, book, name);
+  }
+
   #publish(changes: Partial<SyncState>): void {
     this.publish({ ...this.state, ...changes });
   }
 
   #ready(): Promise<SyncRecord> {
     if (this.#record !== undefined) return Promise.resolve(this.#record);
-    return (this.#loading ??= this.#storage.loadJson(fileName).then((map) => {
-      this.#record ??= map === undefined ? new SyncRecord() : SyncRecord.fromJson(map);
+    return (this.#loading ??= this.#open().then(async ({ record, stored }) => {
+      if (this.#record === undefined) {
+        this.#record = record;
+        // The first look at the files, so that every later change is an edit of its own time;
+        // what it took in beyond a stored file is kept at once (without one, the next look
+        // finds the same).
+        this.#captureAll(record);
+        if (stored !== '' && text(record.toJson()) !== stored) await this.#save();
+      }
       return this.#record;
     }));
   }
 
-  #saveRecord(): Promise<void> {
+  /**
+   * The bookkeeping file, or one made from the files: an older release's merged files are this
+   * phone's part beyond the account's one copy; a phone that never synced owns what it holds.
+   */
+  async #open(): Promise<{ record: SyncRecord; stored: string }> {
+    const map = await this.#storage.loadJson(syncFileName);
+    if (map !== undefined) {
+      const record = SyncRecord.fromJson(map);
+      return { record, stored: text(record.toJson()) };
+    }
+    const older = await this.#storage.loadJson(olderFileName);
+    const owner = typeof older?.owner === 'string' ? older.owner : '';
+    const declined = older?.declined === true;
+    const record = new SyncRecord({ shown: owner });
+    const book = record.account(owner);
+    for (const entry of syncedRecords) {
+      const mark = older?.[entry.name];
+      const changedAt =
+        typeof mark === 'object' && mark !== null && !Array.isArray(mark)
+          ? Number((mark as { changedAt?: unknown }).changedAt)
+          : 0;
+      const stamp = Number.isSafeInteger(changedAt) && changedAt > 0 ? changedAt : 0;
+      book.records[entry.name].own = entry.json(entry.fromFiles(this.#holders, stamp));
+    }
+    book.declined = declined && owner !== '';
+    book.reconcile = owner !== '' && !declined ? 'legacy' : 'check';
+    return { record, stored: '' };
+  }
+
+  #save(): Promise<void> {
     if (this.#record === undefined) return Promise.resolve();
-    return this.#storage.saveJson(fileName, this.#record.toJson() as unknown as JsonMap);
+    return this.#storage.saveJson(syncFileName, this.#record.toJson() as JsonMap);
+  }
+
+  /** Now by the server's clock, as near as this phone knows it. */
+  #now(): number {
+    const at = this.#serverAt;
+    if (at !== undefined) return Math.round(at.server + (this.#monotonic() - at.local));
+    return Date.now() + (this.#record?.offset ?? 0);
+  }
+
+  #heard(serverTime: number | undefined): void {
+    if (serverTime === undefined) return;
+    this.#serverAt = { server: serverTime, local: this.#monotonic() };
+    if (this.#record !== undefined) this.#record.offset = serverTime - Date.now();
+  }
+
+  /** The slots that make the view of `name` for `book`: the others as seen, and this phone's. */
+  #parts(record: SyncRecord, book: AccountBook, name: SyncedName): SlotPart<unknown>[] {
+    const entry = this.#entry(name);
+    const self = record.device === '' ? '~' : record.device;
+    const { own, slots } = book.records[name];
+    const parts: SlotPart<unknown>[] = [{ slot: self, part: entry.read(own) }];
+    if (book.declined) return parts;
+    for (const [slot, seen] of Object.entries(slots)) {
+      if (slot === record.device) continue;
+      parts.push({
+        slot,
+        part: slot === legacySlot ? entry.fromLegacy(seen.content) : entry.read(seen.content),
+      });
+    }
+    return parts;
+  }
+
+  #entry(name: SyncedName): SyncedRecord<unknown> {
+    const entry = syncedRecords.find((r) => r.name === name);
+    if (entry === undefined) throw new Error(`no synced record ${name}`);
+    return entry;
+  }
+
+  /**
+   * Takes what the file of `name` holds beyond the view into the shown account's part. Returns
+   * whether an edit got its time: counters come back from the files, an edit's time does not.
+   */
+  #capture(record: SyncRecord, name: SyncedName): boolean {
+    const book = record.account(record.shown);
+    const entry = this.#entry(name);
+    const parts = this.#parts(record, book, name);
+    const previous = this.#seen.get(name) as { [key: string]: unknown } | undefined;
+    const before = parts[0]?.part ?? entry.read({});
+    const own = entry.diff(this.#holders, parts, before, this.#now(), previous);
+    book.records[name].own = entry.json(own);
+    this.#seen.set(name, structuredClone(entry.file(this.#holders)));
+    return text(entry.edits(before)) !== text(entry.edits(own));
+  }
+
+  #captureAll(record: SyncRecord): void {
+    for (const name of syncedNames) this.#capture(record, name);
+  }
+
+  /** Puts the view of every record into its holder where it differs from the file. */
+  async #show(record: SyncRecord, defaults = false): Promise<void> {
+    const book = record.account(record.shown);
+    const saves: Promise<void>[] = [];
+    for (const entry of syncedRecords) {
+      const view = entry.render(this.#holders, this.#parts(record, book, entry.name), defaults);
+      if (text(view) === text(entry.normal(this.#holders))) continue;
+      this.#applying = true;
+      try {
+        saves.push(entry.apply(this.#holders, view));
+      } finally {
+        this.#applying = false;
+      }
+      this.#seen.set(entry.name, structuredClone(entry.file(this.#holders)));
+    }
+    await Promise.all(saves);
+  }
+
+  #isPending(record: SyncRecord, book: AccountBook, name: SyncedName): boolean {
+    const { own, slots } = book.records[name];
+    const sent = slots[record.device];
+    const entry = this.#entry(name);
+    if (sent === undefined) return !entry.isEmpty(entry.read(own));
+    return text(own) !== text(sent.content);
   }
 
   #changed(name: SyncedName): void {
     if (this.#applying) return;
-    // A publish that changes nothing, or a new day's ticks coming back, is no change of the user's.
-    const now = text(this.#localJson(name));
-    const seen = this.#seen[name];
-    this.#seen[name] = now;
-    // Signed out nothing is owed: the next sign-in compares the records themselves.
-    if (now === seen || this.#session === undefined) return;
-    if (name === 'rehab' && seen !== undefined) {
-      const rolled = readRehabState(JSON.parse(seen) as JsonMap, _todayKey()).toJson();
-      if (text(rolled) === now) return;
-    }
-    void this.noteChange(name);
-    if (this.#pushTimer !== undefined || this.state.status === 'stopped') return;
-    this.#pushTimer = setTimeout(() => {
-      this.#pushTimer = undefined;
-      void this.#run();
-    }, this.#timings.pushDelayMs);
-  }
-
-  /** Notes that a record changed on this phone now; resolves once sync.json is written. */
-  noteChange(name: SyncedName): Promise<void> {
-    const at = Date.now();
-    const mark = (record: SyncRecord) => {
-      const m = record.marks[name];
-      // Strictly later than the last change, so the newest edit wins even within one millisecond;
-      // a damaged file's time at the top of the exact range stays there.
-      m.changedAt = Math.min(Math.max(at, m.changedAt + 1), Number.MAX_SAFE_INTEGER);
-      m.pending = true;
-      return this.#saveRecord();
+    const note = (record: SyncRecord) => {
+      // An edit's time lives only here; signed in, it is kept at once (counters need not be).
+      if (this.#capture(record, name) && this.#session !== undefined) void this.#save();
+      const session = this.#session;
+      if (session === undefined || record.shown !== session.owner) return;
+      if (!this.#isPending(record, record.account(session.owner), name)) return;
+      if (this.#pushTimer !== undefined || this.state.status === 'stopped') return;
+      this.#pushTimer = setTimeout(() => {
+        this.#pushTimer = undefined;
+        void this.#run();
+      }, this.#timings.pushDelayMs);
     };
-    return this.#record !== undefined ? mark(this.#record) : this.#ready().then(mark);
+    if (this.#record !== undefined) note(this.#record);
+    else void this.#ready().then(note);
   }
 
   #resumed(): void {
     if (this.#session === undefined || this.state.status === 'stopped') return;
-    const stale = Date.now() - this.#lastFetchAt >= this.#timings.refetchAfterMs;
+    const since = this.#lastFetchAt;
+    const stale = since === undefined || this.#monotonic() - since >= this.#timings.refetchAfterMs;
     if (stale) this.#fetchOwed = true;
     if (stale || this.state.status === 'waiting' || this.state.status === 'failed') {
       void this.#run();
@@ -314,210 +428,229 @@ export class SyncService extends StateHolder<SyncState> {
     return running;
   }
 
+  /**
+   * The files now show `owner`'s records. What they held beyond the shown account's view stays
+   * that account's; records made before any account belong to the first one signed in.
+   */
+  async #switchTo(record: SyncRecord, owner: string): Promise<void> {
+    this.#captureAll(record);
+    const previous = record.shown;
+    const unowned = previous === '' ? record.accounts.get('') : undefined;
+    if (unowned !== undefined) {
+      const book = record.accounts.get(owner);
+      if (book === undefined) {
+        record.accounts.set(owner, unowned);
+      } else {
+        for (const entry of syncedRecords) {
+          const self = record.device === '' ? '~' : record.device;
+          const parts = [unowned, book].map((b) => ({
+            slot: self,
+            part: entry.read(b.records[entry.name].own),
+          }));
+          book.records[entry.name].own = entry.json(entry.combine(parts));
+        }
+        if (unowned.reconcile !== '' && book.reconcile === '') book.reconcile = unowned.reconcile;
+      }
+      record.accounts.delete('');
+    }
+    // An account met before shows its own settings; a new one takes what the phone has.
+    const met = record.accounts.has(owner) && previous !== '';
+    record.shown = owner;
+    record.account(owner);
+    // Whose records the files show is kept before they show them, so a crash between never
+    // takes one account's view for another's changes.
+    await this.#save();
+    await this.#show(record, met);
+    // The files are a first look for this account: what it carries over is beneath every real
+    // edit, and what is changed from now on is an edit of its own time.
+    this.#seen.clear();
+    this.#captureAll(record);
+  }
+
   async #round(): Promise<void> {
     const session = this.#session;
     if (session === undefined || this.state.prompt !== undefined) return;
     if (this.state.status === 'stopped') return;
     const record = await this.#ready();
-    if (record.declined && record.owner === session.owner) {
+    if (session !== this.#session) return;
+    if (record.device === '') {
+      record.device = await slotIdOf(await this.#deviceId());
+      if (session !== this.#session) return;
+    }
+    if (record.shown !== session.owner) await this.#switchTo(record, session.owner);
+    const book = record.account(session.owner);
+    if (book.declined) {
       this.#publish({ status: 'declined' });
       return;
     }
     clearTimeout(this.#retryTimer);
     this.#retryTimer = undefined;
+    let failure: unknown;
+    const refused: { name: SyncedName; message: string; code: string }[] = [];
     try {
-      if (this.#fetchOwed || record.owner !== session.owner) {
-        const remote = await this.#client.list(session.token);
+      if (this.#fetchOwed) {
+        const answer = await this.#client.list(session.token);
         if (session !== this.#session) return;
-        this.#lastFetchAt = Date.now();
-        if (record.owner !== session.owner && !this.#takeOwnership(record, session, remote)) {
-          return;
-        }
+        this.#heard(answer.serverTime);
+        this.#lastFetchAt = this.#monotonic();
         this.#fetchOwed = false;
-        for (const name of syncedNames) {
-          const copy = remote.find((r) => r.name === name);
-          if (copy !== undefined) {
-            await this.#mergeIn(name, copy);
-          } else {
-            // The account has no copy (new, or emptied): it gets ours unless ours is empty.
-            record.marks[name].revision = 0;
-            record.marks[name].pending = !isEmptyRecord(name, this.#localJson(name));
-          }
-        }
+        if (!book.met && this.#asks(record, book, answer.value)) return;
+        await this.#takeIn(record, book, answer.value);
       }
-      for (const name of syncedNames) {
-        if (session !== this.#session) return;
-        if (record.marks[name].pending) await this.#send(name, session, record);
-      }
-      if (session !== this.#session) return;
-      this.#failures = 0;
-      record.lastSyncAt = Date.now();
-      await this.#saveRecord();
-      this.#publish({ status: 'synced', lastSyncAt: record.lastSyncAt });
     } catch (error) {
       if (session === this.#session) this.#failed(error);
+      return;
     }
+    // Each record on its own: one the server will not take keeps none of the others back.
+    for (const name of syncedNames) {
+      if (session !== this.#session) return;
+      if (!this.#isPending(record, book, name)) continue;
+      try {
+        await this.#send(name, session, record, book);
+      } catch (error) {
+        if (session !== this.#session) return;
+        if (error instanceof RecordsError && error.kind === 'refused') {
+          refused.push({ name, message: error.message, code: error.code });
+          continue;
+        }
+        failure = error;
+        if (error instanceof RecordsError && error.kind === 'session') break;
+        if (error instanceof RecordsError && error.kind === 'offline') break;
+      }
+    }
+    if (session !== this.#session) return;
+    this.#publish({ refused });
+    if (failure !== undefined) {
+      await this.#save();
+      this.#failed(failure);
+      return;
+    }
+    this.#failures = 0;
+    book.lastSyncAt = this.#now();
+    await this.#save();
+    // What the files show follows the fold also where a change moved past it (a streak across a
+    // clock set back, a day that came round); nothing is written where they agree.
+    await this.#show(record);
+    this.#publish({ status: 'synced', lastSyncAt: book.lastSyncAt });
   }
 
-  /**
-   * First meeting of this phone's records and the account's: asks when the user must choose,
-   * otherwise takes the account as the records' owner. Returns whether syncing goes on now.
-   */
-  #takeOwnership(record: SyncRecord, session: Session, remote: RemoteRecord[]): boolean {
-    const localEmpty = this.#localIsEmpty();
-    const remoteFull = remote.filter(
-      (r) =>
-        (syncedNames as readonly string[]).includes(r.name) &&
-        !isEmptyRecord(r.name as SyncedName, readEnvelope(r.content).record),
-    );
-    if (record.owner !== '' && !localEmpty) {
-      this.#ask({ kind: 'switch' }, remote);
+  /** Whether a fresh phone is first asked before the account's records come in. */
+  #asks(record: SyncRecord, book: AccountBook, slots: SlotsByRecord): boolean {
+    // Only a phone that has met no account yet, or one taking back a no, is asked; a switch to
+    // another account shows that account's records without a question.
+    const fresh =
+      book.yieldEdits ||
+      (record.accounts.size === 1 &&
+        syncedRecords.every((entry) => entry.isEmpty(entry.read(book.records[entry.name].own))));
+    if (!fresh) return false;
+    let breaks = 0;
+    let updatedAt = 0;
+    let any = false;
+    for (const entry of syncedRecords) {
+      const parts: SlotPart<unknown>[] = [];
+      for (const [slot, seen] of Object.entries(slots[entry.name] ?? {})) {
+        if (slot === record.device) continue;
+        const part =
+          slot === legacySlot ? entry.fromLegacy(seen.content) : entry.read(seen.content);
+        if (entry.isEmpty(part)) continue;
+        any = true;
+        updatedAt = Math.max(updatedAt, seen.updatedAt);
+        parts.push({ slot, part });
+      }
+      if (entry.name === 'stats' && parts.length > 0) breaks = breaksOf(entry.combine(parts));
+    }
+    if (!any) {
+      book.yieldEdits = false;
       return false;
     }
-    if (localEmpty && remoteFull.length > 0) {
-      const stats = remote.find((r) => r.name === 'stats');
-      const breaks =
-        stats === undefined
-          ? 0
-          : AppStats.fromJson(readEnvelope(stats.content).record).totalSessions;
-      const updatedAt = Math.max(...remoteFull.map((r) => r.updatedAt));
-      this.#ask({ kind: 'restore', breaks, updatedAt }, remote);
-      return false;
-    }
-    this.#adopt(record, session.owner);
+    this.#asked = slots;
+    const prompt: SyncPrompt = { kind: 'restore', breaks, updatedAt };
+    this.#publish({ prompt, promptHidden: false, status: 'syncing' });
     return true;
   }
 
-  #ask(prompt: SyncPrompt, remote: RemoteRecord[]): void {
-    this.#asked = remote;
-    this.#publish({ prompt, promptHidden: false, status: 'syncing' });
-  }
-
-  /** The records now belong to `owner`; what this phone made is owed to its copies. */
-  #adopt(record: SyncRecord, owner: string): void {
-    record.owner = owner;
-    record.declined = false;
-    for (const name of syncedNames) {
-      const mark = record.marks[name];
-      mark.revision = 0;
-      mark.pending = !isEmptyRecord(name, this.#localJson(name));
-    }
-  }
-
-  /** Copies the account's records onto this phone as they are. */
-  async #restore(record: SyncRecord, remote: RemoteRecord[]): Promise<void> {
-    const records: Partial<Record<SyncedName, JsonMap>> = {};
-    for (const copy of remote) {
-      if (!(syncedNames as readonly string[]).includes(copy.name)) continue;
-      const name = copy.name as SyncedName;
-      const stamped = readEnvelope(copy.content);
-      records[name] = stamped.record as JsonMap;
-      record.marks[name] = {
-        revision: copy.revision,
-        changedAt: stamped.changedAt,
-        pending: false,
-      };
-    }
-    await this.#applyAll(records);
-    this.#fetchOwed = false;
-  }
-
-  #freshRecords(): Record<SyncedName, JsonMap> {
-    return {
-      settings: new AppSettings().toJson() as unknown as JsonMap,
-      stats: new AppStats().toJson() as unknown as JsonMap,
-      rehab: RehabState.initial().toJson(),
-    };
-  }
-
-  async #applyAll(records: Partial<Record<SyncedName, JsonMap>>): Promise<void> {
-    const saves: Promise<void>[] = [];
-    for (const name of syncedNames) {
-      const map = records[name];
-      if (map !== undefined) saves.push(this.#apply(name, map));
-    }
-    await Promise.all(saves);
-  }
-
-  /** Puts a record into its holder (which publishes and saves) without counting it as a change. */
-  #apply(name: SyncedName, map: JsonMap): Promise<void> {
-    const { settings, stats, rehab } = this.#holders;
-    this.#applying = true;
-    let saved: Promise<void>;
-    try {
-      if (name === 'settings') {
-        const next = AppSettings.fromJson(map);
-        saved = settings.update((s) => Object.assign(s, next.toJson()));
-      } else if (name === 'stats') {
-        saved = stats.replace(map);
-      } else {
-        saved = rehab.replace(map);
+  /**
+   * Takes the account's slots in: squares this phone's part from the files with them the first
+   * time, keeps the book before the files change (so a crash between never counts a part twice),
+   * then shows the fold.
+   */
+  async #takeIn(record: SyncRecord, book: AccountBook, slots: SlotsByRecord): Promise<void> {
+    this.#captureAll(record);
+    for (const entry of syncedRecords) {
+      const books = book.records[entry.name];
+      const seen = slots[entry.name] ?? {};
+      const next = Object.create(null) as typeof books.slots;
+      for (const [slot, copy] of Object.entries(seen)) next[slot] = { ...copy };
+      let own = entry.read(books.own);
+      const mine = seen[record.device];
+      const mineOnServer = mine === undefined ? undefined : entry.read(mine.content);
+      if (
+        book.reconcile === 'legacy' ||
+        (book.reconcile === 'check' && mineOnServer !== undefined)
+      ) {
+        const subtract: SlotPart<unknown>[] = [];
+        for (const [slot, copy] of Object.entries(seen)) {
+          if (book.reconcile === 'legacy' && slot !== legacySlot && slot !== record.device)
+            continue;
+          const part =
+            slot === legacySlot ? entry.fromLegacy(copy.content) : entry.read(copy.content);
+          subtract.push({ slot, part });
+        }
+        const beyond = entry.beyond(own, entry.combine(subtract));
+        own = entry.combine(
+          mineOnServer === undefined
+            ? [{ slot: record.device, part: beyond }]
+            : [
+                { slot: record.device, part: mineOnServer },
+                { slot: record.device, part: beyond },
+              ],
+        );
       }
-    } finally {
-      this.#applying = false;
+      if (book.yieldEdits) own = entry.withoutEdits(own);
+      books.own = entry.json(own);
+      books.slots = next;
     }
-    this.#seen[name] = text(this.#localJson(name));
-    if (name === 'settings') this.#holders.onSettingsApplied?.();
-    return saved;
+    book.reconcile = '';
+    book.yieldEdits = false;
+    book.met = true;
+    await this.#save();
+    await this.#show(record);
   }
 
-  #localJson(name: SyncedName): JsonMap {
-    const { settings, stats, rehab } = this.#holders;
-    if (name === 'settings') return settings.state.toJson() as unknown as JsonMap;
-    if (name === 'stats') return stats.state.toJson() as unknown as JsonMap;
-    return rehab.state.toJson();
-  }
-
-  #localIsEmpty(): boolean {
-    return syncedNames.every((name) => isEmptyRecord(name, this.#localJson(name)));
-  }
-
-  #localStamped(name: SyncedName, record: SyncRecord): Stamped {
-    return { record: this.#localJson(name), changedAt: record.marks[name].changedAt };
-  }
-
-  /** Merges the account's copy into this phone's record; notes whether the account needs ours. */
-  async #mergeIn(name: SyncedName, copy: RemoteRecord): Promise<void> {
-    const record = await this.#ready();
-    const local = this.#localStamped(name, record);
-    const remote = readEnvelope(copy.content);
-    const merged = mergeOf(name, local, remote);
-    const mergedForm =
-      name === 'stats'
-        ? (statsOnDay(AppStats.fromJson(merged.record), _todayKey()).toJson() as unknown as JsonMap)
-        : normalised(name, merged.record);
-    if (text(mergedForm) !== text(normalised(name, local.record))) {
-      await this.#apply(name, mergedForm);
-    }
-    const mark = record.marks[name];
-    mark.revision = copy.revision;
-    mark.changedAt = merged.changedAt;
-    mark.pending = !sameCopy(
-      name,
-      { record: this.#localJson(name), changedAt: merged.changedAt },
-      remote,
-    );
-  }
-
-  /** Sends one record; another phone's newer copy is merged in and the result sent again. */
-  async #send(name: SyncedName, session: Session, record: SyncRecord): Promise<void> {
+  /** Sends this phone's part of one record into its slot. */
+  async #send(
+    name: SyncedName,
+    session: Session,
+    record: SyncRecord,
+    book: AccountBook,
+  ): Promise<void> {
+    const books = book.records[name];
     for (let round = 0; round < conflictRounds; round++) {
-      const mark = record.marks[name];
-      const seen = this.#changes[name];
-      const content = envelope(this.#localStamped(name, record));
+      const content = books.own as JsonMap;
+      const revision = books.slots[record.device]?.revision ?? 0;
       try {
-        const stored = await this.#client.put(session.token, name, mark.revision, content);
+        const answer = await this.#client.put(
+          session.token,
+          name,
+          record.device,
+          revision,
+          content,
+        );
         if (session !== this.#session) return;
-        mark.revision = stored.revision;
-        mark.pending = this.#changes[name] !== seen;
-        await this.#saveRecord();
+        this.#heard(answer.serverTime);
+        books.slots[record.device] = { ...answer.value, content };
+        // A change made while this was on its way is sent after it.
+        if (this.#isPending(record, book, name)) this.#again = true;
         return;
       } catch (error) {
+        if (error instanceof RecordsError) this.#heard(error.serverTime);
         if (!(error instanceof RecordsError) || error.kind !== 'conflict') throw error;
         if (session !== this.#session) return;
-        if (error.current === undefined) mark.revision = 0;
-        else await this.#mergeIn(name, error.current);
-        if (!record.marks[name].pending) return;
+        // Only this phone writes its slot: the account holds an earlier send of ours (its answer
+        // was lost). Ours has everything that one had, so it goes over it.
+        const current = error.current;
+        books.slots[record.device] =
+          current === undefined ? { revision: 0, content: {}, updatedAt: 0 } : current;
       }
     }
     throw new RecordsError('busy');
@@ -531,8 +664,6 @@ export class SyncService extends StateHolder<SyncState> {
       return;
     }
     this.#publish({ status: kind === 'offline' ? 'waiting' : 'failed' });
-    // A refusal stands until something changes; the next change or a tap tries again.
-    if (kind === 'refused') return;
     const delay = Math.min(
       this.#timings.retryBaseMs * 2 ** Math.min(this.#failures, 20),
       this.#timings.retryMaxMs,

@@ -330,12 +330,11 @@ export class TimerNotifier extends StateHolder<TimerState> {
 
   private _onRestCompleted(): Promise<void> {
     return this.#endRest(async () => {
-      await this.#stats.recordSession(this._cfg.enableBadges);
       // The work length in force now, not the time actually worked; a postponed period, though,
       // ran its own length plus what the postpones added, whatever the settings say by now.
       const { postponed, totalWork } = this.state;
       const worked = postponed > 0 ? totalWork : this._currentTotalWork;
-      await this.#stats.recordFocusMinutes(Math.trunc(worked / 60));
+      await this.#stats.recordRest(this._cfg.enableBadges, Math.trunc(worked / 60));
     });
   }
 

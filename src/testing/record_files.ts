@@ -9,7 +9,9 @@ import { headsUpFileName } from '../services/heads_up_service';
 import { isJsonObject, type JsonMap } from '../services/json_text';
 import { _todayKey } from '../services/rehab_service';
 import { FakeHttpService } from './fake_http';
-import { SyncRecord, syncedNames } from '../models/sync_record';
+import { SyncRecord } from '../models/sync_record';
+// Loaded here already, so that the container's import of it on first use settles at once.
+import { SyncService } from '../services/sync_service';
 
 /**
  * One entry per record file of the data folder: how to make valid contents, how its holder loads
@@ -547,76 +549,110 @@ const deviceFile: RecordFile = {
   },
 };
 
-// sync.json -----------------------------------------------------------------------------------
+// account_slots.json ---------------------------------------------------------------------------
 
-const markMembers = ['revision', 'changedAt', 'pending'] as const;
-const mark = fc.record({
-  revision: fc.nat({ max: 10_000 }),
-  changedAt: fc.nat({ max: 2 ** 45 }),
-  pending: fc.boolean(),
+const slotId = fc.stringMatching(/^[0-9a-f]{32}$/);
+const statsPart = fc.record({
+  days: fc.dictionary(dateKey, dayRecord, { maxKeys: 5 }),
+  totals: fc.record({ sessions: count, skipped: count, restSeconds: count, focusMinutes: count }),
+  active: fc.constant([['2026-03-01', '2026-03-04']]),
+  badges: fc.constant({ 初学者: 5 }),
+  eyeTests: fc.array(eyeTest, { maxLength: 3 }),
 });
-
-/** A count the bookkeeping keeps: a non-negative exact integer, else 0. */
-const countOf = (value: unknown) => (isSafeInt(value) && value >= 0 ? value : 0);
+const recordBook = (own: fc.Arbitrary<unknown>) =>
+  fc.record({
+    own,
+    slots: fc.dictionary(slotId, fc.record({ revision: count, content: own, updatedAt: count }), {
+      maxKeys: 2,
+    }),
+  });
+const accountBook = fc.record({
+  declined: fc.boolean(),
+  met: fc.boolean(),
+  yieldEdits: fc.boolean(),
+  reconcile: fc.constantFrom('', 'legacy', 'check'),
+  lastSyncAt: fc.nat({ max: 2 ** 45 }),
+  records: fc.record({
+    settings: recordBook(fc.constant({ edits: { workMinutes: [30, 1_000] } })),
+    stats: recordBook(statsPart),
+    rehab: recordBook(fc.constant({ edits: { active: ['cataract', 7] } })),
+    heads_up: recordBook(fc.constant({ edits: {}, postpones: { '2026-03-02': 2 } })),
+  }),
+});
+const services = new WeakMap<AppContainer, SyncService>();
+const bookkeeping = (app: AppContainer) =>
+  (services.get(app)?.bookkeeping ?? {}) as Record<string, unknown>;
 
 const syncFile: RecordFile = {
-  name: 'sync.json',
-  members: ['owner', 'lastSyncAt', 'declined', ...syncedNames],
+  name: 'account_slots.json',
+  members: ['device', 'offset', 'shown', 'accounts'],
   valid: fc.record({
-    owner: fc.oneof(
-      fc.constant(''),
-      fc.emailAddress().map((a) => `7/${a}`),
+    device: slotId,
+    offset: fc.integer({ min: -(2 ** 40), max: 2 ** 40 }),
+    shown: fc.constantFrom('', '7/a@example.org'),
+    accounts: fc.dictionary(
+      fc.constantFrom('', '7/a@example.org', '8/b@example.org'),
+      accountBook,
+      {
+        maxKeys: 2,
+      },
     ),
-    lastSyncAt: fc.nat({ max: 2 ** 45 }),
-    declined: fc.boolean(),
-    settings: mark,
-    stats: mark,
-    rehab: mark,
   }) as fc.Arbitrary<JsonMap>,
   hints: {
-    owner: fc.constantFrom('', 7, null, ['1/a'], '__proto__'),
-    lastSyncAt: fc.constantFrom(-1, 2.5, '10:42', Number.MAX_SAFE_INTEGER, 1e300),
-    declined: fc.constantFrom('yes', 1, null, true),
-    settings: fc.constantFrom([], 'x', { revision: -1 }, { revision: 2.5, pending: 'yes' }),
-    stats: fc.constantFrom(null, { changedAt: '2026-03-14' }, { revision: 3, changedAt: -5 }),
-    rehab: fc.constantFrom(
-      { changedAt: Number.MAX_SAFE_INTEGER, pending: true },
-      { revision: Number.MAX_SAFE_INTEGER },
+    device: fc.constantFrom('', 'legacy', 'a/b', 'x'.repeat(65), 7, null),
+    offset: fc.constantFrom(-1, 2.5, '10', Number.MAX_SAFE_INTEGER, 1e300),
+    shown: fc.constantFrom('', 7, null, ['1/a'], '__proto__'),
+    accounts: fc.constantFrom(
+      [],
+      'x',
+      { '7/a': null },
+      { '7/a': { records: { stats: { own: [1], slots: { 'a/b': {} } } } } },
+      JSON.parse('{"__proto__": {"declined": true}}') as unknown,
     ),
   },
-  load: (app) => app.sync.load(),
+  async load(app) {
+    await app.sync.load();
+    const service = await app.sync.service();
+    if (service instanceof SyncService) services.set(app, service);
+  },
   checkLoaded(app, input, written) {
-    const state = app.sync.bookkeeping;
+    const state = bookkeeping(app);
     const issues: string[] = [];
-    const owner = typeof input?.['owner'] === 'string' ? input['owner'] : '';
-    issues.push(...fieldIssues('sync', 'owner', state.owner, owner));
-    issues.push(
-      ...fieldIssues('sync', 'lastSyncAt', state.lastSyncAt, countOf(input?.['lastSyncAt'])),
-    );
-    const declined = input?.['declined'];
-    issues.push(
-      ...fieldIssues('sync', 'declined', state.declined, typeof declined === 'boolean' && declined),
-    );
-    for (const name of syncedNames) {
-      const given = isObject(input?.[name]) ? input[name] : {};
-      for (const member of markMembers) {
-        const value = given[member];
-        const expected =
-          member === 'pending' ? typeof value === 'boolean' && value : countOf(value);
-        issues.push(...fieldIssues('sync', `${name}.${member}`, state[name][member], expected));
-      }
-    }
-    if (written) issues.push('sync.json written by its load');
+    const expected = plain(SyncRecord.fromJson(input ?? {}).toJson()) as Record<string, unknown>;
+    for (const member of ['device', 'offset', 'shown'])
+      issues.push(...fieldIssues('sync', member, state[member], expected[member]));
+    const device = state['device'];
+    if (typeof device !== 'string' || (device !== '' && !/^[0-9A-Za-z_-]{1,64}$/.test(device)))
+      issues.push(`sync.device ${String(device)} is no slot id`);
+    if (device === 'legacy') issues.push('sync.device took the reserved slot id');
+    const accountsGiven = isObject(input?.['accounts']) ? Object.keys(input['accounts']) : [];
+    const accountsKept = Object.keys(state['accounts'] as object);
+    // Every account given stays; the first look may add the one whose records the files show.
+    const added = accountsKept.filter((a) => !accountsGiven.includes(a));
+    if (
+      accountsGiven.some((a) => !accountsKept.includes(a)) ||
+      added.some((a) => a !== state['shown'])
+    )
+      issues.push(
+        `sync.accounts ${JSON.stringify(accountsKept)} of ${JSON.stringify(accountsGiven)}`,
+      );
+    // Its load writes only what its first look at the other files took in beyond the file.
+    const changed = input !== undefined && JSON.stringify(state) !== JSON.stringify(expected);
+    if (written !== changed)
+      issues.push(
+        written ? 'account_slots.json written by its load' : 'account_slots.json not written',
+      );
     return issues;
   },
-  snapshot: (app) => plain(app.sync.bookkeeping),
+  snapshot: (app) => plain(bookkeeping(app)),
   readBack: (map) => plain(SyncRecord.fromJson(map).toJson()),
-  change: (app, pick) => app.sync.noteChange(syncedNames[pick % syncedNames.length] ?? 'stats'),
+  // Takes in what the other files hold beyond it, as the app going to the background does.
+  change: (app) => services.get(app)?.save() ?? Promise.resolve(),
 };
 
 /**
  * In start-up order; device.json follows the session, as the first sign-in reads it after the
- * others, and sync.json comes last, as syncing begins once a session is in.
+ * others, and account_slots.json comes last, as syncing begins once a session is in.
  */
 export const recordFiles: readonly RecordFile[] = [
   settingsFile,

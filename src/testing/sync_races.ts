@@ -1,9 +1,10 @@
 import fc from 'fast-check';
 import { vi } from 'vitest';
-import { AppStats, toIso8601Date } from '../models/app_stats';
+import { toIso8601Date, type AppStats } from '../models/app_stats';
 import { AuthState } from '../models/auth_state';
-import { mergeStats } from '../models/record_merge';
+import { syncedNames } from '../models/sync_record';
 import { AppContainer } from '../services/container';
+import { StorageService } from '../services/storage_service';
 import type { HttpRequest } from '../services/platform/http_service';
 import type { FakeAppLifecycle } from './fake_app_lifecycle';
 import type { FakeAnswer } from './fake_http';
@@ -11,9 +12,10 @@ import { fakePlatform } from './fakes';
 import { FakeRecordsServer } from './fake_records_server';
 import { MemoryFileService } from './memory_file_service';
 
-/** What happens to one of two phones on one account, or to the clock. */
+/** What happens to one of the phones, or to the clock. */
 export type SyncEvent =
   | { kind: 'break'; phone: number; skip: boolean }
+  | { kind: 'postpone'; phone: number }
   | { kind: 'wait'; ms: number }
   | { kind: 'network'; phone: number; up: boolean }
   /** The server applies the phone's next request, and its answer is lost on the way back. */
@@ -21,76 +23,99 @@ export type SyncEvent =
   | { kind: 'restart'; phone: number }
   | { kind: 'resume'; phone: number }
   | { kind: 'setting'; phone: number; minutes: number }
+  /** The phone's clock is set this far from the true time (back, forward, a day off). */
+  | { kind: 'clock'; phone: number; skewMs: number }
+  /** The phone signs in with the other account. */
+  | { kind: 'switch'; phone: number }
   | { kind: 'nextDay' };
 
-const phoneIndex = fc.integer({ min: 0, max: 1 });
+const hour = 3_600_000;
 
-export const syncEvent: fc.Arbitrary<SyncEvent> = fc.oneof(
-  {
-    weight: 6,
-    arbitrary: fc.record({
-      kind: fc.constant('break' as const),
-      phone: phoneIndex,
-      skip: fc.boolean(),
-    }),
-  },
-  {
-    weight: 3,
-    arbitrary: fc.record({
-      kind: fc.constant('wait' as const),
-      ms: fc.integer({ min: 50, max: 400_000 }),
-    }),
-  },
-  {
-    weight: 2,
-    arbitrary: fc.record({
-      kind: fc.constant('network' as const),
-      phone: phoneIndex,
-      up: fc.boolean(),
-    }),
-  },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('drop' as const), phone: phoneIndex }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('restart' as const), phone: phoneIndex }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('resume' as const), phone: phoneIndex }) },
-  {
-    weight: 1,
-    arbitrary: fc.record({
-      kind: fc.constant('setting' as const),
-      phone: phoneIndex,
-      // 25 in the restwise mode is turned back into 20 at the next start.
-      minutes: fc.integer({ min: 5, max: 90 }).filter((m) => m !== 25),
-    }),
-  },
-  { weight: 1, arbitrary: fc.constant({ kind: 'nextDay' as const }) },
-);
+export function syncEvent(phones: number): fc.Arbitrary<SyncEvent> {
+  const phone = fc.integer({ min: 0, max: phones - 1 });
+  return fc.oneof(
+    {
+      weight: 6,
+      arbitrary: fc.record({ kind: fc.constant('break' as const), phone, skip: fc.boolean() }),
+    },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('postpone' as const), phone }) },
+    {
+      weight: 3,
+      arbitrary: fc.record({
+        kind: fc.constant('wait' as const),
+        ms: fc.integer({ min: 50, max: 400_000 }),
+      }),
+    },
+    {
+      weight: 2,
+      arbitrary: fc.record({ kind: fc.constant('network' as const), phone, up: fc.boolean() }),
+    },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('drop' as const), phone }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('restart' as const), phone }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('resume' as const), phone }) },
+    {
+      weight: 1,
+      arbitrary: fc.record({
+        kind: fc.constant('setting' as const),
+        phone,
+        // 25 in the restwise mode is turned back into 20 at the next start.
+        minutes: fc.integer({ min: 5, max: 90 }).filter((m) => m !== 25),
+      }),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.record({
+        kind: fc.constant('clock' as const),
+        phone,
+        skewMs: fc.constantFrom(0, -2 * hour, 2 * hour, 24 * hour, -24 * hour),
+      }),
+    },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('switch' as const), phone }) },
+    { weight: 1, arbitrary: fc.constant({ kind: 'nextDay' as const }) },
+  );
+}
 
-export const syncRun = () => fc.array(syncEvent, { minLength: 5, maxLength: 80, size: 'max' });
+export const syncRun = (phones = 2, maxLength = 80) =>
+  fc.array(syncEvent(phones), { minLength: 5, maxLength, size: 'max' });
 
 export interface SyncOutcome {
   issues: string[];
   /** Breaks and skips taken on the phones. */
   taken: number;
-  /** Of those, counted in the record both phones end with. */
-  kept: number;
-  /** Not counted because both phones counted on the same day without seeing each other. */
-  givenUp: number;
+  /** Breaks, skips and postpones missing from an account's figures at the end. */
+  lost: number;
+  /** Counted more often than taken. */
+  doubled: number;
+  /** Accounts whose figures hold another account's breaks. */
+  mixed: number;
+  /** Runs whose phones end with different records for one account. */
+  diverged: number;
   conflicts: number;
 }
 
-const auth = new AuthState('token-soak', { id: 1, account: 'soak@example.org' });
+/** Each account's breaks carry their own focus minutes, so another account's show. */
+const accounts = [
+  { auth: new AuthState('token-a', { id: 1, account: 'a@example.org' }), focus: 20 },
+  { auth: new AuthState('token-b', { id: 2, account: 'b@example.org' }), focus: 7 },
+];
 
 interface Phone {
   app: AppContainer;
   files: MemoryFileService;
   lifecycle: FakeAppLifecycle;
+  account: number;
   up: boolean;
   drop: boolean;
+  skewMs: number;
+  /** Heard the server since its last start, so its edits carry the server's time. */
+  heard: boolean;
 }
 
-type Counts = { sessions: number; skipped: number };
+type Counts = { sessions: number; skipped: number; postpones: number };
+const zero = (): Counts => ({ sessions: 0, skipped: 0, postpones: 0 });
 
-function daysOf(stats: AppStats): Map<string, Counts> {
-  const days = new Map<string, Counts>();
+function daysOf(stats: AppStats): Map<string, { sessions: number; skipped: number }> {
+  const days = new Map<string, { sessions: number; skipped: number }>();
   for (const [date, d] of stats.dailyHistory)
     days.set(date, { sessions: d.sessions, skipped: d.skipped });
   if (stats.todayDate !== '') {
@@ -103,119 +128,163 @@ function daysOf(stats: AppStats): Map<string, Counts> {
   return days;
 }
 
+function dayNumber(key: string): number {
+  const [y, m, d] = key.split('-').map(Number) as [number, number, number];
+  return Math.round(Date.UTC(y, m - 1, d) / 86_400_000);
+}
+
+/** The streak the days actually active give: the run ending at the latest one not after today. */
+function expectedStreak(active: Iterable<string>, today: string): number {
+  const days = new Set([...active].map(dayNumber));
+  const limit = dayNumber(today);
+  const latest = Math.max(...[...days].filter((d) => d <= limit), Number.NEGATIVE_INFINITY);
+  if (!Number.isFinite(latest)) return 0;
+  let run = 0;
+  while (days.has(latest - run)) run++;
+  return run;
+}
+
 /**
- * Two phones on one account take breaks, change a setting, lose the network, lose answers,
- * restart and go through days, in the generated order under fake time; then both come online and
- * start once more. Both must end with one record that the rules allow: no day above the breaks
- * taken that day, a day used on one phone exactly, every day at the larger phone's count, the
- * latest setting. Runs under fake timers, which it sets up and takes down.
+ * Phones on two accounts take breaks and skips, postpone, change a setting, lose the network,
+ * lose answers, restart, have their clocks set wrong and right, switch accounts and go through
+ * days, in the generated order under fake time. Then every phone comes online, and for each
+ * account in turn signs in and syncs twice. Every account must then show, on every phone and on
+ * the server, exactly the breaks taken under it: per day, in total, in focus minutes, in its
+ * streak, in postpones per day; every phone the same records; nothing left unsent; the setting
+ * the latest edit made. Runs under fake timers, which it sets up and takes down.
  */
-export async function checkSyncRace(events: readonly SyncEvent[]): Promise<SyncOutcome> {
+export async function checkSyncRace(
+  events: readonly SyncEvent[],
+  phoneCount = 2,
+): Promise<SyncOutcome> {
   vi.useFakeTimers({
-    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
   });
   vi.setSystemTime(new Date(2026, 2, 10, 9, 0));
   const server = new FakeRecordsServer();
-  server.addAccount(1, auth.token);
-  let conflicts = 0;
-  const issues: string[] = [];
-  // Breaks and skips taken per day and per phone.
-  const taken = new Map<string, [Counts, Counts]>();
-  let lastSetting: number | undefined;
+  // The server's clock runs with true time; the phones' calendars jump at each new day.
+  const start = Date.now() - performance.now();
+  server.now = () => Math.round(start + performance.now());
+  for (const [i, { auth }] of accounts.entries()) server.addAccount(i + 1, auth.token);
+  const outcome: SyncOutcome = {
+    issues: [],
+    taken: 0,
+    lost: 0,
+    doubled: 0,
+    mixed: 0,
+    diverged: 0,
+    conflicts: 0,
+  };
+  const issue = (text: string) => {
+    if (!outcome.issues.includes(text)) outcome.issues.push(text);
+  };
+  // What was taken per account and day key.
+  const taken = accounts.map(() => new Map<string, Counts>());
+  const active = accounts.map(() => new Set<string>());
+  let lastSetting: { minutes: number; exact: boolean } | undefined;
 
   const connect =
     (phone: Phone) =>
-    async (request: HttpRequest): Promise<FakeAnswer> => {
+    (request: HttpRequest): FakeAnswer => {
       if (!phone.up) return { error: new TypeError('Failed to fetch') };
       const answer = server.answer(request);
-      if ('status' in answer && answer.status === 409) conflicts++;
+      if ('status' in answer && answer.status === 409) outcome.conflicts++;
       if (phone.drop) {
         phone.drop = false;
         return { error: new TypeError('connection reset') };
       }
+      if ('status' in answer && answer.status === 200) phone.heard = true;
       return answer;
     };
 
-  const boot = async (files: MemoryFileService): Promise<Phone> => {
+  const boot = async (files: MemoryFileService, account: number): Promise<Phone> => {
     const fakes = fakePlatform(files);
     const phone: Phone = {
       app: new AppContainer(fakes.platform),
       files,
       lifecycle: fakes.lifecycle,
+      account,
       up: true,
       drop: false,
+      skewMs: 0,
+      heard: false,
     };
     fakes.http.answerWith(connect(phone));
     await phone.app.settings.load();
     await phone.app.stats.load();
     await phone.app.rehab.load();
-    phone.app.sync.start(auth);
+    await phone.app.headsUp.load();
+    phone.app.sync.start(accounts[account]!.auth);
     return phone;
   };
 
-  const phones = [await boot(new MemoryFileService()), await boot(new MemoryFileService())];
+  const phones: Phone[] = [];
+  for (let i = 0; i < phoneCount; i++) {
+    const files = new MemoryFileService();
+    // Each phone its own identity; the fakes draw the same one everywhere.
+    await new StorageService(files).saveJson('device.json', { device_id: `phone-${i}` });
+    phones.push(await boot(files, 0));
+  }
   const settle = async () => {
     for (const p of phones) {
       await p.app.sync.settled();
-      // The phone's user answers a fresh phone's question by taking the account's records.
+      // The phone's user takes the account's records when asked.
       if (p.app.sync.state.prompt?.kind === 'restore') await p.app.sync.answer('restore');
+      await p.app.sync.settled();
     }
   };
-
-  const serverStats = () => {
-    const record = (server.content(1, 'stats') as { record?: Record<string, unknown> } | undefined)
-      ?.record;
-    return record === undefined ? new AppStats() : AppStats.fromJson(record);
+  /** Runs `action` on the phone's own clock. */
+  const onClock = async <T>(phone: Phone, action: () => Promise<T>): Promise<T> => {
+    const now = Date.now();
+    vi.setSystemTime(now + phone.skewMs);
+    try {
+      return await action();
+    } finally {
+      vi.setSystemTime(now);
+    }
   };
-  // Counts only grow: a copy that goes down anywhere lost someone's breaks.
-  let seen: Map<string, Counts>[] = [];
-  const watchGrowth = (where: string) => {
-    const records = [serverStats(), ...phones.map((p) => p.app.stats.state)];
-    const now = records.map((stats) => {
-      const days = daysOf(stats);
-      // The totals ride along under a key that sorts after every day.
-      days.set('totals', { sessions: stats.totalSessions, skipped: stats.totalSkipped });
-      return days;
-    });
-    now.forEach((days, i) => {
-      const earlier = seen[i];
-      if (earlier === undefined) return;
-      const oldest = [...days.keys()].sort()[0] ?? '';
-      for (const [day, was] of earlier) {
-        if (day < oldest) continue;
-        const is = days.get(day) ?? { sessions: 0, skipped: 0 };
-        if (is.sessions < was.sessions || is.skipped < was.skipped)
-          keepIssue(
-            `${['the account', 'phone A', 'phone B'][i]} went down on ${day} after ${where}`,
-          );
-      }
-    });
-    seen = now;
-  };
-  const keepIssue = (issue: string) => {
-    if (!issues.includes(issue)) issues.push(issue);
+  const restart = async (index: number, account: number) => {
+    const old = phones[index]!;
+    old.app.sync.stop();
+    old.app.timer.dispose();
+    await old.app.sync.settled();
+    const skew = old.skewMs;
+    phones[index] = await boot(old.files, account);
+    phones[index]!.skewMs = skew;
   };
 
   try {
     for (const event of events) {
-      // Every event at its own millisecond, so the later of two changes is always clear.
       await vi.advanceTimersByTimeAsync(1);
-      const phone = 'phone' in event ? phones[event.phone]! : undefined;
+      const phone = 'phone' in event ? phones[event.phone % phones.length] : undefined;
       switch (event.kind) {
         case 'break': {
-          const stats = phone!.app.stats;
-          if (event.skip) await stats.recordSkip();
-          else {
-            await stats.recordSession(true);
-            await stats.recordFocusMinutes(20);
-          }
-          const day = toIso8601Date(new Date());
-          const counts = taken.get(day) ?? [
-            { sessions: 0, skipped: 0 },
-            { sessions: 0, skipped: 0 },
-          ];
-          counts[event.phone]![event.skip ? 'skipped' : 'sessions'] += 1;
-          taken.set(day, counts);
+          const p = phone!;
+          const day = await onClock(p, async () => {
+            const stats = p.app.stats;
+            if (event.skip) await stats.recordSkip();
+            else {
+              await stats.recordSession(true);
+              await stats.recordFocusMinutes(accounts[p.account]!.focus);
+            }
+            return toIso8601Date(new Date());
+          });
+          const counts = taken[p.account]!.get(day) ?? zero();
+          counts[event.skip ? 'skipped' : 'sessions'] += 1;
+          taken[p.account]!.set(day, counts);
+          if (!event.skip) active[p.account]!.add(day);
+          outcome.taken++;
+          break;
+        }
+        case 'postpone': {
+          const p = phone!;
+          const day = await onClock(p, async () => {
+            await p.app.headsUp.recordPostpone();
+            return toIso8601Date(new Date());
+          });
+          const counts = taken[p.account]!.get(day) ?? zero();
+          counts.postpones += 1;
+          taken[p.account]!.set(day, counts);
           break;
         }
         case 'wait':
@@ -227,99 +296,148 @@ export async function checkSyncRace(events: readonly SyncEvent[]): Promise<SyncO
         case 'drop':
           phone!.drop = true;
           break;
-        case 'restart': {
-          phone!.app.sync.stop();
-          phone!.app.timer.dispose();
-          phones[event.phone] = await boot(phone!.files);
+        case 'restart':
+          await restart(event.phone % phones.length, phone!.account);
           break;
-        }
         case 'resume':
           phone!.lifecycle.setVisible(true);
           break;
-        case 'setting':
-          // Setting the value a phone already shows changes nothing there.
-          if (phone!.app.settings.state.workMinutes !== event.minutes) lastSetting = event.minutes;
-          await phone!.app.settings.update((s) => void (s.workMinutes = event.minutes));
+        case 'setting': {
+          const p = phone!;
+          // Only account A's setting is followed; B's phones change it too, on their own.
+          if (p.account === 0 && p.app.settings.state.workMinutes !== event.minutes)
+            lastSetting = { minutes: event.minutes, exact: p.heard || p.skewMs === 0 };
+          await onClock(p, () =>
+            p.app.settings.update((s) => void (s.workMinutes = event.minutes)),
+          );
           break;
+        }
+        case 'clock':
+          phone!.skewMs = event.skewMs;
+          break;
+        case 'switch': {
+          const p = phone!;
+          p.account = 1 - p.account;
+          p.app.sync.start(accounts[p.account]!.auth);
+          break;
+        }
         case 'nextDay': {
           const now = new Date();
           vi.setSystemTime(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 9, 0));
+          // As the day clock does at midnight on a running phone.
+          for (const p of phones) p.app.rehab.newDay();
           break;
         }
       }
       await settle();
-      watchGrowth(event.kind);
     }
 
-    // Both phones online, nothing left in flight: what each counted now is what must survive.
+    // Every phone online, its clock right; each account in turn on every phone, twice over.
     for (const p of phones) {
       p.up = true;
       p.drop = false;
+      p.skewMs = 0;
     }
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     await settle();
-    const before = phones.map((p) => daysOf(p.app.stats.state));
-    const totalsBefore = phones.map((p) => p.app.stats.state.totalSessions);
-    for (const index of [0, 1, 0]) {
-      const old = phones[index]!;
-      old.app.sync.stop();
-      old.app.timer.dispose();
-      phones[index] = await boot(old.files);
-      await settle();
-      await vi.advanceTimersByTimeAsync(10_000);
-      await settle();
-      watchGrowth('the last starts');
-    }
-
-    const [a, b] = phones.map((p) => p.app);
-    const aJson = JSON.stringify(a!.stats.state.toJson());
-    if (aJson !== JSON.stringify(b!.stats.state.toJson()))
-      issues.push('the phones end with different statistics');
-    const stored = (server.content(1, 'stats') as { record?: Record<string, unknown> } | undefined)
-      ?.record;
-    // The account may hold the same days as another phone's calendar arranges them.
-    const canonical = (stats: AppStats) => JSON.stringify(mergeStats(stats, stats).toJson());
-    if (stored !== undefined && canonical(AppStats.fromJson(stored)) !== canonical(a!.stats.state))
-      issues.push('the account holds other statistics than the phones');
-    if (a!.settings.state.workMinutes !== b!.settings.state.workMinutes)
-      issues.push('the phones end with different settings');
-    if (lastSetting !== undefined && a!.settings.state.workMinutes !== lastSetting)
-      issues.push(
-        `workMinutes ${a!.settings.state.workMinutes}, the last change set ${lastSetting}`,
-      );
-
-    const final = daysOf(a!.stats.state);
-    let takenAll = 0;
-    let kept = 0;
-    let givenUp = 0;
-    for (const [day, [onA, onB]] of taken) {
-      const got = final.get(day) ?? { sessions: 0, skipped: 0 };
-      for (const k of ['sessions', 'skipped'] as const) {
-        const exact = onA[k] + onB[k];
-        const larger = Math.max(before[0]!.get(day)?.[k] ?? 0, before[1]!.get(day)?.[k] ?? 0);
-        takenAll += exact;
-        kept += got[k];
-        if (got[k] > exact) issues.push(`${day} ${k}: ${got[k]} counted of ${exact} taken`);
-        if (got[k] !== larger)
-          issues.push(`${day} ${k}: ${got[k]}, the busier phone had ${larger}`);
-        const onePhone = onA[k] === 0 || onB[k] === 0;
-        if (onePhone && got[k] !== exact)
-          issues.push(`${day} ${k}: ${got[k]} of ${exact} on one phone`);
-        givenUp += exact - got[k];
+    for (const [a, account] of accounts.entries()) {
+      for (let pass = 0; pass < 2; pass++) {
+        for (const [i, p] of phones.entries()) {
+          if (p.account !== a) await restart(i, a);
+          else p.app.sync.start(account.auth);
+          await settle();
+          await vi.advanceTimersByTimeAsync(10_000);
+          await settle();
+        }
       }
+      await checkAccount(a);
     }
-    const total = a!.stats.state.totalSessions;
-    if (total !== Math.max(...totalsBefore))
-      issues.push(`totalSessions ${total}, phones had ${totalsBefore.join(', ')}`);
-    return { issues, taken: takenAll, kept, givenUp, conflicts };
+    return outcome;
   } catch (error) {
-    issues.push(`run failed: ${String(error)}`);
-    return { issues, taken: 0, kept: 0, givenUp: 0, conflicts };
+    issue(`run failed: ${String(error)}`);
+    return outcome;
   } finally {
     for (const p of phones) {
       p.app.sync.stop();
       p.app.timer.dispose();
     }
     vi.useRealTimers();
+  }
+
+  async function checkAccount(a: number) {
+    const name = `account ${'AB'[a]}`;
+    const views = phones.map((p) => p.app.stats.state);
+    const texts = phones.map((p) =>
+      JSON.stringify([
+        p.app.stats.state.toJson(),
+        p.app.settings.state.toJson(),
+        p.app.rehab.state.toJson(),
+        p.app.headsUp.state.toJson(),
+      ]),
+    );
+    if (new Set(texts).size > 1) {
+      outcome.diverged++;
+      const which = ['stats', 'settings', 'rehab', 'heads_up'].filter(
+        (_, k) =>
+          new Set(texts.map((t) => JSON.stringify((JSON.parse(t) as unknown[])[k]))).size > 1,
+      );
+      issue(`${name}: the phones end with different ${which.join(', ')}`);
+    }
+    for (const [i, p] of phones.entries()) {
+      for (const record of syncedNames) {
+        if (await p.app.sync.pending(record))
+          issue(`${name}: phone ${i} still holds unsent ${record}`);
+      }
+    }
+    const stats = views[0]!;
+    const days = daysOf(stats);
+    const postpones = phones[0]!.app.headsUp.state;
+    let sessions = 0;
+    let skipped = 0;
+    for (const [day, counts] of taken[a]!) {
+      const got = days.get(day) ?? { sessions: 0, skipped: 0 };
+      sessions += counts.sessions;
+      skipped += counts.skipped;
+      for (const [k, is] of [
+        ['sessions', got.sessions],
+        ['skipped', got.skipped],
+        ['postpones', postpones.postponesOn(day)],
+      ] as const) {
+        const was = counts[k];
+        if (is < was) outcome.lost += was - is;
+        if (is > was) outcome.doubled += is - was;
+        if (is !== was) issue(`${name} ${day} ${k}: ${is} counted of ${was} taken`);
+      }
+    }
+    for (const [day, got] of days) {
+      if (taken[a]!.has(day)) continue;
+      outcome.doubled += got.sessions + got.skipped;
+      if (got.sessions + got.skipped > 0) issue(`${name} ${day}: counts where none were taken`);
+    }
+    if (stats.totalSessions !== sessions || stats.totalSkipped !== skipped)
+      issue(
+        `${name}: totals ${stats.totalSessions}/${stats.totalSkipped}, taken ${sessions}/${skipped}`,
+      );
+    const focus = accounts[a]!.focus;
+    if (stats.totalFocusMinutes !== focus * sessions) {
+      outcome.mixed++;
+      issue(`${name}: ${stats.totalFocusMinutes} focus minutes for ${sessions} breaks of ${focus}`);
+    }
+    const streak = expectedStreak(active[a]!, toIso8601Date(new Date()));
+    if (stats.consecutiveDays !== streak)
+      issue(`${name}: streak ${stats.consecutiveDays}, the active days give ${streak}`);
+    if (a === 0 && lastSetting !== undefined) {
+      const shown = phones[0]!.app.settings.state.workMinutes;
+      if (lastSetting.exact && shown !== lastSetting.minutes)
+        issue(`workMinutes ${shown}, the last change set ${lastSetting.minutes}`);
+    }
+    // The server's slots hold the same breaks as the phones.
+    const onServer = [...server.slots(a + 1, 'stats').entries()].reduce((sum, [slot, copy]) => {
+      if (slot === 'legacy') return sum;
+      const totals = (copy.content as { totals?: { sessions?: number } }).totals;
+      return sum + (totals?.sessions ?? 0);
+    }, 0);
+    if (onServer !== sessions)
+      issue(`${name}: the server's slots hold ${onServer} of ${sessions} breaks`);
   }
 }

@@ -91,13 +91,9 @@ describe('the restore question', () => {
   it('offers the account’s breaks to a fresh phone and brings them in at 恢复', async () => {
     const server = new FakeRecordsServer();
     server.addAccount(1, alice.token);
-    server.now = () => new Date(2026, 2, 14, 9, 5).toISOString();
+    server.now = () => new Date(2026, 2, 14, 9, 5).getTime();
     const stats = { totalSessions: 12, todayDate: '2026-03-14', todaySessions: 2 };
-    server.records(1).set('stats', {
-      revision: 4,
-      content: { changedAt: 1, record: stats },
-      updatedAt: server.now(),
-    });
+    server.putLegacy(1, 'stats', { changedAt: 1, record: stats });
     const { app } = renderMe(server);
     act(() => app.sync.start(alice));
     await loadOnDemandParts();
@@ -112,7 +108,7 @@ describe('the restore question', () => {
 });
 
 describe('another account on this phone', () => {
-  it('asks whether to keep this phone’s records, and starts empty at 从空白开始', async () => {
+  it('shows that account’s records without a question, and keeps this one’s for it', async () => {
     const bob = new AuthState('token-b', { id: 2, account: 'bob@example.org' });
     const server = new FakeRecordsServer();
     server.addAccount(1, alice.token);
@@ -125,13 +121,38 @@ describe('another account on this phone', () => {
       app.sync.stop();
       app.sync.start(bob);
     });
-    await loadOnDemandParts();
-    const dialog = await screen.findByRole('dialog', { name: '这台设备上有其他账号的记录' });
-    expect(dialog).toHaveTextContent('要把这台设备上的记录留给当前账号，还是从空白开始？');
-    expect(within(dialog).getByRole('button', { name: '保留记录' })).toBeInTheDocument();
-    fireEvent.click(within(dialog).getByRole('button', { name: '从空白开始' }));
-    await waitFor(() => expect(app.stats.state.totalSessions).toBe(0));
-    expect(server.records(2).size).toBe(0);
+    await act(() => app.sync.settled());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(app.stats.state.totalSessions).toBe(0);
+    act(() => app.sync.start(alice));
+    await act(() => app.sync.settled());
+    expect(app.stats.state.totalSessions).toBe(1);
+  });
+});
+
+describe('a record the server will not take', () => {
+  it('names it and why, and tries again at a tap', async () => {
+    const server = new FakeRecordsServer();
+    server.addAccount(1, alice.token);
+    server.interfere = (request) =>
+      request.method === 'PUT' && request.url.includes('/stats/')
+        ? { status: 413, body: '{"error":"record_too_large","message":"","serverTime":1}' }
+        : undefined;
+    const { app } = renderMe(server);
+    act(() => app.sync.start(alice));
+    await act(() => app.sync.settled());
+    await act(async () => void (await app.stats.recordSession(true)));
+    await act(async () => void (await app.settings.update((s) => void (s.workMinutes = 30))));
+    await act(() => app.sync.retry());
+    const line = within(accountCard()).getByRole('button', {
+      name: '未同步：统计（记录过大） · 重试',
+    });
+    expect(
+      server.content(1, 'settings', [...server.slots(1, 'settings').keys()][0]!),
+    ).toBeDefined();
+    server.interfere = undefined;
+    fireEvent.click(line);
+    expect(await within(accountCard()).findByText(/^已同步 · /)).toBeInTheDocument();
   });
 });
 

@@ -37,6 +37,25 @@ export function SyncLine({ t }: { t: MobileText }) {
       </button>
     );
   }
+  if (state.status === 'synced' && state.refused.length > 0) {
+    const which = state.refused
+      .map((r) =>
+        t.syncRefusedItem(
+          t.syncedRecordName(r.name),
+          r.code === 'record_too_large'
+            ? t.syncTooLarge
+            : r.message !== ''
+              ? r.message
+              : t.syncRefusedReason,
+        ),
+      )
+      .join(t.listSeparator);
+    return (
+      <button type="button" className={styles.syncLine} onClick={() => sync.retry()}>
+        {t.syncRefusedLine(which)}
+      </button>
+    );
+  }
   switch (state.status) {
     case 'off':
       return null;

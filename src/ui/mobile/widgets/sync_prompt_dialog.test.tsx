@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AuthState } from '../../../models/auth_state';
 import { FakeRecordsServer } from '../../../testing/fake_records_server';
 import { loadOnDemandParts, renderWithContainer } from '../../../testing/render';
@@ -11,11 +11,7 @@ describe('the restore question', () => {
   it('is put aside by Escape, as by Back, and a tap beside it leaves it open', async () => {
     const server = new FakeRecordsServer();
     server.addAccount(1, alice.token);
-    server.records(1).set('stats', {
-      revision: 1,
-      content: { changedAt: 1, record: { totalSessions: 3 } },
-      updatedAt: server.now(),
-    });
+    server.putLegacy(1, 'stats', { changedAt: 1, record: { totalSessions: 3 } });
     const { app, http } = renderWithContainer(<SyncPromptDialog />);
     http.answerWith(server.answer);
     act(() => app.sync.start(alice));
@@ -24,11 +20,13 @@ describe('the restore question', () => {
 
     const backdrop = document.querySelector('.MuiBackdrop-root');
     expect(backdrop).not.toBeNull();
+    const putAside = vi.spyOn(app.sync, 'setPromptHidden');
     fireEvent.click(backdrop!);
-    expect(app.sync.state.promptHidden).toBe(false);
+    expect(putAside).not.toHaveBeenCalled();
 
     fireEvent.keyDown(dialog, { key: 'Escape' });
-    expect(app.sync.state.promptHidden).toBe(true);
+    expect(putAside).toHaveBeenCalledWith(true);
+    await waitFor(() => expect(app.sync.state.promptHidden).toBe(true));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     // Put aside, not answered: the question waits on the Me tab.
     expect(app.sync.state.prompt?.kind).toBe('restore');

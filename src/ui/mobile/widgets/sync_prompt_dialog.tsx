@@ -5,7 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { MobileText } from '../../../core/mobile_l10n';
-import type { SyncAnswer } from '../../../services/sync_service';
+import type { SyncAnswer } from '../../../services/sync_state';
 import { useContainer, useWatch, useWatchSelect } from '../../container_context';
 import { useBackHandler } from '../../navigation';
 
@@ -20,8 +20,8 @@ export function updatedText(ms: number): string {
 const paper = { sx: { borderRadius: '18px', backgroundColor: '#FFFFFF' } };
 
 /**
- * The one question sync cannot answer alone: bring the account's records to a fresh phone, or
- * whose records another account's phone keeps. Back puts it aside; the Me tab brings it back.
+ * The one question sync cannot answer alone: bring the account's records to a fresh phone (or
+ * back to one that said no). Back puts it aside; the Me tab brings it back.
  */
 export function SyncPromptDialog() {
   const { sync, settings } = useContainer();
@@ -38,7 +38,6 @@ export function SyncPromptDialog() {
     setAnswering(true);
     void sync.answer(choice).finally(() => setAnswering(false));
   };
-  const restore = prompt.kind === 'restore';
   return (
     <Dialog
       open={open}
@@ -48,24 +47,21 @@ export function SyncPromptDialog() {
       }}
       slotProps={{ paper }}
     >
-      <DialogTitle>{restore ? t.restoreTitle : t.switchTitle}</DialogTitle>
+      <DialogTitle>{t.restoreTitle}</DialogTitle>
       <DialogContent>
         <p style={{ margin: 0, fontSize: 14, lineHeight: 1.55, color: '#2f3a32' }}>
-          {restore ? t.restoreBody(prompt.breaks, updatedText(prompt.updatedAt)) : t.switchBody}
+          {t.restoreBody(prompt.breaks, updatedText(prompt.updatedAt))}
         </p>
       </DialogContent>
       <DialogActions>
-        <Button
-          onClick={() => answer(restore ? 'decline' : 'empty')}
-          sx={{ color: '#4A5A4E', textTransform: 'none' }}
-        >
-          {restore ? t.btnNoThanks : t.btnStartEmpty}
+        <Button onClick={() => answer('decline')} sx={{ color: '#4A5A4E', textTransform: 'none' }}>
+          {t.btnNoThanks}
         </Button>
         <Button
-          onClick={() => answer(restore ? 'restore' : 'keep')}
+          onClick={() => answer('restore')}
           sx={{ color: '#20B45B', fontWeight: 700, textTransform: 'none' }}
         >
-          {restore ? t.btnRestore : t.btnKeepRecords}
+          {t.btnRestore}
         </Button>
       </DialogActions>
     </Dialog>
