@@ -88,9 +88,17 @@ export function shareConnections(app: FastifyInstance, shares: ConnectionShares)
     mine?.delete(socket);
     if (mine?.size === 0) byAddress.delete(entry.address);
   };
+  // Read in socket events, outside any request: a clock that fails there must not end the process.
+  const clock = (): number => {
+    try {
+      return shares.now();
+    } catch {
+      return Date.now();
+    }
+  };
   /** Closes the longest idle of `among` that has been idle past the grace; false if none. */
   const closeIdle = (among: Iterable<Socket>): boolean => {
-    const now = shares.now();
+    const now = clock();
     let oldest: Socket | undefined;
     let since = Number.POSITIVE_INFINITY;
     for (const socket of among) {
@@ -155,7 +163,7 @@ export function shareConnections(app: FastifyInstance, shares: ConnectionShares)
       done = true;
       entry.active -= 1;
       if (entry.active === 0 && held.has(socket) && !socket.destroyed) {
-        idle.set(socket, shares.now());
+        idle.set(socket, clock());
       }
     };
     response.once('finish', finished);
