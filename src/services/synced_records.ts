@@ -29,6 +29,7 @@ import {
   statsPartOfFile,
   isEmptyStatsPart,
   type HeadsUpPart,
+  type Registers,
   type RehabPart,
   type RehabView,
   type SettingsPart,
@@ -114,6 +115,20 @@ function legacyRecord(content: Json): { record: Json; changedAt: number } {
 
 const asJson = (value: unknown) => value as Json;
 
+/** A part that is edits alone (settings, rehab): its members are the same for every such record. */
+const registersOnly: Pick<
+  SyncedRecord<{ edits: Registers }>,
+  'combine' | 'beyond' | 'isEmpty' | 'withoutEdits' | 'edits'
+> = {
+  combine: (parts) => ({
+    edits: combineRegisters(parts.map(({ slot, part }) => ({ slot, part: part.edits }))),
+  }),
+  beyond: (own) => own,
+  isEmpty: (part) => part.edits.size === 0,
+  withoutEdits: () => ({ edits: new Map() }),
+  edits: (part) => [...part.edits],
+};
+
 const settingsRecord: SyncedRecord<SettingsPart> = {
   name: 'settings',
   read: readSettingsPart,
@@ -140,13 +155,7 @@ const settingsRecord: SyncedRecord<SettingsPart> = {
     const { record, changedAt } = legacyRecord(content);
     return settingsOfLegacy(record, changedAt);
   },
-  combine: (parts) => ({
-    edits: combineRegisters(parts.map(({ slot, part }) => ({ slot, part: part.edits }))),
-  }),
-  beyond: (own) => own,
-  isEmpty: (part) => part.edits.size === 0,
-  withoutEdits: () => ({ edits: new Map() }),
-  edits: (part) => [...part.edits],
+  ...registersOnly,
 };
 
 function statsFile(h: SyncHolders): Json {
@@ -223,13 +232,7 @@ const rehabRecord: SyncedRecord<RehabPart> = {
     const { record, changedAt } = legacyRecord(content);
     return rehabOfLegacy(record, changedAt, rehabDefaults());
   },
-  combine: (parts) => ({
-    edits: combineRegisters(parts.map(({ slot, part }) => ({ slot, part: part.edits }))),
-  }),
-  beyond: (own) => own,
-  isEmpty: (part) => part.edits.size === 0,
-  withoutEdits: () => ({ edits: new Map() }),
-  edits: (part) => [...part.edits],
+  ...registersOnly,
 };
 
 const headsUpRecord: SyncedRecord<HeadsUpPart> = {

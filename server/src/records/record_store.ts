@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import type { Database } from '../db/schema';
+import { liveSession } from './live_session';
 
 /** The records an account may keep; the device's own files (auth, device) never leave it. */
 export const RECORD_NAMES = ['settings', 'stats', 'rehab'] as const;
@@ -150,15 +151,7 @@ export class RecordStore {
       .where('user_id', '=', userId)
       .where('name', '=', name)
       .where('revision', '=', revision)
-      .where(({ exists, selectFrom }) =>
-        exists(
-          selectFrom('sessions')
-            .select('sessions.id')
-            .where('sessions.token_hash', '=', tokenHash)
-            .where('sessions.user_id', '=', userId)
-            .where('sessions.expires_at', '>', now),
-        ),
-      )
+      .where(({ exists }) => exists(liveSession(this.db, tokenHash, userId, now)))
       .returning(['name', 'revision', 'content', 'updated_at'])
       .executeTakeFirst();
   }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import type { Database } from '../db/schema';
 import { isForeignKeyViolation } from './record_store';
+import { liveSession } from './live_session';
 
 /** The records kept per phone; heads_up has no copy in the records table. */
 export const SLOT_RECORD_NAMES = ['settings', 'stats', 'rehab', 'heads_up'] as const;
@@ -219,15 +220,7 @@ export class SlotStore {
       .where('name', '=', name)
       .where('slot', '=', slot)
       .where('revision', '=', revision)
-      .where(({ exists, selectFrom }) =>
-        exists(
-          selectFrom('sessions')
-            .select('sessions.id')
-            .where('sessions.token_hash', '=', tokenHash)
-            .where('sessions.user_id', '=', userId)
-            .where('sessions.expires_at', '>', now),
-        ),
-      )
+      .where(({ exists }) => exists(liveSession(this.db, tokenHash, userId, now)))
       .returning(['revision', 'content', 'updated_at'])
       .executeTakeFirst();
   }
