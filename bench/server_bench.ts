@@ -11,6 +11,7 @@ import Fastify from 'fastify';
 import { buildApp } from '../server/src/app';
 import type { ServerConfig } from '../server/src/config';
 import { loadConfig, unlimitedRateLimits } from '../server/src/config';
+import { record } from './aims';
 import pg from 'pg';
 
 /*
@@ -72,6 +73,8 @@ async function serve(): Promise<void> {
   });
   const bare = Fastify();
   bare.post('/bare', async () => constantAnswer);
+  // The liveness probe's answer with nothing around it, for what the app's hooks add to it.
+  bare.get('/healthz', async () => ({ status: 'ok' }));
   const appUrl = await app.listen({ host: '127.0.0.1', port: 0 });
   const writesUrl = await writes.listen({ host: '127.0.0.1', port: 0 });
   const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
@@ -252,6 +255,26 @@ function signInStorm(url: string, account: string, count: number): { stop(): Pro
 /** GET requests (a static file, a probe) measured like the API calls. */
 function loadGet(url: string, seconds: number): Promise<Load> {
   return measure({ url, method: 'GET', connections: CONNECTIONS, duration: seconds });
+}
+
+/** `GET /healthz` of the app beside the same answer from a bare Fastify route. */
+async function reportProbe(addresses: Addresses): Promise<void> {
+  const bareUrl = `${addresses.bare}/healthz`;
+  const appUrl = `${addresses.app}/healthz`;
+  await loadGet(bareUrl, 1);
+  await loadGet(appUrl, 1);
+  const bare = await loadGet(bareUrl, THROUGHPUT_SECONDS);
+  const app = await loadGet(appUrl, THROUGHPUT_SECONDS);
+  console.log('\nThe liveness probe');
+  console.log(`  bare GET route           ${fixed(bare.requestsPerSecond, 0)} req/s`);
+  console.log(`  GET /healthz             ${fixed(app.requestsPerSecond, 0)} req/s`);
+  if (bare.non2xx + app.non2xx > 0) console.log(`  non-2xx answers: ${bare.non2xx + app.non2xx}`);
+  record({
+    name: 'GET /healthz req/s ÷ a bare Fastify route',
+    floor: `bare route, ${fixed(bare.requestsPerSecond, 0)} req/s`,
+    aim: { kind: 'min', value: 0.8, unit: '×' },
+    after: app.requestsPerSecond / bare.requestsPerSecond,
+  });
 }
 
 /** The app's page and the liveness probe while sign-ins keep the password hashing busy. */
@@ -555,6 +578,7 @@ export async function runServerBench(): Promise<void> {
     console.log(`  p99 ratio storm / idle   ${fixed(latencyRatio)} (aim <= 3)`);
     if (errors > 0) console.log(`  non-2xx answers: ${errors}`);
 
+    await reportProbe(addresses);
     await reportRecords(api, token, check.requestsPerSecond);
 
     if (addresses.pgMemory && addresses.pgShared) {
