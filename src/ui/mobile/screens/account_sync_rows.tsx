@@ -4,7 +4,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import type { MobileText } from '../../../core/mobile_l10n';
+import type { LaterText } from '../../../core/later_l10n';
 import type { AuthState } from '../../../models/auth_state';
 import { RecordsError } from '../../../services/records_client';
 import { useContainer, useWatch } from '../../container_context';
@@ -20,7 +20,7 @@ export function clockText(ms: number): string {
 }
 
 /** The account card's line: how the records stand with the account; a tap where one helps. */
-export function _SyncLine({ t }: { t: MobileText }) {
+export function _SyncLine({ t }: { t: LaterText }) {
   const { sync } = useContainer();
   const state = useWatch(sync);
   if (state.prompt !== undefined) {
@@ -54,7 +54,7 @@ export function _SyncLine({ t }: { t: MobileText }) {
 const dialogPaper = { sx: { borderRadius: '18px', backgroundColor: '#FFFFFF' } };
 
 /** What to tell the user when the server did not delete the account. */
-function deleteErrorText(error: unknown, t: MobileText): string {
+function deleteErrorText(error: unknown, t: LaterText): string {
   if (!(error instanceof RecordsError)) return t.deleteFailed;
   if (error.kind === 'offline') return t.deleteOffline;
   if (error.message !== '') return error.message;
@@ -63,7 +63,7 @@ function deleteErrorText(error: unknown, t: MobileText): string {
 
 /** The delete-account row and its dialog: a plain warning and the password to confirm. */
 export function _DeleteAccountRow(props: {
-  t: MobileText;
+  t: LaterText;
   auth: AuthState;
   onDeleted: () => void | Promise<void>;
 }) {

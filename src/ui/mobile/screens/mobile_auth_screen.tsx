@@ -142,7 +142,7 @@ export function MobileAuthScreen({ onSuccess }: { onSuccess: (auth: AuthState) =
         <Suspense fallback={null}>
           <ForgotPasswordSheet
             key={forgot.key}
-            t={forgot.t}
+            locale={forgot.t.locale}
             account={forgot.account}
             open={forgotOpen}
             onClose={closeForgot}

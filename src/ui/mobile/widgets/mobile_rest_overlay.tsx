@@ -88,7 +88,7 @@ export function SkipWarningHost({ children }: { children: ReactNode }) {
       {request !== undefined && (
         <SkipWarning
           open={open}
-          t={new MobileText(request.locale)}
+          locale={request.locale}
           threshold={request.threshold}
           onClose={() => setOpen(false)}
           onSkip={() => {
