@@ -23,7 +23,6 @@ export function inlineStylesheet(): Plugin {
               typeof asset.source === 'string'
                 ? asset.source
                 : Buffer.from(asset.source).toString();
-            delete bundle[file];
             // A stylesheet never holds "</style", but a string in it could: escaped, it reads the same.
             return `<style>${css.replace(/<\/style/gi, '\\3c /style')}</style>`;
           },
