@@ -307,6 +307,13 @@ async function reportHashingStorm(base: string): Promise<void> {
     console.log(
       `  ${name.padEnd(13)} p50/p99 idle ${fixed(quiet.p50)} / ${fixed(quiet.p99)} ms, ${stormFigures}`,
     );
+    // No answer within the sample is a miss too.
+    record({
+      name: `${name} p99 in ${HASHING_STORM} sign-ins ÷ idle`,
+      floor: `idle p99, ${fixed(quiet.p99)} ms`,
+      aim: { kind: 'max', value: 10, unit: '×' },
+      after: loaded.p99 / quiet.p99,
+    });
   });
   console.log(`  sign-ins done ${tally.done}, refused as busy ${tally.refused}`);
   const errors = [...idle, ...busy].reduce((n, l) => n + l.non2xx, 0);
@@ -576,6 +583,18 @@ export async function runServerBench(): Promise<void> {
         ` (${STORM_SIGN_INS} sign-ins at once, ${signIns} done)`,
     );
     console.log(`  p99 ratio storm / idle   ${fixed(latencyRatio)} (aim <= 3)`);
+    record({
+      name: 'session check req/s ÷ a bare Fastify route',
+      floor: `bare route, ${fixed(bare.requestsPerSecond, 0)} req/s`,
+      aim: { kind: 'min', value: 0.5, unit: '×' },
+      after: throughputRatio,
+    });
+    record({
+      name: `session check p99 in ${STORM_SIGN_INS} sign-ins ÷ idle`,
+      floor: `idle p99, ${fixed(idle.p99)} ms`,
+      aim: { kind: 'max', value: 3, unit: '×' },
+      after: latencyRatio,
+    });
     if (errors > 0) console.log(`  non-2xx answers: ${errors}`);
 
     await reportProbe(addresses);
