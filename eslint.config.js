@@ -9,6 +9,46 @@ const capacitorOnlyInPlatform = {
 const noUi = { group: ['**/ui/**', '../ui/*', './ui/*'], message: 'Only app.tsx imports the UI.' };
 const noNode = { group: ['node:*'], message: 'The app runs in a WebView: no Node modules.' };
 
+// preact/compat calls itself React 19, and React 19's types offer these names, but Preact has none
+// of them: code using them type-checks and fails only when it runs.
+export const notInPreact = {
+  react: [
+    'useActionState',
+    'useOptimistic',
+    'Activity',
+    'Profiler',
+    'ViewTransition',
+    'cache',
+    'cacheSignal',
+    'captureOwnerStack',
+    'addTransitionType',
+    'act',
+  ],
+  'react-dom': [
+    'useFormStatus',
+    'useFormState',
+    'requestFormReset',
+    'preload',
+    'preloadModule',
+    'preinit',
+    'preinitModule',
+    'preconnect',
+    'prefetchDNS',
+    'browser',
+  ],
+};
+const preactLacks = 'preact/compat, which runs the app as React 19, lacks it.';
+// The same names reached through a namespace, such as `React.useOptimistic` or `<React.Profiler>`.
+const throughNamespace = Object.entries({ React: 'react', ReactDOM: 'react-dom' }).flatMap(
+  ([namespace, module]) =>
+    notInPreact[module].flatMap((name) =>
+      ['MemberExpression', 'JSXMemberExpression'].map((type) => ({
+        selector: `${type}[object.name='${namespace}'][property.name='${name}']`,
+        message: `${namespace}.${name}: ${preactLacks}`,
+      })),
+    ),
+);
+
 // Components private to a module are named `_Name`, or `_name` where drawn as `<_name />`; the
 // hooks rule knows components only by a capital first letter. This runs the rule over a view of the
 // tree in which such a name reads as `Name`.
@@ -81,11 +121,25 @@ export default tseslint.config(
     rules: reactHooks.configs.flat.recommended.rules,
   },
   {
+    files: ['src/**/*.{ts,tsx}'],
     rules: {
-      '@typescript-eslint/no-unused-vars': [
+      // Its own rule beside the layering's no-restricted-imports, which each folder sets anew.
+      '@typescript-eslint/no-restricted-imports': [
         'error',
-        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+        {
+          paths: Object.entries(notInPreact).map(([name, importNames]) => ({
+            name,
+            importNames,
+            message: preactLacks,
+          })),
+        },
       ],
+      'no-restricted-syntax': ['error', ...throughNamespace],
+    },
+  },
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { reactOnPreact } from './vite.config';
+import { reactOnPreact } from './vite.config.ts';
 
 // Testing Library runs through the aliases below; MUI and Emotion load natively, through hooks
 // that do the same for Node, as they are too many modules to transform for every test file.
@@ -37,6 +37,8 @@ export default defineConfig({
           execArgv: ['--import', reactOnPreactInNode],
           // Cases that run hours of fake time take seconds on a busy machine; the limit is for hangs.
           testTimeout: 60_000,
+          // Fetching every on-demand part before a file's first test takes as long on such a machine.
+          hookTimeout: 60_000,
           css: { modules: { classNameStrategy: 'non-scoped' } },
         },
       },
@@ -54,6 +56,8 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          // The journeys serve dist/: it is built first when older than the sources.
+          globalSetup: ['e2e/built_app.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           // Each file has its own server on a free port and its own Chromium, so files can run

@@ -529,6 +529,14 @@ async function reportRecords(api: string, token: string, checkPerSecond: number)
   // Each answers 409 with the stored copy: a failed update and a read, the costlier answer.
   const stale = { revision: 0, content: recordContent(7) };
   const write = await load(`${api}/records/stats`, token, THROUGHPUT_SECONDS, stale, 'PUT');
+  await putRecord(api, token, 'stats/phone-a', 0);
+  const slotWrite = await load(
+    `${api}/records/stats/phone-a`,
+    token,
+    THROUGHPUT_SECONDS,
+    stale,
+    'PUT',
+  );
   console.log('\nRecords kept on the account (3 records of about 1.5 KB)');
   console.log(
     `  read all three           ${fixed(read.requestsPerSecond, 0)} req/s` +
@@ -537,6 +545,10 @@ async function reportRecords(api: string, token: string, checkPerSecond: number)
   console.log(
     `  stale write (409)        ${fixed(write.requestsPerSecond, 0)} req/s` +
       `  (ratio to the session check ${fixed(write.requestsPerSecond / checkPerSecond)})`,
+  );
+  console.log(
+    `  stale slot write (409)   ${fixed(slotWrite.requestsPerSecond, 0)} req/s` +
+      `  (ratio to the session check ${fixed(slotWrite.requestsPerSecond / checkPerSecond)})`,
   );
   console.log(`  read p50/p99             ${fixed(read.p50)} / ${fixed(read.p99)} ms`);
   if (read.non2xx > 0) console.log(`  non-2xx reads: ${read.non2xx}`);

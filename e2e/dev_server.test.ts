@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,12 +38,14 @@ async function startDev(env: Record<string, string>): Promise<RunningServer> {
           return {
             url,
             dataDir,
-            stop: () =>
-              new Promise<void>((resolve) => {
+            stop: async () => {
+              await new Promise<void>((resolve) => {
                 if (child.exitCode !== null) return resolve();
                 child.once('exit', () => resolve());
                 child.kill('SIGTERM');
-              }),
+              });
+              rmSync(dataDir, { recursive: true, force: true });
+            },
           };
         }
       } catch {
@@ -51,7 +53,10 @@ async function startDev(env: Record<string, string>): Promise<RunningServer> {
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    if (!output.includes('already in use')) throw new Error(`npm run dev exited:\n${output}`);
+    if (!output.includes('already in use')) {
+      rmSync(dataDir, { recursive: true, force: true });
+      throw new Error(`npm run dev exited:\n${output}`);
+    }
   }
 }
 

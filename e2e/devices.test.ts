@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,9 +10,11 @@ const apk = 'https://downloads.example.org/restwise-1.0.10.apk';
 let sample: RunningServer;
 let newer: RunningServer;
 let browser: Browser;
+let manifestDir: string | undefined;
 
 beforeAll(async () => {
-  const manifest = join(mkdtempSync(join(tmpdir(), 'restwise-manifest-')), 'android.json');
+  manifestDir = mkdtempSync(join(tmpdir(), 'restwise-manifest-'));
+  const manifest = join(manifestDir, 'android.json');
   writeFileSync(
     manifest,
     JSON.stringify({
@@ -32,6 +34,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await Promise.all([sample?.stop(), newer?.stop()]);
+  if (manifestDir !== undefined) rmSync(manifestDir, { recursive: true, force: true });
 });
 
 /** Counts the page's requests for the update manifest. */

@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { staleBuild } from './built_app';
 
 /** Chromium from CHROMIUM_PATH or PATH; a clear word on what to install when there is none. */
 export function findChromium(): string {
@@ -58,9 +59,27 @@ export interface RunningServer {
 
 /** The real server, as `npm start` runs it, over the built app and a fresh data folder. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  if (!existsSync('dist/index.html'))
-    throw new Error('dist/ is missing: run `npm run build` first');
+  // The journeys' own setup builds a stale dist/; this catches a run that went around it.
+  const stale = env.STATIC_DIR === undefined ? staleBuild() : undefined;
+  if (stale !== undefined) throw new Error(`${stale}: run \`npm run build\` first`);
   const dataDir = mkdtempSync(join(tmpdir(), 'restwise-e2e-'));
+  try {
+    const started = await startAnywhere(dataDir, env);
+    const stop = started.stop;
+    return {
+      ...started,
+      stop: async () => {
+        await stop();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function startAnywhere(dataDir: string, env: Record<string, string>): Promise<RunningServer> {
   // A port given in advance lets another server be told this one's address before it starts.
   if (env.PORT !== undefined) {
     const started = await startOn(Number(env.PORT), dataDir, env);

@@ -3,9 +3,12 @@
  * end-to-end files beside the unit and server tests, instead of one after another, since each
  * alone leaves most cores idle. The unit and server tests print as they run; the end-to-end run's
  * report and the checks' verdicts (with the output of any that failed) follow. Exits 1 when any
- * step failed.
+ * step failed, or when a test left a `restwise-*` folder in the temporary directory.
  */
 import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 interface Outcome {
   name: string;
@@ -13,10 +16,16 @@ interface Outcome {
   output: string;
 }
 
+// Every step's temporary files go to a folder of this run, so that what a test leaves behind is
+// named below, and nothing stays once the run is over.
+const scratch = mkdtempSync(join(tmpdir(), 'restwise-test-run-'));
+const env = { ...process.env, TMPDIR: scratch };
+
 function run(name: string, command: string, args: string[], shown: boolean): Promise<Outcome> {
   // The live run's output is shown as it comes (output stays empty); the others' is kept.
   return new Promise((resolve) => {
     const child = spawn(`node_modules/.bin/${command}`, args, {
+      env,
       stdio: shown ? 'inherit' : ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -45,6 +54,10 @@ if (build.ok) {
   steps.push({ ...e2e, output: '' });
 }
 steps.push(...(await checks));
+const left = readdirSync(scratch).filter((name) => name.startsWith('restwise-'));
+const leftNames = left.map((name) => `left in the temporary directory: ${name}\n`).join('');
+steps.push({ name: 'temporary folders removed', ok: left.length === 0, output: leftNames });
+rmSync(scratch, { recursive: true, force: true });
 
 console.log('');
 for (const step of steps) {

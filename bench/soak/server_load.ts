@@ -9,7 +9,7 @@ export class Confirmed {
   readonly sessions: string[] = [];
   /** The account behind each confirmed session. */
   readonly owners = new Map<string, string>();
-  /** Per account and record name, the newest write the server confirmed, as JSON text. */
+  /** Per account and "name/slot", the newest write the server confirmed, as JSON text. */
   readonly records = new Map<string, Map<string, { revision: number; text: string }>>();
   recordWrites = 0;
   #count = 0;
@@ -68,7 +68,30 @@ type Action = (
 ) => Promise<[Answer, string, number[]]>;
 
 const password = () => crypto.randomBytes(9).toString('base64url');
-const recordNames = ['settings', 'stats', 'rehab'];
+/** The copies a write may aim at: the legacy one through the route of old app versions, or a phone's slot. */
+const recordPlaces = [
+  ...['settings', 'stats', 'rehab'].map((name) => ({ name, slot: 'legacy' })),
+  ...['settings', 'stats', 'rehab', 'heads_up'].flatMap((name) =>
+    ['phone-a', 'phone-b'].map((slot) => ({ name, slot })),
+  ),
+];
+
+type Copies = Record<string, Record<string, { revision: number; content: unknown }> | undefined>;
+
+/** The copy GET /records lists for a place: the legacy one as old app versions read it. */
+function listedCopy(
+  body: Record<string, unknown>,
+  name: string,
+  slot: string,
+): { revision: number; content: unknown } | undefined {
+  if (slot === 'legacy') {
+    const records = (body.records ?? []) as { name: string; revision: number; content: unknown }[];
+    return records.find((record) => record.name === name);
+  }
+  const copies = (body.slots ?? {}) as Copies;
+  const mine = copies[name] ?? {};
+  return Object.hasOwn(mine, slot) ? mine[slot] : undefined;
+}
 const wrongCode = () =>
   Array.from({ length: 8 }, () => codeLetters[crypto.randomInt(codeLetters.length)]).join('');
 
@@ -140,13 +163,13 @@ const actions: [number, string, Action][] = [
       const auth = { authorization: `Bearer ${token}` };
       const listed = await call(base, 'GET', '/records', undefined, auth);
       if (listed.status !== 200) return [listed, 'record read', [200]];
-      const name = recordNames[Math.floor(random() * recordNames.length)]!;
-      const stored = (listed.body.records ?? []) as { name: string; revision: number }[];
-      const revision = stored.find((record) => record.name === name)?.revision ?? 0;
+      const { name, slot } = recordPlaces[Math.floor(random() * recordPlaces.length)]!;
+      const revision = listedCopy(listed.body, name, slot)?.revision ?? 0;
       const content = { by: token.slice(0, 6), n: crypto.randomInt(1e9), days: [1, 2, 3] };
-      const answer = await call(base, 'PUT', `/records/${name}`, { revision, content }, auth);
+      const route = slot === 'legacy' ? `/records/${name}` : `/records/${name}/${slot}`;
+      const answer = await call(base, 'PUT', route, { revision, content }, auth);
       if (answer.status === 200)
-        confirmed.confirmRecord(account, name, revision + 1, JSON.stringify(content));
+        confirmed.confirmRecord(account, `${name}/${slot}`, revision + 1, JSON.stringify(content));
       // Another client of the same account may write between the read and the write.
       return [answer, 'record write', [200, 409]];
     },
@@ -244,13 +267,9 @@ export async function verify(
   await eachLimited([...confirmed.records], 16, async ([account, names]) => {
     const auth = { authorization: `Bearer ${tokenOf.get(account) ?? ''}` };
     const answer = await call(base, 'GET', '/records', undefined, auth);
-    const list = (answer.body.records ?? []) as {
-      name: string;
-      revision: number;
-      content: unknown;
-    }[];
-    for (const [name, confirmedWrite] of names) {
-      const stored = list.find((record) => record.name === name);
+    for (const [place, confirmedWrite] of names) {
+      const [name = '', slot = ''] = place.split('/');
+      const stored = listedCopy(answer.body, name, slot);
       // A later write (unconfirmed when the server was killed) may stand over it.
       const kept =
         stored !== undefined &&
@@ -259,7 +278,7 @@ export async function verify(
             JSON.stringify(stored.content) === confirmedWrite.text));
       if (!kept)
         recordsLost.push(
-          `${account} ${name} revision ${confirmedWrite.revision}: ${answer.status} ${stored ? `revision ${stored.revision}` : 'none'}`,
+          `${account} ${place} revision ${confirmedWrite.revision}: ${answer.status} ${stored ? `revision ${stored.revision}` : 'none'}`,
         );
     }
   });

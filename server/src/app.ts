@@ -29,6 +29,7 @@ import { recordRoutes } from './routes/records';
 import { staticApp } from './routes/static_app';
 import { updateRoutes } from './routes/updates';
 import { RecordStore } from './records/record_store';
+import { SlotStore } from './records/slot_store';
 import { prepareDataDir } from './startup';
 
 const HEADERS_TIMEOUT_MS = 10_000;
@@ -143,6 +144,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT'],
     allowedHeaders: ['content-type', 'authorization', 'accept', 'accept-language'],
+    // The app reads the server's clock from the records answers.
+    exposedHeaders: ['date'],
     maxAge: 600,
     strictPreflight: false,
   });
@@ -158,12 +161,14 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     prefix: '/api/v1',
     service,
     store: new RecordStore(database.db, config.now),
+    slots: new SlotStore(database.db, config.now),
     deletion: new AccountDeletion({
       db: database.db,
       passwordHash: config.passwordHash,
       forgetSessions: (userId) => service.sessionsEnded(userId),
     }),
     rateLimits: config.rateLimits,
+    now: config.now,
   });
   await app.register(updateRoutes, { manifestPath: config.updateManifest });
   const usesOutbox = (email ?? outbox) === outbox || (config.phoneSender ?? outbox) === outbox;

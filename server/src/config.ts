@@ -21,8 +21,17 @@ export interface RateLimits {
   resetRequest: { perAddress: RateRule; perAccount: RateRule; perAccountDaily: RateRule };
   /** perCode is keyed by the code's selector, i.e. the code's owner. */
   resetConfirm: { perAddress: RateRule; perCode: RateRule; failuresPerAddress: RateRule };
-  /** Reads and writes of the records kept on an account; per account is per signed-in user. */
-  records: { perAddress: RateRule; readsPerAccount: RateRule; writesPerAccount: RateRule };
+  /**
+   * Reads and writes of the records kept on an account; per account is per signed-in user.
+   * writesPerAccount counts the writes stored; writeAttemptsPerAccount every write, the ones
+   * answered 409 included, so phones merging spend little of the first and all stay bounded.
+   */
+  records: {
+    perAddress: RateRule;
+    readsPerAccount: RateRule;
+    writesPerAccount: RateRule;
+    writeAttemptsPerAccount: RateRule;
+  };
 }
 
 export interface ServerConfig {
@@ -105,6 +114,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
     perAddress: { max: 600, windowMs: 5 * MINUTE },
     readsPerAccount: { max: 60, windowMs: 5 * MINUTE },
     writesPerAccount: { max: 120, windowMs: 5 * MINUTE },
+    writeAttemptsPerAccount: { max: 480, windowMs: 5 * MINUTE },
   },
 };
 
@@ -116,7 +126,12 @@ export function unlimitedRateLimits(): RateLimits {
     login: { perAddress: open, perAccountAddress: open, perAccount: open },
     resetRequest: { perAddress: open, perAccount: open, perAccountDaily: open },
     resetConfirm: { perAddress: open, perCode: open, failuresPerAddress: open },
-    records: { perAddress: open, readsPerAccount: open, writesPerAccount: open },
+    records: {
+      perAddress: open,
+      readsPerAccount: open,
+      writesPerAccount: open,
+      writeAttemptsPerAccount: open,
+    },
   };
 }
 

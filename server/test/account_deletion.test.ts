@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_CACHE_MAX_AGE_MS } from '../src/accounts/account_service';
 import type { TestServer } from './helpers';
 import { dialects, expectError, startServer } from './helpers';
-import { API, CJK, recordCalls } from './records_client';
+import { API, CJK, NO_SLOTS, recordCalls } from './records_client';
 
 describe.each(dialects)('ending sessions and accounts on $name', (dialect) => {
   let server: TestServer;
@@ -10,7 +10,7 @@ describe.each(dialects)('ending sessions and accounts on $name', (dialect) => {
     server = await startServer(dialect);
   });
   afterAll(() => server.close());
-  const { signUp, signIn, list, put, remove } = recordCalls(() => server);
+  const { signUp, signIn, list, put, putSlot, remove } = recordCalls(() => server);
 
   it('ends the sessions that may write when the password is reset', async () => {
     const me = await signUp();
@@ -41,16 +41,25 @@ describe.each(dialects)('ending sessions and accounts on $name', (dialect) => {
     for (const name of ['settings', 'stats', 'rehab']) {
       expect((await put(me.token, name, 0, { kept: name })).status).toBe(200);
     }
+    for (const name of ['settings', 'stats', 'rehab', 'heads_up']) {
+      for (const slot of ['phone-a', 'phone-b']) {
+        expect((await putSlot(me.token, name, slot, 0, { kept: slot })).status).toBe(200);
+      }
+    }
     await server.post(`${API}/password-reset/request`, { account: me.account });
     await server.codeFor(me.account);
     const neighbour = await signUp();
     expect((await put(neighbour.token, 'stats', 0, { mine: true })).status).toBe(200);
+    expect((await putSlot(neighbour.token, 'stats', 'phone-a', 0, { mine: 1 })).status).toBe(200);
 
     const wrong = await remove(me.token, 'not-my-password');
     const wrongSignIn = await signIn(me.account, 'not-my-password');
     expectError(wrong, wrongSignIn.status);
     expect(wrong.body.error).toBe(wrongSignIn.body.error);
     expect((await list(phone)).body.records).toHaveLength(3);
+    // Two phones in each record, and the legacy copy in the three that have one.
+    const held = (await list(phone)).body.slots as Record<string, object>;
+    expect(Object.values(held).map((slots) => Object.keys(slots).length)).toEqual([3, 3, 3, 2]);
 
     const deleted = await remove(me.token, me.password);
     expect(deleted.status).toBe(200);
@@ -66,6 +75,8 @@ describe.each(dialects)('ending sessions and accounts on $name', (dialect) => {
       );
       expectError(await list(token), 401);
       expectError(await put(token, 'stats', 1, { kept: 'again' }), 401);
+      expectError(await putSlot(token, 'stats', 'phone-a', 1, { kept: 'again' }), 401);
+      expectError(await putSlot(token, 'stats', 'phone-c', 0, { kept: 'again' }), 401);
       expectError(await remove(token, me.password), 401);
     }
     const signInAfter = await signIn(me.account, me.password);
@@ -76,6 +87,7 @@ describe.each(dialects)('ending sessions and accounts on $name', (dialect) => {
     expect(stored).not.toContain('kept');
     expect((await list(neighbour.token)).body).toMatchObject({
       records: [{ content: { mine: true } }],
+      slots: { stats: { 'phone-a': { content: { mine: 1 } } } },
     });
 
     // The same address can sign up again, to an empty account.
@@ -84,15 +96,21 @@ describe.each(dialects)('ending sessions and accounts on $name', (dialect) => {
       password: 'other-pass-3',
     });
     expect(again.status).toBe(200);
-    expect((await list(again.body.session_token as string)).body).toEqual({ records: [] });
+    expect((await list(again.body.session_token as string)).body).toMatchObject({
+      records: [],
+      slots: NO_SLOTS,
+    });
   });
 
   it('answers writes that overlap the deletion plainly, and keeps none of them', async () => {
     const me = await signUp();
     const writes = (from: number) =>
-      Array.from({ length: 24 }, (_, i) =>
-        put(me.token, ['settings', 'stats', 'rehab'][i % 3]!, from, { racing: i }),
-      );
+      Array.from({ length: 24 }, (_, i) => {
+        const name = ['settings', 'stats', 'rehab', 'heads_up'][i % 4]!;
+        return i % 2 === 0 && name !== 'heads_up'
+          ? put(me.token, name, from, { racing: i })
+          : putSlot(me.token, name, `phone-${i % 3}`, from, { racing: i });
+      });
     const [early, deleted, late] = await Promise.all([
       Promise.all(writes(0)),
       remove(me.token, me.password),
@@ -119,12 +137,13 @@ describe.each(dialects)('records across two servers on one $name database', (dia
     await b.close();
     await a.close();
   });
-  const { signUp, signIn, list, put, remove } = recordCalls(() => a);
+  const { signUp, signIn, list, put, putSlot, remove } = recordCalls(() => a);
 
   it('refuses the old sessions at once on the other server after a reset or a deletion', async () => {
     const me = await signUp();
     // b has the session in its cache once it has answered with it.
     expect((await put(me.token, 'settings', 0, { v: 1 }, b)).status).toBe(200);
+    expect((await putSlot(me.token, 'settings', 'phone-a', 0, { v: 1 }, b)).status).toBe(200);
     await a.post(`${API}/password-reset/request`, { account: me.account });
     const code = await a.codeFor(me.account);
     await a.post(`${API}/password-reset/confirm`, { token: code, new_password: 'fresh-pass-2' });
@@ -132,10 +151,16 @@ describe.each(dialects)('records across two servers on one $name database', (dia
     const fresh = (await signIn(me.account, 'fresh-pass-2')).body.session_token as string;
     expectError(await put(me.token, 'settings', 1, { v: 2 }, b), 401);
     expectError(await put(me.token, 'stats', 0, { v: 2 }, b), 401);
+    expectError(await putSlot(me.token, 'settings', 'phone-a', 1, { v: 2 }, b), 401);
+    expectError(await putSlot(me.token, 'settings', 'phone-b', 0, { v: 2 }, b), 401);
     expectError(await list(me.token, b), 401);
-    expect((await list(fresh, b)).body).toMatchObject({ records: [{ content: { v: 1 } }] });
+    expect((await list(fresh, b)).body).toMatchObject({
+      records: [{ content: { v: 1 } }],
+      slots: { settings: { 'phone-a': { revision: 1, content: { v: 1 } } } },
+    });
     expect((await remove(fresh, 'fresh-pass-2')).status).toBe(200);
     expectError(await put(fresh, 'settings', 1, { v: 3 }, b), 401);
+    expectError(await putSlot(fresh, 'settings', 'phone-a', 1, { v: 3 }, b), 401);
     expectError(await list(fresh, b), 401);
     // The plain session check on the other server trusts its cache for a bounded time only.
     b.clock.advance(SESSION_CACHE_MAX_AGE_MS);

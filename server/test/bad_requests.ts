@@ -118,6 +118,8 @@ const routes: [string, string][] = [
   ['PUT', '/records/settings'],
   ['PUT', '/records/stats'],
   ['PUT', '/records/rehab'],
+  ['PUT', '/records/heads_up/a1b2c3'],
+  ['PUT', '/records/stats/a1b2c3'],
   ['POST', '/account/delete'],
 ];
 
@@ -151,6 +153,11 @@ const oddTarget = fc.oneof(
         '/api/v1/records/settings/extra',
         '/api/v1/records/..%2fsettings',
         `/api/v1/records/${'s'.repeat(5000)}`,
+        '/api/v1/records/settings/legacy',
+        '/api/v1/records/settings/__proto__',
+        '/api/v1/records/settings/a%2Fb',
+        `/api/v1/records/stats/${'p'.repeat(65)}`,
+        '/api/v1/records/stats/a1b2c3/extra',
       )
       .map((path) => ({ own: path.startsWith('/api/v1/records/') ? 'PUT' : 'POST', path })),
   },

@@ -116,7 +116,10 @@ export async function startServer(
   dialect: DialectCase = SQLITE,
   overrides: Partial<ServerConfig> = {},
 ): Promise<TestServer> {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'restwise-server-'));
+  // A folder named by the caller is another server's, which removes it.
+  const ownDir = overrides.dataDir === undefined;
+  const dataDir =
+    overrides.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'restwise-server-')));
   const clock = new FakeClock();
   // A schema named by the caller is shared with other servers and dropped by the caller.
   const ownSchema = dialect.url !== undefined && overrides.databaseSchema === undefined;
@@ -126,8 +129,16 @@ export async function startServer(
     databaseSchema: schema,
     ...overrides,
   });
-  const app = await buildApp(config);
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  let app: Awaited<ReturnType<typeof buildApp>> | undefined;
+  try {
+    app = await buildApp(config);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+  } catch (error) {
+    // A server meant not to start leaves nothing behind either.
+    await app?.close().catch(() => {});
+    if (ownDir) await fs.rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no TCP address');
   const base = `http://127.0.0.1:${address.port}`;
@@ -195,7 +206,7 @@ export async function startServer(
     },
     async storedText() {
       return withDatabase(async (handle) => {
-        const tables = ['users', 'sessions', 'reset_codes', 'records'] as const;
+        const tables = ['users', 'sessions', 'reset_codes', 'records', 'record_slots'] as const;
         const rows = await Promise.all(
           tables.map((table) => handle.db.selectFrom(table).selectAll().execute()),
         );
@@ -206,7 +217,7 @@ export async function startServer(
     async close() {
       await app.close();
       if (dialect.url && schema && ownSchema) await dropSchema(dialect.url, schema);
-      await fs.rm(dataDir, { recursive: true, force: true });
+      if (ownDir) await fs.rm(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { RateLimits, RateRule } from '../src/config';
 import { DEFAULT_RATE_LIMITS, unlimitedRateLimits } from '../src/config';
 import type { Answer, TestServer } from './helpers';
-import { MINUTE, expectError, startServer, uniqueEmail } from './helpers';
+import { call } from './records_client';
+import { MINUTE, dialects, expectError, startServer, uniqueEmail } from './helpers';
 
 const tight: RateRule = { max: 3, windowMs: MINUTE };
 
@@ -123,8 +124,11 @@ describe('rate limits', () => {
   it.each([
     ['readsPerAccount', 'GET', '/records'],
     ['writesPerAccount', 'PUT', '/records/stats'],
+    ['writesPerAccount', 'PUT', '/records/stats/phone-a'],
+    ['writeAttemptsPerAccount', 'PUT', '/records/heads_up/phone-a'],
     ['perAddress', 'GET', '/records'],
     ['perAddress', 'PUT', '/records/settings'],
+    ['perAddress', 'PUT', '/records/rehab/phone-a'],
   ] as const)('limits records %s on %s %s', async (which, method, route) => {
     const limits = unlimitedRateLimits();
     limits.records[which] = tight;
@@ -278,5 +282,49 @@ describe('rate limits', () => {
     );
     expectTooMany(answer);
     expect(answer.body.message).toMatch(/too many/i);
+  });
+});
+
+describe.each(dialects)('the records write limits on $name', (dialect) => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  const start = async (which: 'writesPerAccount' | 'writeAttemptsPerAccount') => {
+    const limits = unlimitedRateLimits();
+    limits.records[which] = tight;
+    server = await startServer(dialect, { rateLimits: limits });
+    const signUp = await server.post('/api/v1/register', {
+      account: uniqueEmail(),
+      password: 'secret-1',
+    });
+    const token = signUp.body.session_token as string;
+    return (route: string, revision: number) =>
+      call(server!, 'PUT', route, { token, body: { revision, content: { revision } } });
+  };
+
+  it('spends nothing of the stored writes on answers 409, so phones merging are not refused', async () => {
+    const write = await start('writesPerAccount');
+    expect((await write('/records/stats/phone-a', 0)).status).toBe(200);
+    expect((await write('/records/stats', 0)).status).toBe(200);
+    for (let i = 0; i < 10; i++) {
+      expectError(await write('/records/stats/phone-a', 0), 409);
+      expectError(await write('/records/stats', 5), 409);
+    }
+    expect((await write('/records/stats/phone-a', 1)).status).toBe(200);
+    expectTooMany(await write('/records/stats/phone-a', 2));
+    server!.clock.advance(MINUTE);
+    expect((await write('/records/stats/phone-a', 2)).status).toBe(200);
+  });
+
+  it('still bounds every write, the ones answered 409 included', async () => {
+    const write = await start('writeAttemptsPerAccount');
+    expect((await write('/records/rehab/phone-a', 0)).status).toBe(200);
+    expectError(await write('/records/rehab/phone-a', 0), 409);
+    expectError(await write('/records/rehab', 3), 409);
+    expectTooMany(await write('/records/rehab/phone-a', 1));
+    expectTooMany(await write('/records/rehab/phone-a', 0));
   });
 });

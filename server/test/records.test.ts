@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DialectCase, Json, TestServer } from './helpers';
 import { dialects, expectError, startServer } from './helpers';
 import type { CallOptions } from './records_client';
-import { API, CJK, EN, call, recordCalls } from './records_client';
+import { API, CJK, EN, NO_SLOTS, call, recordCalls, withoutTime } from './records_client';
 
 const seed = Number(process.env.FC_SEED ?? 20261220);
 
@@ -12,11 +12,23 @@ const anyText = fc.oneof(
   fc.string({ unit: 'binary' }),
   fc.string({ unit: fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)) }),
 );
-const anyContent = fc.dictionary(
-  anyText,
-  fc.jsonValue({ maxDepth: 4 }).chain((value) => fc.oneof(fc.constant(value), anyText)),
-  { maxKeys: 8 },
+/** Every number JSON.stringify can write that reads back as itself. */
+const anyNumber = fc.oneof(
+  fc.integer({ min: -Number.MAX_SAFE_INTEGER, max: Number.MAX_SAFE_INTEGER }),
+  fc.double({ min: -Number.MAX_SAFE_INTEGER, max: Number.MAX_SAFE_INTEGER, noNaN: true }),
 );
+const { value: anyValue } = fc.letrec<{ value: unknown }>((tie) => ({
+  value: fc.oneof(
+    { depthSize: 'small', maxDepth: 4 },
+    fc.constant(null),
+    fc.boolean(),
+    anyNumber,
+    anyText,
+    fc.array(tie('value'), { maxLength: 4 }),
+    fc.dictionary(anyText, tie('value'), { maxKeys: 4 }),
+  ),
+}));
+const anyContent = fc.dictionary(anyText, anyValue, { maxKeys: 8 });
 
 /** JSON text of exactly `bytes` UTF-8 bytes: {"t":"…"} padded with a 3-byte character. */
 function contentOfBytes(bytes: number): Json {
@@ -37,7 +49,7 @@ describe.each(dialects)('records on $name', (dialect: DialectCase) => {
     server = await startServer(dialect);
   });
   afterAll(() => server.close());
-  const { signUp, list, put } = recordCalls(() => server);
+  const { signUp, list, put, putSlot } = recordCalls(() => server);
 
   it("refuses each misuse with its own error in the caller's language, and stores nothing", async () => {
     const me = await signUp();
@@ -87,6 +99,44 @@ describe.each(dialects)('records on $name', (dialect: DialectCase) => {
         413,
       ],
       ['body far over', 'PUT /records/rehab', raw(huge), 413],
+      ['heads_up through the route without slots', 'PUT /records/heads_up', mine(ok), 404],
+      ['a slot without a token', 'PUT /records/heads_up/phone-a', { body: ok }, 401],
+      ['a slot with a wrong token', 'PUT /records/stats/phone-a', { token: wrong, body: ok }, 401],
+      ['a slot of the device record', 'PUT /records/device/phone-a', mine(ok), 404],
+      ['the legacy slot', 'PUT /records/settings/legacy', mine(ok), 400],
+      ['an empty slot id', 'PUT /records/settings/', mine(ok), 400],
+      ['a slot id of 65 characters', `PUT /records/settings/${'a'.repeat(65)}`, mine(ok), 400],
+      ['a slot id with a dot', 'PUT /records/settings/a.b', mine(ok), 400],
+      ['a slot id with a space', 'PUT /records/settings/a%20b', mine(ok), 400],
+      ['a slot id with a slash', 'PUT /records/settings/a%2Fb', mine(ok), 400],
+      ['a slot id not in ASCII', 'PUT /records/settings/l%C3%A9gacy', mine(ok), 400],
+      ['a slot body an array', 'PUT /records/stats/phone-a', raw('[]'), 400],
+      [
+        'a slot body not JSON',
+        'PUT /records/stats/phone-a',
+        raw('{"revision":0,'),
+        400,
+        'bad_json',
+      ],
+      [
+        'a slot revision a fraction',
+        'PUT /records/stats/p',
+        mine({ revision: 1.5, content: {} }),
+        400,
+      ],
+      [
+        'a slot content 65 deep',
+        'PUT /records/rehab/p',
+        mine({ revision: 0, content: nested(65) }),
+        400,
+      ],
+      [
+        'a slot content 1 byte over',
+        'PUT /records/heads_up/phone-a',
+        mine({ revision: 0, content: contentOfBytes(65_537) }),
+        413,
+      ],
+      ['a slot body far over', 'PUT /records/stats/phone-a', raw(huge), 413],
       [
         'deletion without a token',
         'POST /account/delete',
@@ -109,9 +159,14 @@ describe.each(dialects)('records on $name', (dialect: DialectCase) => {
         });
         expectError(answer, status);
         expect(CJK.test(answer.body.message as string), label).toBe(!english);
+        expect(answer.body.serverTime, label).toBe(server.clock.time);
       }
     }
-    expect((await list(me.token)).body).toEqual({ records: [] });
+    expect((await list(me.token)).body).toEqual({
+      serverTime: server.clock.time,
+      records: [],
+      slots: NO_SLOTS,
+    });
   });
 
   it('stores revision n + 1 over revision n only, and answers a stale write with the current copy', async () => {
@@ -128,6 +183,7 @@ describe.each(dialects)('records on $name', (dialect: DialectCase) => {
       revision: 1,
       content: first,
       updated_at: new Date(server.clock.time).toISOString(),
+      serverTime: server.clock.time,
     });
     expect(Object.hasOwn(stored.body.content as object, '__proto__')).toBe(true);
 
@@ -142,7 +198,11 @@ describe.each(dialects)('records on $name', (dialect: DialectCase) => {
     for (const stale of [0, 1, 3]) {
       const refused = await put(me.token, 'settings', stale, { language: 'zh' });
       expectError(refused, 409);
-      expect(refused.body).toMatchObject({ error: 'revision_conflict', record: second.body });
+      expect(refused.body).toMatchObject({
+        error: 'revision_conflict',
+        record: withoutTime(second.body),
+        serverTime: server.clock.time,
+      });
     }
     const none = await put(me.token, 'stats', 2, { total: 1 });
     expectError(none, 409);
@@ -152,7 +212,7 @@ describe.each(dialects)('records on $name', (dialect: DialectCase) => {
     expect((await put(other.token, 'settings', 0, { language: 'fr' })).body).toMatchObject({
       revision: 1,
     });
-    expect((await list(me.token)).body).toEqual({ records: [second.body] });
+    expect((await list(me.token)).body).toMatchObject({ records: [withoutTime(second.body)] });
     expect((await list(other.token)).body).toMatchObject({
       records: [{ name: 'settings', content: { language: 'fr' } }],
     });
@@ -160,26 +220,38 @@ describe.each(dialects)('records on $name', (dialect: DialectCase) => {
 
   it('gives back exactly what was stored, whatever the JSON, and never fails on it', async () => {
     const me = await signUp();
+    const places: { name: string; slot?: string }[] = [
+      { name: 'settings' },
+      { name: 'stats' },
+      { name: 'rehab' },
+      { name: 'heads_up', slot: 'phone-a' },
+      // A slot id that means something to JavaScript objects, and the longest one.
+      { name: 'settings', slot: '__proto__' },
+      { name: 'rehab', slot: 'b'.repeat(64) },
+    ];
+    const stored = (body: Json, place: { name: string; slot?: string }): Json | undefined => {
+      if (place.slot === undefined) {
+        return (body.records as Json[]).find((record) => record.name === place.name);
+      }
+      const slots = body.slots as Record<string, Record<string, Json>>;
+      const mine = slots[place.name]!;
+      return Object.hasOwn(mine, place.slot) ? mine[place.slot] : undefined;
+    };
     await fc.assert(
-      fc.asyncProperty(
-        fc.constantFrom('settings', 'stats', 'rehab'),
-        anyContent,
-        async (name, content) => {
-          const current = (await list(me.token)).body.records as {
-            name: string;
-            revision: number;
-          }[];
-          const revision = current.find((record) => record.name === name)?.revision ?? 0;
-          const answer = await put(me.token, name, revision, content);
-          expect(answer.status).toBe(200);
-          // What travels is the JSON text, so that is what must come back.
-          const sent = JSON.parse(JSON.stringify(content)) as Json;
-          expect(answer.body.content).toEqual(sent);
-          const back = (await list(me.token)).body.records as Json[];
-          expect(back.find((record) => record.name === name)).toEqual(answer.body);
-        },
-      ),
-      { numRuns: 40, seed },
+      fc.asyncProperty(fc.constantFrom(...places), anyContent, async (place, content) => {
+        const current = stored((await list(me.token)).body, place);
+        const revision = (current?.revision as number | undefined) ?? 0;
+        const answer =
+          place.slot === undefined
+            ? await put(me.token, place.name, revision, content)
+            : await putSlot(me.token, place.name, place.slot, revision, content);
+        expect(answer.status).toBe(200);
+        // What travels is the JSON text, so that is what must come back.
+        const sent = JSON.parse(JSON.stringify(content)) as Json;
+        expect(answer.body.content).toEqual(sent);
+        expect(stored((await list(me.token)).body, place)).toEqual(withoutTime(answer.body));
+      }),
+      { numRuns: 60, seed },
     );
   });
 
@@ -188,6 +260,7 @@ describe.each(dialects)('records on $name', (dialect: DialectCase) => {
     const origin = 'https://localhost';
     for (const [method, route] of [
       ['PUT', '/records/stats'],
+      ['PUT', '/records/stats/phone-a'],
       ['GET', '/records'],
     ] as const) {
       const preflight = await fetch(`${server.base}${API}${route}`, {
@@ -209,6 +282,14 @@ describe.each(dialects)('records on $name', (dialect: DialectCase) => {
     });
     expect(written.status).toBe(200);
     expect(written.headers.get('access-control-allow-origin')).toBe(origin);
+    // The app sets its clock by the answers' Date, so the WebView must let it read it.
+    for (const route of ['/records', '/records/nothing']) {
+      const answer = await fetch(`${server.base}${API}${route}`, {
+        headers: { origin, authorization: `Bearer ${me.token}` },
+      });
+      expect(answer.headers.get('access-control-expose-headers')?.toLowerCase()).toContain('date');
+      expect(Number.isFinite(Date.parse(answer.headers.get('date') ?? ''))).toBe(true);
+    }
   });
 
   it('takes content of exactly 64 KB, counted in UTF-8 bytes, pretty-printed or not', async () => {
@@ -234,9 +315,9 @@ describe.each(dialects)('records on $name', (dialect: DialectCase) => {
       const winner = winners[0]!.body;
       expect(winner.revision).toBe(revision + 1);
       for (const loser of answers.filter((answer) => answer.status === 409)) {
-        expect(loser.body.record).toEqual(winner);
+        expect(loser.body.record).toEqual(withoutTime(winner));
       }
-      expect((await list(me.token)).body).toEqual({ records: [winner] });
+      expect((await list(me.token)).body).toMatchObject({ records: [withoutTime(winner)] });
     }
   });
 });

@@ -55,7 +55,25 @@ export function recordCalls(server: () => TestServer) {
   const list = (token: string, on = server()) => call(on, 'GET', '/records', { token });
   const put = (token: string, name: string, revision: number, content: unknown, on = server()) =>
     call(on, 'PUT', `/records/${name}`, { token, body: { revision, content } });
+  const putSlot = (
+    token: string,
+    name: string,
+    slot: string,
+    revision: number,
+    content: unknown,
+    on = server(),
+  ) => call(on, 'PUT', `/records/${name}/${slot}`, { token, body: { revision, content } });
   const remove = (token: string, password: string, on = server()) =>
     call(on, 'POST', '/account/delete', { token, body: { password } });
-  return { signUp, signIn, list, put, remove };
+  return { signUp, signIn, list, put, putSlot, remove };
+}
+
+/** What GET /records lists for an account with nothing in any slot. */
+export const NO_SLOTS = { settings: {}, stats: {}, rehab: {}, heads_up: {} };
+
+/** An answer's body without the server time every records answer carries. */
+export function withoutTime(body: Json): Json {
+  const rest = { ...body };
+  delete rest.serverTime;
+  return rest;
 }

@@ -96,8 +96,8 @@ export class TimerNotifier extends StateHolder<TimerState> {
   private _lastTick: number | undefined;
   private _carryMs = 0;
   /** Set while a completed or skipped rest waits on the statistics, so it is recorded once. */
-  private _ending: Promise<void> | undefined;
-  private _disposed = false;
+  #ending: Promise<void> | undefined;
+  #disposed = false;
 
   onRestStart: (() => unknown) | undefined;
   onRestEnd: (() => unknown) | undefined;
@@ -157,7 +157,7 @@ export class TimerNotifier extends StateHolder<TimerState> {
   /** Ends the rest as skipped. A skip while this rest is already ending joins that ending. */
   skipRest(): Promise<void> {
     if (this.state.phase !== TimerPhase.resting) return Promise.resolve();
-    if (this._ending !== undefined) return this._ending;
+    if (this.#ending !== undefined) return this.#ending;
     this.#stopTimer();
     this._clearTickClock();
     return this.#endRest(async () => {
@@ -224,7 +224,7 @@ export class TimerNotifier extends StateHolder<TimerState> {
   }
 
   dispose(): void {
-    this._disposed = true;
+    this.#disposed = true;
     this.#stopTimer();
     this._clearTickClock();
   }
@@ -361,11 +361,11 @@ export class TimerNotifier extends StateHolder<TimerState> {
       }),
     );
     notify(this.onRestStart);
-    if (left > 0) this.#startTicking(() => this._onRestTick());
+    if (left > 0) this.#startTicking(() => this.#onRestTick());
     else void this._onRestCompleted();
   }
 
-  private _onRestTick(): void {
+  #onRestTick(): void {
     const elapsed = this._consumeElapsedSeconds();
     if (elapsed <= 0) return;
     const left = this.state.restLeft - elapsed;
@@ -392,7 +392,7 @@ export class TimerNotifier extends StateHolder<TimerState> {
     const ending = new Promise<void>((resolve) => {
       finish = resolve;
     });
-    this._ending = ending;
+    this.#ending = ending;
     notify(this.onRestEnd);
     void record()
       .catch(noop)
@@ -404,8 +404,8 @@ export class TimerNotifier extends StateHolder<TimerState> {
   }
 
   private _resumeWork(): void {
-    this._ending = undefined;
-    if (this._disposed) return;
+    this.#ending = undefined;
+    if (this.#disposed) return;
     const work = this._currentTotalWork;
     const rest = this._currentTotalRest;
     this.publish(

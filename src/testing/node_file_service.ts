@@ -1,14 +1,27 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { afterAll } from 'vitest';
 import type { FileService } from '../services/platform/file_service';
+
+// The folders this test file's services made, removed once its tests are done.
+const made = new Set<string>();
+afterAll(() => {
+  for (const root of made) rmSync(root, { recursive: true, force: true });
+  made.clear();
+});
 
 /** The file service over a real temporary folder, for tests. */
 export class NodeFileService implements FileService {
   readonly root: string;
 
-  constructor(root = mkdtempSync(join(tmpdir(), 'restwise-'))) {
+  /** Over `root`, or over a new folder of its own when none is given. */
+  constructor(root?: string) {
+    if (root === undefined) {
+      root = mkdtempSync(join(tmpdir(), 'restwise-'));
+      made.add(root);
+    }
     this.root = root;
   }
 

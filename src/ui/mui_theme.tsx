@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import { buildAppTheme } from '../core/theme';
-import { dialogLayer } from './navigation';
+import { dialogLayer } from './dialog_layer';
 
 let theme: Theme | undefined;
 

@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useContainer } from './container_context';
+import { setDialogLayer } from './dialog_layer';
 import { lazyThemed } from './lazy_part';
 import styles from './navigation.module.css';
 
@@ -28,16 +29,6 @@ export interface MessageOptions {
 }
 
 type BackEntry = { current: () => void };
-
-let beneathLayer: HTMLElement | null = null;
-
-/**
- * Where the dialogs, sheets and menus of the screens go: inside the layer the rest overlay covers,
- * so none of them can lie above it or be reached while it shows.
- */
-export function dialogLayer(): HTMLElement {
-  return beneathLayer ?? document.body;
-}
 
 interface BackStack {
   add(entry: BackEntry): () => void;
@@ -88,7 +79,7 @@ export function useCoverAll(): void {
   useLayoutEffect(() => cover(), [cover]);
 }
 
-interface _Pushed {
+interface Pushed {
   key: number;
   page: ReactNode;
   /** Focused when the page was pushed; focused again when it is popped. */
@@ -107,7 +98,7 @@ export interface Message extends MessageOptions {
  */
 export function NavigationHost({ children }: { children: ReactNode }) {
   const { lifecycle } = useContainer().platform;
-  const [pages, setPages] = useState<_Pushed[]>([]);
+  const [pages, setPages] = useState<Pushed[]>([]);
   const [message, setMessage] = useState<Message | undefined>();
   const [messaged, setMessaged] = useState(false);
   const [covers, setCovers] = useState(0);
@@ -188,7 +179,7 @@ export function NavigationHost({ children }: { children: ReactNode }) {
         <CoverContext.Provider value={cover}>
           {/* One stacking context for all of it, so no z-index inside can rise above a cover. */}
           <div
-            ref={_asDialogLayer}
+            ref={setDialogLayer}
             className={styles.beneath}
             inert={coveredAll}
             aria-hidden={coveredAll || undefined}
@@ -201,7 +192,7 @@ export function NavigationHost({ children }: { children: ReactNode }) {
               return (
                 <div
                   key={key}
-                  ref={_focusOnMount}
+                  ref={focusOnMount}
                   tabIndex={-1}
                   className={styles.page}
                   hidden={!top}
@@ -219,11 +210,7 @@ export function NavigationHost({ children }: { children: ReactNode }) {
   );
 }
 
-function _asDialogLayer(element: HTMLDivElement | null): void {
-  beneathLayer = element;
-}
-
 /** A new page takes the focus, which would otherwise stay on the now unreachable screen. */
-function _focusOnMount(element: HTMLDivElement | null): void {
+function focusOnMount(element: HTMLDivElement | null): void {
   element?.focus({ preventScroll: true });
 }

@@ -39,6 +39,7 @@ export class AccountDeletion {
       // Explicit rather than left to the foreign keys' cascades, which SQLite only
       // honours with its foreign_keys pragma on.
       await trx.deleteFrom('records').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('record_slots').where('user_id', '=', userId).execute();
       await trx.deleteFrom('reset_codes').where('user_id', '=', userId).execute();
       await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
       const gone = await trx.deleteFrom('users').where('id', '=', userId).executeTakeFirst();

@@ -55,10 +55,22 @@ export interface RecordsTable {
   updated_at: number;
 }
 
+/** One phone's copy of one record of one account (the slot); content is its JSON text. */
+export interface RecordSlotsTable {
+  user_id: number;
+  name: string;
+  slot: string;
+  seat: number;
+  revision: number;
+  content: string;
+  updated_at: number;
+}
+
 export interface Database {
   rate_windows: RateWindowsTable;
   users: UsersTable;
   sessions: SessionsTable;
   reset_codes: ResetCodesTable;
   records: RecordsTable;
+  record_slots: RecordSlotsTable;
 }

@@ -5,11 +5,23 @@ export const BODY_LIMIT = 16 * 1024;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** A parsed body with the text it was parsed from, for routes that must look at the text. */
+export class JsonBody {
+  readonly text: string;
+  readonly value: unknown;
+
+  constructor(text: string, value: unknown) {
+    this.text = text;
+    this.value = value;
+  }
+}
+
 /**
  * JSON is the only body we take. Bytes that are not UTF-8 are refused rather
  * than quietly turned into replacement characters inside an account name.
+ * With `keepText`, the routes of this context get a JsonBody instead of the value.
  */
-export function registerJsonParser(app: FastifyInstance): void {
+export function registerJsonParser(app: FastifyInstance, keepText = false): void {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     'application/json',
@@ -35,11 +47,14 @@ export function registerJsonParser(app: FastifyInstance): void {
         done(null, undefined);
         return;
       }
+      let value: unknown;
       try {
-        done(null, JSON.parse(text));
+        value = JSON.parse(text);
       } catch {
         done(new ApiError(400, 'bad_json'));
+        return;
       }
+      done(null, keepText ? new JsonBody(text, value) : value);
     },
   );
 }

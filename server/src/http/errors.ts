@@ -12,15 +12,31 @@ export class ApiError extends Error {
   readonly status: number;
   readonly key: MessageKey;
   readonly params: Record<string, string>;
+  /** The message shown, when one error code covers several causes worth telling apart. */
+  readonly says: MessageKey;
   retryAfterSeconds: number | undefined;
 
-  constructor(status: number, key: MessageKey, params: Record<string, string> = {}) {
+  constructor(
+    status: number,
+    key: MessageKey,
+    params: Record<string, string> = {},
+    says: MessageKey = key,
+  ) {
     super(key);
     this.name = 'ApiError';
     this.status = status;
     this.key = key;
     this.params = params;
+    this.says = says;
   }
+}
+
+/** What an answer may carry besides its error code and message. */
+export interface ErrorExtras {
+  /** The message's key when it differs from the error code. */
+  says?: MessageKey;
+  /** More members of the answer's body. */
+  members?: Record<string, unknown>;
 }
 
 export function tooMany(retryAfterMs: number): ApiError {
@@ -45,13 +61,18 @@ export function sendError(
   status: number,
   key: MessageKey,
   params: Record<string, string> = {},
+  extras: ErrorExtras = {},
 ): FastifyReply {
   const language = pickLanguage(request.headers['accept-language']);
   return reply
     .code(status)
     .type('application/json; charset=utf-8')
     .header('cache-control', 'no-store')
-    .send({ error: key, message: message(key, language, params) });
+    .send({
+      error: key,
+      message: message(extras.says ?? key, language, params),
+      ...extras.members,
+    });
 }
 
 // Fastify's own errors, by code, mapped to answers the app can show.
@@ -67,12 +88,21 @@ function isFastifyError(error: unknown): error is FastifyError {
   return error instanceof Error && typeof (error as Partial<FastifyError>).code === 'string';
 }
 
-export function handleError(error: unknown, request: FastifyRequest, reply: FastifyReply): void {
+export function handleError(
+  error: unknown,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  /** More members for every error body (the records routes' server time). */
+  members?: Record<string, unknown>,
+): void {
   if (error instanceof ApiError) {
     if (error.retryAfterSeconds !== undefined) {
       reply.header('retry-after', String(error.retryAfterSeconds));
     }
-    sendError(request, reply, error.status, error.key, error.params);
+    sendError(request, reply, error.status, error.key, error.params, {
+      says: error.says,
+      members,
+    });
     return;
   }
   if (isDatabaseOutage(error)) {
@@ -81,12 +111,12 @@ export function handleError(error: unknown, request: FastifyRequest, reply: Fast
       'the database cannot serve the request',
     );
     reply.header('retry-after', String(OUTAGE_RETRY_SECONDS));
-    sendError(request, reply, 503, 'database_unavailable');
+    sendError(request, reply, 503, 'database_unavailable', {}, { members });
     return;
   }
   const known = isFastifyError(error) ? FASTIFY_ERRORS[error.code] : undefined;
   if (known) {
-    sendError(request, reply, known.status, known.key);
+    sendError(request, reply, known.status, known.key, {}, { members });
     return;
   }
   const status = (error as { statusCode?: unknown } | null)?.statusCode;
@@ -101,12 +131,12 @@ export function handleError(error: unknown, request: FastifyRequest, reply: Fast
             : status === 404
               ? 'not_found'
               : 'bad_request';
-    sendError(request, reply, status, key);
+    sendError(request, reply, status, key, {}, { members });
     return;
   }
   // Only the log sees what went wrong; the client gets a plain sentence.
   request.log.error({ err: error }, 'request failed');
-  sendError(request, reply, 500, 'server_error');
+  sendError(request, reply, 500, 'server_error', {}, { members });
 }
 
 // What the HTTP parser refuses before there is a request to answer.

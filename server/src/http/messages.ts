@@ -44,6 +44,22 @@ export const MESSAGES = {
     zh: '没有这种记录（只有 settings、stats、rehab）。',
     en: 'There is no such record (only settings, stats and rehab).',
   },
+  record_numbers: {
+    zh: '记录须能原样取回：数字须为有限值、不为 -0、绝对值不超过 2^53−1、不因过小而变成 0，同一对象中的键不得重复。',
+    en: 'A record must come back as sent: numbers finite, not -0, at most 2^53−1 in magnitude and not so small they become 0, and no key twice in one object.',
+  },
+  slot_invalid: {
+    zh: '设备编号须为 1 到 64 个字母、数字、“_”或“-”，且不能是 legacy。',
+    en: 'The device id must be 1 to 64 letters, digits, "_" or "-", and not legacy.',
+  },
+  slot_record_unknown: {
+    zh: '没有这种记录（只有 settings、stats、rehab、heads_up）。',
+    en: 'There is no such record (only settings, stats, rehab and heads_up).',
+  },
+  too_many_devices: {
+    zh: '这条记录在账号上已有 16 台设备的副本，无法再添加新设备。',
+    en: 'This record already holds copies from 16 devices on the account; no more devices can be added.',
+  },
   record_too_large: {
     zh: '记录过大（最多 64 KB）。',
     en: 'The record is too large (at most 64 KB).',

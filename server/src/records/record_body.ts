@@ -1,5 +1,6 @@
-import { member } from '../http/body';
+import { JsonBody, member } from '../http/body';
 import { ApiError } from '../http/errors';
+import { parsesExactly } from './exact_json';
 
 /** Bytes of a record's compact JSON text (UTF-8). */
 export const RECORD_MAX_BYTES = 64 * 1024;
@@ -27,10 +28,15 @@ export interface RecordBody {
   content: Record<string, unknown>;
 }
 
+/**
+ * The body of a record write, as parsed by the parser that keeps its text. Content is stored as
+ * its re-serialised text, so a body whose numbers or keys would not come back as sent is refused.
+ */
 export function readRecordBody(body: unknown): RecordBody {
-  if (!isPlainObject(body)) throw new ApiError(400, 'record_invalid');
-  const revision = member(body, 'revision');
-  const content = member(body, 'content');
+  const value = body instanceof JsonBody ? body.value : body;
+  if (!isPlainObject(value)) throw new ApiError(400, 'record_invalid');
+  const revision = member(value, 'revision');
+  const content = member(value, 'content');
   if (typeof revision !== 'number' || !Number.isSafeInteger(revision) || revision < 0) {
     throw new ApiError(400, 'record_invalid');
   }
@@ -40,5 +46,7 @@ export function readRecordBody(body: unknown): RecordBody {
   if (Buffer.byteLength(JSON.stringify(content), 'utf8') > RECORD_MAX_BYTES) {
     throw new ApiError(413, 'record_too_large');
   }
+  if (!(body instanceof JsonBody)) throw new Error('a record body must come with its text');
+  if (!parsesExactly(body.text)) throw new ApiError(400, 'record_invalid', {}, 'record_numbers');
   return { revision, content };
 }

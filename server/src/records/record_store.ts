@@ -39,7 +39,7 @@ function answer(row: RecordRow): StoredRecord {
 }
 
 // A write racing the account's deletion on PostgreSQL fails its key check on users.
-function isForeignKeyViolation(error: unknown): boolean {
+export function isForeignKeyViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }

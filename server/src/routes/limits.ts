@@ -29,3 +29,38 @@ export function limit(
     if (!result.isAllowed && result.isExceeded) throw tooMany(result.ttl);
   };
 }
+
+export interface LaterLimit {
+  /** Refuses once the window is full, counting nothing. */
+  check: Limit;
+  /** Counts one, after the fact. */
+  count: Limit;
+}
+
+/**
+ * A limit on requests that turn out to cost something (a record stored, not one answered 409):
+ * checked before and counted after, so concurrent requests may pass it by the few in flight.
+ */
+export function limitAfter(
+  app: FastifyInstance,
+  name: string,
+  rule: RateRule,
+  keyOf?: (request: FastifyRequest) => string,
+): LaterLimit {
+  const options: CreateRateLimitOptions & NamedLimit = {
+    rule: name,
+    max: rule.max,
+    timeWindow: rule.windowMs,
+    ...(keyOf ? { keyGenerator: keyOf } : {}),
+  };
+  const limiter = app.createRateLimit(options);
+  return {
+    check: async (request) => {
+      const result = await limiter(request, { increment: false });
+      if (!result.isAllowed && result.isExceeded) throw tooMany(result.ttl);
+    },
+    count: async (request) => {
+      await limiter(request);
+    },
+  };
+}

@@ -1,25 +1,30 @@
 import { normalizeIP } from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountDeletion } from '../accounts/account_deletion';
 import type { AccountService } from '../accounts/account_service';
 import { sha256 } from '../accounts/tokens';
 import { readPassword } from '../accounts/validation';
 import type { RateLimits } from '../config';
 import { bearerToken } from '../http/bearer';
-import { bodyObject } from '../http/body';
+import { bodyObject, registerJsonParser } from '../http/body';
 import { ApiError, handleError, sendError } from '../http/errors';
 import { pickLanguage } from '../http/language';
 import { message } from '../http/messages';
-import type { RecordStore } from '../records/record_store';
+import type { RecordStore, StoredRecord } from '../records/record_store';
 import { isRecordName } from '../records/record_store';
 import { readRecordBody } from '../records/record_body';
-import { limit } from './limits';
+import type { SlotCopy, SlotStore } from '../records/slot_store';
+import { LEGACY_SLOT, isSlotId, isSlotRecordName } from '../records/slot_store';
+import { limit, limitAfter } from './limits';
 
 export interface RecordRoutesOptions {
   service: AccountService;
+  /** The records table: the copies of the app versions before slots, given as slot legacy. */
   store: RecordStore;
+  slots: SlotStore;
   deletion: AccountDeletion;
   rateLimits: RateLimits;
+  now: () => number;
 }
 
 /** Room for a full record even when the client pretty-prints it. */
@@ -36,14 +41,20 @@ export async function recordRoutes(
   app: FastifyInstance,
   options: RecordRoutesOptions,
 ): Promise<void> {
-  const { service, store, deletion, rateLimits: rates } = options;
+  const { service, store, slots, deletion, rateLimits: rates, now } = options;
   const callers = new WeakMap<FastifyRequest, Caller>();
   const userKey = (request: FastifyRequest) => `user:${callers.get(request)?.userId ?? ''}`;
   const accountKey = (request: FastifyRequest) => `account:${callers.get(request)?.account ?? ''}`;
   const limits = {
     perAddress: limit(app, 'records.perAddress', rates.records.perAddress),
     reads: limit(app, 'records.readsPerAccount', rates.records.readsPerAccount, userKey),
-    writes: limit(app, 'records.writesPerAccount', rates.records.writesPerAccount, userKey),
+    writeAttempts: limit(
+      app,
+      'records.writeAttemptsPerAccount',
+      rates.records.writeAttemptsPerAccount,
+      userKey,
+    ),
+    writes: limitAfter(app, 'records.writesPerAccount', rates.records.writesPerAccount, userKey),
   };
   // Every sign-in limit under its own rule name and key, so deletion and sign-in spend one allowance.
   const signInKeys: Record<string, ((request: FastifyRequest) => string) | undefined> = {
@@ -69,14 +80,23 @@ export async function recordRoutes(
     reply.header('cache-control', 'no-store');
   });
 
+  // Every answer tells the phone the server's time, so it can stamp its edits with it.
   // A body past the route's limit is a record too large, said as such.
   app.setErrorHandler((error, request, reply) => {
+    const members = { serverTime: now() };
     const code = (error as { code?: unknown } | null)?.code;
     if (code === 'FST_ERR_CTP_BODY_TOO_LARGE' && request.method === 'PUT') {
-      return sendError(request, reply, 413, 'record_too_large');
+      return sendError(request, reply, 413, 'record_too_large', {}, { members });
     }
-    return handleError(error, request, reply);
+    return handleError(error, request, reply, members);
   });
+
+  /** Counts a write before it is tried; only the stored ones count against writesPerAccount. */
+  async function beforeWrite(request: FastifyRequest): Promise<void> {
+    await limits.perAddress(request);
+    await limits.writeAttempts(request);
+    await limits.writes.check(request);
+  }
 
   /*
    * Limits count only requests that passed the session and body checks, so a
@@ -87,31 +107,83 @@ export async function recordRoutes(
     await limits.perAddress(request);
     await limits.reads(request);
     const records = await store.list(caller.tokenHash);
-    if (records === undefined) throw new ApiError(401, 'session_invalid');
-    return { records };
+    const copies = await slots.list(caller.tokenHash);
+    if (records === undefined || copies === undefined) throw new ApiError(401, 'session_invalid');
+    for (const record of records) {
+      if (!isSlotRecordName(record.name)) continue;
+      copies[record.name][LEGACY_SLOT] = {
+        revision: record.revision,
+        content: record.content,
+        updatedAt: Date.parse(record.updated_at),
+      };
+    }
+    return { serverTime: now(), records, slots: copies };
   });
 
-  app.put<{ Params: { name: string } }>(
-    '/records/:name',
-    { bodyLimit: RECORD_BODY_LIMIT },
-    async (request, reply) => {
-      const caller = await authenticate(request);
-      const { name } = request.params;
-      if (!isRecordName(name)) throw new ApiError(404, 'record_unknown');
-      const { revision, content } = readRecordBody(request.body);
-      await limits.perAddress(request);
-      await limits.writes(request);
-      const result = await store.put(caller.userId, caller.tokenHash, name, revision, content);
-      if (result.kind === 'session_gone') throw new ApiError(401, 'session_invalid');
-      if (result.kind === 'stored') return result.record;
-      const language = pickLanguage(request.headers['accept-language']);
-      return reply.code(409).send({
-        error: 'revision_conflict',
-        message: message('revision_conflict', language),
-        record: result.record,
-      });
-    },
-  );
+  function conflict(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    record: StoredRecord | SlotCopy | null,
+  ): FastifyReply {
+    const language = pickLanguage(request.headers['accept-language']);
+    return reply.code(409).send({
+      error: 'revision_conflict',
+      message: message('revision_conflict', language),
+      record,
+      serverTime: now(),
+    });
+  }
+
+  // Writes read their body's text too, to refuse what would not come back as sent.
+  await app.register(async (writes) => {
+    registerJsonParser(writes, true);
+
+    // The route of the app versions before slots: it writes the slot legacy.
+    writes.put<{ Params: { name: string } }>(
+      '/records/:name',
+      { bodyLimit: RECORD_BODY_LIMIT },
+      async (request, reply) => {
+        const caller = await authenticate(request);
+        const { name } = request.params;
+        if (!isRecordName(name)) throw new ApiError(404, 'record_unknown');
+        const { revision, content } = readRecordBody(request.body);
+        await beforeWrite(request);
+        const result = await store.put(caller.userId, caller.tokenHash, name, revision, content);
+        if (result.kind === 'session_gone') throw new ApiError(401, 'session_invalid');
+        if (result.kind === 'conflict') return conflict(request, reply, result.record);
+        await limits.writes.count(request);
+        return { ...result.record, serverTime: now() };
+      },
+    );
+
+    writes.put<{ Params: { name: string; slot: string } }>(
+      '/records/:name/:slot',
+      { bodyLimit: RECORD_BODY_LIMIT },
+      async (request, reply) => {
+        const caller = await authenticate(request);
+        const { name, slot } = request.params;
+        if (!isSlotRecordName(name)) {
+          throw new ApiError(404, 'record_unknown', {}, 'slot_record_unknown');
+        }
+        if (!isSlotId(slot)) throw new ApiError(400, 'record_invalid', {}, 'slot_invalid');
+        const { revision, content } = readRecordBody(request.body);
+        await beforeWrite(request);
+        const result = await slots.put(
+          caller.userId,
+          caller.tokenHash,
+          name,
+          slot,
+          revision,
+          content,
+        );
+        if (result.kind === 'session_gone') throw new ApiError(401, 'session_invalid');
+        if (result.kind === 'too_many') throw new ApiError(409, 'too_many_devices');
+        if (result.kind === 'conflict') return conflict(request, reply, result.copy);
+        await limits.writes.count(request);
+        return { ...result.copy, serverTime: now() };
+      },
+    );
+  });
 
   app.post('/account/delete', async (request) => {
     const caller = await authenticate(request);

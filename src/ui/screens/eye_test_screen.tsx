@@ -1,4 +1,4 @@
-import { useId, useMemo, useRef, useState } from 'react';
+import { Fragment, useId, useMemo, useRef, useState } from 'react';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import ArrowForward from '@mui/icons-material/ArrowForward';
@@ -71,7 +71,7 @@ export function historyDate(text: string): string | undefined {
   return `${month}/${day} ${hour}:${String(minute).padStart(2, '0')}`;
 }
 
-interface _EyeTestView {
+interface EyeTestView {
   line: number;
   correct: number;
   answers: number;
@@ -81,7 +81,7 @@ interface _EyeTestView {
   result: number;
 }
 
-const menu: _EyeTestView = {
+const menu: EyeTestView = {
   line: 0,
   correct: 0,
   answers: 0,
@@ -106,7 +106,7 @@ export function EyeTestScreen() {
   // Answers read the latest step, also two taps before the next redraw.
   const current = useRef(view);
 
-  const show = (next: _EyeTestView) => {
+  const show = (next: EyeTestView) => {
     current.current = next;
     setView(next);
   };
@@ -166,7 +166,7 @@ function _buildMenu({
   t,
   onStart,
 }: {
-  view: _EyeTestView;
+  view: EyeTestView;
   history: readonly EyeTestEntry[];
   t: AppText;
   onStart: () => void;
@@ -235,7 +235,7 @@ function _buildTest({
   t,
   onAnswer,
 }: {
-  view: _EyeTestView;
+  view: EyeTestView;
   t: AppText;
   onAnswer: (d: number) => void;
 }) {
@@ -257,9 +257,13 @@ function _buildTest({
       </p>
       <div className={styles.buttons}>
         {arrows.map((Arrow, d) => (
-          <_dirBtn key={d} label={t.directionNames[d] ?? ''} onTap={() => onAnswer(d)}>
-            <Arrow />
-          </_dirBtn>
+          <Fragment key={d}>
+            {_dirBtn({
+              label: t.directionNames[d] ?? '',
+              onTap: () => onAnswer(d),
+              children: <Arrow />,
+            })}
+          </Fragment>
         ))}
       </div>
     </div>

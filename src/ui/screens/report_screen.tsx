@@ -51,32 +51,32 @@ export function ReportScreen() {
 
   return (
     <PageScaffold title={`📈  ${t.eyeReport}`} t={t}>
-      <_section title={t.todayVsYesterday} />
+      {_section({ title: t.todayVsYesterday })}
       {today !== undefined && yesterday !== undefined && (
         <dl className={styles.compareList}>
-          <_compareRow
-            label={t.completedBreaks}
-            today={today.sessions}
-            yesterday={yesterday.sessions}
-          />
-          <_compareRow
-            label={t.skipped}
-            today={today.skipped}
-            yesterday={yesterday.skipped}
-            higherIsBetter={false}
-          />
-          <_compareRow
-            label={t.focusTime}
-            today={today.focusMinutes}
-            yesterday={yesterday.focusMinutes}
-          />
+          {_compareRow({
+            label: t.completedBreaks,
+            today: today.sessions,
+            yesterday: yesterday.sessions,
+          })}
+          {_compareRow({
+            label: t.skipped,
+            today: today.skipped,
+            yesterday: yesterday.skipped,
+            higherIsBetter: false,
+          })}
+          {_compareRow({
+            label: t.focusTime,
+            today: today.focusMinutes,
+            yesterday: yesterday.focusMinutes,
+          })}
         </dl>
       )}
-      <_section title={t.sevenDayTrend} />
+      {_section({ title: t.sevenDayTrend })}
       <TrendChart week={week} member="sessions" label={t.dailyBreaks} color={green} />
       <TrendChart week={week} member="focusMinutes" label={t.dailyFocus} color={lightGreen} />
-      <_section title={t.weeklySummary} />
-      <_summaryCard week={week} postpones={postpones} t={t} />
+      {_section({ title: t.weeklySummary })}
+      {_summaryCard({ week, postpones, t })}
     </PageScaffold>
   );
 }
@@ -132,15 +132,15 @@ function _summaryCard({
   return (
     <MobileCard padding="6px 18px">
       <dl className={styles.summary}>
-        <_summaryRow label={t.totalBreaks} value={t.times(s)} color={green} />
-        <_summaryRow label={t.totalSkipped} value={t.times(k)} color={grey} />
-        <_summaryRow label={t.totalFocusTime} value={t.minutes(f)} color={lightGreen} />
-        <_summaryRow
-          label={t.completionRate}
-          value={`${intText(rate)}%`}
-          color={rate < 80 ? brightGreen : green}
-        />
-        <_summaryRow label={t.postponedTimes} value={t.times(p)} color={grey} />
+        {_summaryRow({ label: t.totalBreaks, value: t.times(s), color: green })}
+        {_summaryRow({ label: t.totalSkipped, value: t.times(k), color: grey })}
+        {_summaryRow({ label: t.totalFocusTime, value: t.minutes(f), color: lightGreen })}
+        {_summaryRow({
+          label: t.completionRate,
+          value: `${intText(rate)}%`,
+          color: rate < 80 ? brightGreen : green,
+        })}
+        {_summaryRow({ label: t.postponedTimes, value: t.times(p), color: grey })}
       </dl>
     </MobileCard>
   );

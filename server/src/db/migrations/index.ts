@@ -4,6 +4,7 @@ import { accountsMigration } from './001_accounts';
 import { rateWindowsMigration } from './002_rate_windows';
 import { keyedResetCodesMigration } from './003_keyed_reset_codes';
 import { recordsMigration } from './004_records';
+import { recordSlotsMigration } from './005_record_slots';
 
 /** Listed here rather than read from disk, so bundling or tsx never changes what runs. */
 export function migrations(dialect: Dialect): MigrationProvider {
@@ -12,6 +13,7 @@ export function migrations(dialect: Dialect): MigrationProvider {
     '002_rate_windows': rateWindowsMigration,
     '003_keyed_reset_codes': keyedResetCodesMigration(dialect),
     '004_records': recordsMigration,
+    '005_record_slots': recordSlotsMigration,
   };
   return { getMigrations: () => Promise.resolve(all) };
 }

@@ -20,7 +20,7 @@ export function clockText(ms: number): string {
 }
 
 /** The account card's line: how the records stand with the account; a tap where one helps. */
-export function _SyncLine({ t }: { t: LaterText }) {
+export function SyncLine({ t }: { t: LaterText }) {
   const { sync } = useContainer();
   const state = useWatch(sync);
   if (state.prompt !== undefined) {
@@ -62,7 +62,7 @@ function deleteErrorText(error: unknown, t: LaterText): string {
 }
 
 /** The delete-account row and its dialog: a plain warning and the password to confirm. */
-export function _DeleteAccountRow(props: {
+export function DeleteAccountRow(props: {
   t: LaterText;
   auth: AuthState;
   onDeleted: () => void | Promise<void>;

@@ -18,7 +18,7 @@ import { headsUpChoices } from '../../../models/heads_up';
 import { useContainer, useWatch } from '../../container_context';
 import styles from './mobile_me_screen.module.css';
 import { useBackHandler } from '../../navigation';
-import { _DeleteAccountRow, _SyncLine } from './account_sync_rows';
+import { DeleteAccountRow, SyncLine } from './account_sync_rows';
 
 type BoolSetting =
   | 'enableForceLock'
@@ -71,7 +71,7 @@ export function MobileMeScreen(props: MobileMeScreenProps) {
     <div className={styles.page}>
       <h1 className={styles.title}>{t.tabMe}</h1>
       <div className={styles.list}>
-        <_AccountCard name={name}>{auth !== undefined && <_SyncLine t={t} />}</_AccountCard>
+        <_AccountCard name={name}>{auth !== undefined && <SyncLine t={t} />}</_AccountCard>
 
         <_Group heading={t.groupReminder}>
           <_SettingsCard>
@@ -144,7 +144,7 @@ export function MobileMeScreen(props: MobileMeScreenProps) {
         </_Group>
 
         <_LogoutButton t={t} onLogout={onLogout} />
-        {auth !== undefined && <_DeleteAccountRow t={t} auth={auth} onDeleted={onLogout} />}
+        {auth !== undefined && <DeleteAccountRow t={t} auth={auth} onDeleted={onLogout} />}
       </div>
       <_AboutDialog open={aboutOpen} t={t} onClose={() => setAboutOpen(false)} />
     </div>

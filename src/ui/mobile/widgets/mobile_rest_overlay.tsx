@@ -156,7 +156,7 @@ function _Overlay({ settings, timerState, live }: OverlayProps) {
       if (circle !== null) paintArc(circle, restProgress(state), restRingRadius, restRingStroke);
       if (footer !== null) {
         // Written only when it changes: a press of Skip shows with the next second.
-        const text = _footerText(current.current, texts.current, skipCount.current);
+        const text = footerText(current.current, texts.current, skipCount.current);
         if (footer.textContent !== text) footer.textContent = text;
       }
     };
@@ -203,7 +203,7 @@ function _Overlay({ settings, timerState, live }: OverlayProps) {
         </div>
         <_SkipBtn t={t} locked={settings.enableForceLock} onTap={_skip} />
         <p ref={footerRef} className={styles.footer}>
-          {_footerText(settings, t, skipCount.current)}
+          {footerText(settings, t, skipCount.current)}
         </p>
       </div>
     </div>
@@ -225,7 +225,7 @@ function _RotatingCard({ settings, t }: { settings: AppSettings; t: MobileText }
     }, 2500);
     return () => clearInterval(id);
   }, []);
-  const card = _card(rotation, settings, t);
+  const card = exerciseCard(rotation, settings, t);
   if (card === undefined) return null;
   return (
     <div className={styles.card}>
@@ -238,11 +238,11 @@ function _RotatingCard({ settings, t }: { settings: AppSettings; t: MobileText }
   );
 }
 
-function _footerText(settings: AppSettings, t: MobileText, skips: number): string {
+function footerText(settings: AppSettings, t: MobileText, skips: number): string {
   return settings.enableForceLock ? t.forceLockHint : t.skipCountLine(skips);
 }
 
-function _card(r: Rotation, s: AppSettings, t: MobileText) {
+function exerciseCard(r: Rotation, s: AppSettings, t: MobileText) {
   if (r.showStretch && s.enableStretch) {
     const list = t.stretches;
     const index = r.stretchIndex % list.length;

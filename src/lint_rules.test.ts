@@ -1,0 +1,91 @@
+// @vitest-environment node
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { resolve } from 'node:path';
+import { ESLint, RuleTester, type Linter, type Rule } from 'eslint';
+import * as compat from 'preact/compat';
+import tseslint from 'typescript-eslint';
+import { describe, expect, it } from 'vitest';
+
+// The repository's own lint config, loaded as ESLint loads it.
+const config = (await import(/* @vite-ignore */ resolve('eslint.config.js'))) as {
+  default: Linter.Config[];
+  notInPreact: Record<'react' | 'react-dom', string[]>;
+};
+
+describe('the fence around what Preact lacks', () => {
+  const eslint = new ESLint();
+  const problems = async (code: string) => {
+    const [result] = await eslint.lintText(code, { filePath: 'src/ui/fenced.tsx' });
+    return result!.messages.map((m) => `${m.ruleId}: ${m.message}`);
+  };
+
+  it.each([
+    ["import { useOptimistic } from 'react';", 'no-restricted-imports'],
+    ["import { useFormStatus } from 'react-dom';", 'no-restricted-imports'],
+    ["export { Activity } from 'react';", 'no-restricted-imports'],
+    [
+      "import React from 'react';\nexport const f = () => React.useActionState;",
+      'React.useActionState',
+    ],
+    ["import React from 'react';\nexport const p = <React.Profiler id='p' />;", 'React.Profiler'],
+    ["import ReactDOM from 'react-dom';\nReactDOM.preload('a.js', { as: 'script' });", 'preload'],
+  ])('refuses %j', async (code, named) => {
+    const found = await problems(code);
+    expect(found.length).toBeGreaterThan(0);
+    expect(found.join('\n')).toContain(named);
+    expect(found.join('\n')).toContain('preact/compat');
+  });
+
+  it('lets through what Preact has', async () => {
+    const code = [
+      "import React, { useState, use } from 'react';",
+      "import { createPortal } from 'react-dom';",
+      'export const all = [useState, use, createPortal, React.useMemo];',
+    ].join('\n');
+    expect(await problems(code)).toEqual([]);
+  });
+
+  it("names every export of React 19's types that preact/compat lacks, and none it has", () => {
+    const has = new Set(Object.keys(compat));
+    const require = createRequire(import.meta.url);
+    for (const module of ['react', 'react-dom'] as const) {
+      const real = require(resolve('node_modules', module, 'index.js')) as object;
+      const types = readFileSync(resolve('node_modules/@types', module, 'index.d.ts'), 'utf8');
+      const typed = (name: string) =>
+        new RegExp(`^\\s*(export )?(declare )?(function|const|class) ${name}\\b`, 'm').test(types);
+      const lacking = Object.keys(real).filter((name) => !has.has(name) && typed(name));
+      expect(config.notInPreact[module].sort()).toEqual(lacking.sort());
+    }
+  });
+});
+
+// The hooks rule as the config wraps it, so that `_Name` components count as components.
+const rulesOfHooks = config.default
+  .map((block) => block.plugins?.['react-hooks']?.rules?.['rules-of-hooks'])
+  .find((rule) => rule !== undefined) as Rule.RuleModule;
+
+RuleTester.describe = describe;
+RuleTester.it = it;
+RuleTester.itOnly = it.only;
+const tester = new RuleTester({
+  languageOptions: { parser: tseslint.parser, parserOptions: { ecmaFeatures: { jsx: true } } },
+});
+
+tester.run('rules-of-hooks over private components', rulesOfHooks, {
+  valid: [
+    'function _Card() { const [n] = useState(0); return <p>{n}</p>; }',
+    'function _row() { useState(0); return null; }\nexport const list = <_row />;',
+    'function useCount() { return useState(0); }',
+  ],
+  invalid: [
+    {
+      code: 'function _Card({ on }) { if (on) useState(0); return null; }',
+      errors: [{ message: /"useState" is called conditionally/ }],
+    },
+    {
+      code: 'function _helper() { useState(0); }',
+      errors: [{ message: /"useState" is called in function "_helper"/ }],
+    },
+  ],
+});
