@@ -99,7 +99,9 @@ export default defineConfig({
   resolve: { alias: reactOnPreact },
   build: {
     outDir: 'dist',
-    target: 'es2022',
+    // The oldest WebView the app runs on (README, "Phones and WebViews"); index.html shows older
+    // ones a page asking for an update instead.
+    target: ['chrome102', 'firefox102', 'safari15.5'],
     chunkSizeWarningLimit: 700,
     // One stylesheet, loaded with the page: parts fetched later keep the cascade order they would
     // have in one bundle, before the styles MUI injects at run time.

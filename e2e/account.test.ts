@@ -133,4 +133,62 @@ describe('the account in Chromium', () => {
     expect(seen.apiCalls).toEqual([]);
     await page.context().close();
   });
+
+  it('keeps the focus in the password field through a wrong password, then says the account is gone', async () => {
+    const page = await phonePage(app.browser);
+    const { password } = await openShell(page, app.server);
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByRole('button', { name: '删除账号' }).click();
+    const dialog = page.getByRole('dialog', { name: '删除账号' });
+    const field = dialog.getByLabel('输入密码以确认');
+    await field.fill('not-the-password');
+    await field.press('Enter');
+    await dialog.getByRole('alert').waitFor();
+    // Still typing there: the phone's keyboard stays up.
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    await field.fill(password);
+    await field.press('Enter');
+    await page.getByRole('button', { name: '登录', exact: true }).waitFor();
+    expect(await page.getByRole('main').getByRole('status').textContent()).toBe(
+      '账号已删除，这台手机上的记录仍保留',
+    );
+    await page.context().close();
+  });
+
+  it('shows the password at a tap on the eye, leaving the focus in the field', async () => {
+    const page = await phonePage(app.browser);
+    await signInScreen(page);
+    const field = page.getByPlaceholder('密码（至少 6 位）');
+    await field.fill('secret-pw');
+    await page.getByRole('button', { name: '显示密码' }).click();
+    expect(await field.getAttribute('type')).toBe('text');
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.context().close();
+  });
+
+  it('closes the reset sheet when its handle is dragged down, and not at a short pull', async () => {
+    const page = await phonePage(app.browser);
+    await signInScreen(page);
+    await page.getByRole('button', { name: '忘记密码' }).click();
+    const sheet = page.getByRole('dialog', { name: '找回密码' });
+    await sheet.waitFor();
+    const drag = async (by: number) => {
+      const handle = (await sheet.boundingBox())!;
+      const [x, y] = [handle.x + handle.width / 2, handle.y + 10];
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let step = 1; step <= 8; step++) await page.mouse.move(x, y + (by * step) / 8);
+      await page.mouse.up();
+    };
+    const top = (await sheet.boundingBox())!.y;
+    await drag(20);
+    // Back where it was, still open.
+    await expect.poll(async () => (await sheet.boundingBox())?.y).toBe(top);
+    expect(await sheet.isVisible()).toBe(true);
+    await drag(400);
+    await sheet.waitFor({ state: 'detached' });
+    expect(await page.getByRole('button', { name: '登录', exact: true }).isVisible()).toBe(true);
+    await page.context().close();
+  });
 });

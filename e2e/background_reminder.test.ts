@@ -12,6 +12,8 @@ describe('break reminders in a hidden tab', () => {
     await page.addInitScript(recordNotifications);
     await openShell(page, app.server);
 
+    // The press lands somewhere between these two readings of the page's clock, however busy the machine.
+    const beforePress = await page.evaluate(() => Date.now());
     await page.getByRole('button', { name: '开始', exact: true }).click();
     const started = await page.evaluate(() => Date.now());
     await page.clock.runFor(60_000);
@@ -23,8 +25,7 @@ describe('break reminders in a hidden tab', () => {
     const [reminder, ...more] = await shown(page);
     expect(more).toEqual([]);
     expect(reminder).toMatchObject({ title: '该休息了', body: '休息 20 秒 · 先来：向上看' });
-    // `started` is read a moment after the press.
-    expect(reminder!.at - started).toBeGreaterThan(20 * 60_000 - 250);
+    expect(reminder!.at - beforePress).toBeGreaterThan(20 * 60_000 - 250);
     expect(reminder!.at - started).toBeLessThan(20 * 60_000 + 1000);
 
     await setHidden(page, false);

@@ -95,6 +95,13 @@ const parts: Part[] = [
   },
 ];
 
+/** The page's uncaught errors and rejections, as they come. */
+function uncaught(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  return errors;
+}
+
 async function start(page: Page, signedIn: boolean): Promise<void> {
   if (signedIn) await openShell(page, app.server);
   else {
@@ -108,6 +115,7 @@ describe('the parts fetched on demand in Chromium', () => {
     'offers a retry in the place of $part when its chunk fails, the app still alive',
     async ({ chunk, signedIn, open, alive, arrived }) => {
       const page = await phonePage(app.browser);
+      const errors = uncaught(page);
       let cut = true;
       await page.route(chunk, (route) => (cut ? route.abort() : route.continue()));
       await start(page, signedIn);
@@ -120,6 +128,8 @@ describe('the parts fetched on demand in Chromium', () => {
       await failure(page).getByRole('button', { name: '重试' }).click();
       await arrived(page).waitFor();
       expect(await failure(page).count()).toBe(0);
+      // Fetched ahead of its use too, and failing there, the part is no uncaught error.
+      expect(errors).toEqual([]);
       await page.context().close();
     },
   );

@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { appVersion } from './config';
 import { StorageService } from './services/storage_service';
@@ -178,11 +179,38 @@ describe('the Android project', () => {
     });
   });
 
-  it('keeps the page, and the timer in it, through a change of font or display size', () => {
+  it('keeps the page, and the timer in it, through every change the app can follow', () => {
     const changes = (attr(activity, 'configChanges') ?? '').split('|');
-    // Any change not listed recreates the activity, which reloads the page.
+    // Any change not listed recreates the activity, which reloads the page; a token the build
+    // tools do not know fails the build.
+    const known = [
+      'mcc',
+      'mnc',
+      'locale',
+      'touchscreen',
+      'keyboard',
+      'keyboardHidden',
+      'navigation',
+      'screenLayout',
+      'fontScale',
+      'uiMode',
+      'orientation',
+      'density',
+      'screenSize',
+      'smallestScreenSize',
+      'layoutDirection',
+      'colorMode',
+      'grammaticalGender',
+      'fontWeightAdjustment',
+      'assetsPaths',
+    ];
+    expect(changes.filter((c) => !known.includes(c))).toEqual([]);
     expect(changes).toEqual(
-      expect.arrayContaining(['fontScale', 'density', 'screenSize', 'uiMode', 'locale']),
+      expect.arrayContaining([
+        ...['fontScale', 'density', 'screenSize', 'uiMode', 'locale', 'layoutDirection'],
+        // Bold text; a wallpaper or theme-colour change on Android 12 and later.
+        ...['fontWeightAdjustment', 'assetsPaths'],
+      ]),
     );
   });
 
@@ -203,6 +231,64 @@ describe('the Android project', () => {
     ]);
     expect(removed('receiver')).toEqual(restorer);
     expect(removed('uses-permission')).toEqual(['android.permission.RECEIVE_BOOT_COMPLETED']);
+  });
+
+  describe('versions that belong together', () => {
+    const gradleValue = (text: string, name: string) =>
+      new RegExp(`\\b${name}\\s*=\\s*['"]?([\\w.]+)`).exec(text)?.[1];
+    const variables = readFileSync('android/variables.gradle', 'utf8');
+    // The project template of the Capacitor CLI in use: what this major builds with.
+    const template = gunzipSync(
+      readFileSync('node_modules/@capacitor/cli/assets/android-template.tar.gz'),
+    ).toString('latin1');
+    const library = readFileSync('node_modules/@capacitor/android/capacitor/build.gradle', 'utf8');
+    const agp = (text: string) => /com\.android\.tools\.build:gradle:([\d.]+)/.exec(text)?.[1];
+
+    it('targets and compiles against the level the store requires, from the Capacitor release', () => {
+      expect(Number(gradleValue(variables, 'targetSdkVersion'))).toBeGreaterThanOrEqual(36);
+      for (const name of ['minSdkVersion', 'compileSdkVersion', 'targetSdkVersion']) {
+        expect(gradleValue(variables, name), name).toBe(gradleValue(template, name));
+      }
+    });
+
+    it('builds with the Android libraries, Gradle plugin and Gradle of that release', () => {
+      for (const [, name] of variables.matchAll(/^\s*(\w+Version)\s*=\s*'/gm)) {
+        expect(gradleValue(variables, name!), name).toBe(gradleValue(template, name!));
+      }
+      expect(agp(readFileSync('android/build.gradle', 'utf8'))).toBe(agp(library));
+      const wrapper = (text: string) => /gradle-([\d.]+)-all\.zip/.exec(text)?.[1];
+      expect(
+        wrapper(readFileSync('android/gradle/wrapper/gradle-wrapper.properties', 'utf8')),
+      ).toBe(wrapper(template));
+    });
+
+    it('takes Capacitor and every Capacitor plugin from one major', () => {
+      const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as {
+        dependencies: Record<string, string>;
+        devDependencies: Record<string, string>;
+      };
+      const all = { ...pkg.dependencies, ...pkg.devDependencies };
+      const core = all['@capacitor/core']!;
+      expect(all['@capacitor/android']).toBe(core);
+      expect(all['@capacitor/cli']).toBe(core);
+      const major = core.split('.')[0];
+      for (const name of Object.keys(all).filter((n) => n.startsWith('@capacitor'))) {
+        const installed = JSON.parse(readFileSync(`node_modules/${name}/package.json`, 'utf8')) as {
+          version: string;
+          peerDependencies?: Record<string, string>;
+        };
+        expect(installed.version, name).toBe(all[name]);
+        const peer = installed.peerDependencies?.['@capacitor/core'];
+        if (peer !== undefined) expect(peer, name).toMatch(new RegExp(`^(\\^|>=)${major}\\.`));
+      }
+    });
+
+    it('asks the README for the SDK level it compiles against', () => {
+      const readme = readFileSync('README.md', 'utf8');
+      expect(/Android SDK\s+\(API (\d+)/.exec(readme)?.[1]).toBe(
+        gradleValue(variables, 'compileSdkVersion'),
+      );
+    });
   });
 
   it('asks the README for the JDK the build compiles for', () => {

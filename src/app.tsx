@@ -1,15 +1,16 @@
 import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppText } from './core/l10n';
-import type { AuthState } from './models/auth_state';
+import type { AuthState, SignOutReason } from './models/auth_state';
 import type { AppContainer } from './services/container';
 import { headsUpFileName } from './services/heads_up_service';
 import { filterManager } from './platform/filter_manager';
 import { useContainer, useWatch } from './ui/container_context';
-import { lazyThemed, preloadable, whenIdle } from './ui/lazy_part';
+import { lazyThemed, prefetch, preloadable, whenIdle } from './ui/lazy_part';
 import { NavigationHost, prefetchMessageBar } from './ui/navigation';
 import { Spinner } from './ui/spinner';
 import type { UpdateInfo } from './services/update_service';
 import './ui/global.css';
+import styles from './app.module.css';
 
 // The entry point reaches the UI only through this file.
 export { ContainerProvider } from './ui/container_context';
@@ -39,8 +40,8 @@ const UpdateDialog = lazyThemed(
 /** Starts fetching the screen a saved session will lead to, beside the start-up sequence. */
 function prefetchFirstScreen(container: AppContainer): void {
   void container.auth.loadSavedSession().then(
-    (saved): Promise<unknown> => (saved === undefined ? loadAuthScreen() : loadShell()),
-    () => loadAuthScreen(),
+    (saved) => prefetch(saved === undefined ? loadAuthScreen : loadShell),
+    () => prefetch(loadAuthScreen),
   );
 }
 
@@ -82,17 +83,9 @@ interface UpdateOffer {
 
 function _StartupScreen() {
   return (
-    <div
-      style={{
-        minHeight: '100dvh',
-        background: '#F4F7F5',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <main className={styles.startup}>
       <Spinner />
-    </div>
+    </main>
   );
 }
 
@@ -101,6 +94,8 @@ export function RestwiseApp() {
   const settings = useWatch(container.settings);
   const [loaded, setLoaded] = useState(false);
   const [authState, setAuthState] = useState<AuthState | undefined>();
+  // Why the user was last signed out, told on the sign-in screen that follows.
+  const [signedOut, setSignedOut] = useState<SignOutReason | undefined>();
   // Every sign-in gets a fresh shell, starting on its first tab.
   const [shellKey, setShellKey] = useState(0);
   const started = useRef(false);
@@ -136,11 +131,7 @@ export function RestwiseApp() {
   // The screen not shown first follows once the first is up, so signing in or out never waits.
   useEffect(() => {
     if (!loaded) return;
-    return whenIdle(() => {
-      void loadShell();
-      void loadAuthScreen();
-      void prefetchMessageBar();
-    });
+    return whenIdle(() => prefetch(loadShell, loadAuthScreen, prefetchMessageBar));
   }, [loaded]);
 
   const onSuccess = useCallback(
@@ -152,11 +143,16 @@ export function RestwiseApp() {
     [container],
   );
 
-  const onLogout = useCallback(async () => {
-    container.sync.stop();
-    await container.auth.logout();
-    if (mounted.current) setAuthState(undefined);
-  }, [container]);
+  const onLogout = useCallback(
+    async (reason: SignOutReason = 'signedOut') => {
+      container.sync.stop();
+      await container.auth.logout();
+      if (!mounted.current) return;
+      setSignedOut(reason);
+      setAuthState(undefined);
+    },
+    [container],
+  );
 
   // Once per run, after start-up and without holding it up; the ref outlives StrictMode's re-runs.
   useEffect(() => {
@@ -185,7 +181,7 @@ export function RestwiseApp() {
         {!loaded ? (
           <_StartupScreen />
         ) : authState === undefined ? (
-          <MobileAuthScreen onSuccess={onSuccess} />
+          <MobileAuthScreen onSuccess={onSuccess} signedOut={signedOut} />
         ) : (
           <MobileShell key={shellKey} auth={authState} onLogout={onLogout} />
         )}

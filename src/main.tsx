@@ -12,6 +12,10 @@ import { capacitorStatusBar } from './services/platform/status_bar_service';
 import { capacitorVibration } from './services/platform/vibration_service';
 import { capacitorKeepAwake } from './services/platform/wakelock_service';
 
+// Gone where index.html found the WebView too old, and then nothing starts.
+const root = document.getElementById('root');
+if (root === null) throw new Error('no #root: index.html showed its WebView-too-old page');
+
 const container = new AppContainer({
   files: platformFileService(),
   keepAwake: capacitorKeepAwake,
@@ -29,8 +33,6 @@ const container = new AppContainer({
 container.statusBarLook.start();
 container.reminders.start();
 
-const root = document.getElementById('root');
-if (root === null) throw new Error('index.html lacks #root');
 createRoot(root).render(
   <ContainerProvider container={container}>
     <RestwiseApp />

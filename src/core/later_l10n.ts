@@ -651,6 +651,9 @@ export class LaterText extends MobileText {
   get syncWaitingLine() {
     return this.pick('等待网络', 'Waiting for network');
   }
+  get syncServerSilentLine() {
+    return this.pick('服务器无响应 · 稍后自动重试', 'Server not answering · will retry');
+  }
 
   get syncFailedLine() {
     return this.pick('同步失败 · 重试', 'Sync failed · Retry');
@@ -726,7 +729,10 @@ export class LaterText extends MobileText {
   }
 
   get deleteOffline() {
-    return this.pick('无法连接服务器，请检查网络', "Can't reach the server · check the network");
+    return this.pick('没有网络连接，请联网后再试', 'No network connection · connect and try again');
+  }
+  get deleteServerSilent() {
+    return this.pick('服务器没有响应，请稍后再试', "The server isn't answering · try again later");
   }
 
   get deleteSessionEnded() {

@@ -277,6 +277,13 @@ export class MobileText extends Catalogue {
   get errNetwork() {
     return this.pick('网络异常，请稍后重试', 'Network error, please retry');
   }
+  // Shown on the sign-in screen after the account was deleted.
+  get accountDeletedNotice() {
+    return this.pick(
+      '账号已删除，这台手机上的记录仍保留',
+      'Your account has been deleted · the records on this phone stay',
+    );
+  }
   get brandFooter() {
     return this.pick(
       '澄瞳 Restwise · 让屏幕时代的眼睛，慢一点',

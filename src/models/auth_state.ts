@@ -1,3 +1,6 @@
+/** Why the user is signed out: the sign-in screen tells a deleted account so. */
+export type SignOutReason = 'signedOut' | 'accountDeleted';
+
 /** A JSON object as the account server sends it. */
 export type JsonObject = { [key: string]: unknown };
 

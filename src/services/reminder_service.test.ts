@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAppLifecycle } from '../testing/fake_app_lifecycle';
 import { FakeNotificationService } from '../testing/fake_notifications';
 import { MemoryFileService } from '../testing/memory_file_service';
+import { toPermission } from './platform/notification_service';
 import { breakReminderIds, ReminderService } from './reminder_service';
 import { SettingsNotifier } from './settings_service';
 import { StatsNotifier } from './stats_service';
@@ -117,11 +118,13 @@ describe('the break reminder', () => {
       1,
     ],
     ['a rest skipped in front, then hidden', ['start', ['wait', 1200], 'skip', 'hide'], [2400], 1],
+    // A phone may freeze the hidden page at once: the next break is armed at the hide.
+    ['hidden during a rest: the next period at once', ['start', ['wait', 1205], 'hide'], [2420], 1],
     [
-      'hidden during a rest: nothing until work resumes',
-      ['start', ['wait', 1205], 'hide', ['wait', 10]],
-      [],
-      0,
+      'hidden during a rest, new lengths given before: the next period at its new length',
+      ['start', ['work minutes', 10], ['wait', 1205], 'hide'],
+      [1820],
+      1,
     ],
     [
       'hidden during a rest that ends: the next period',
@@ -130,10 +133,10 @@ describe('the break reminder', () => {
       1,
     ],
     [
-      'hidden through the due time: the rest is announced, then the next',
+      'hidden through the due time: the rest is announced, and the next armed with it',
       ['start', 'hide', ['wait', 1200]],
-      [1200],
-      1,
+      [1200, 2420],
+      2,
     ],
     [
       'hidden through a whole cycle: the shown one stays beside the next',
@@ -190,6 +193,8 @@ describe('the break reminder', () => {
     ['granted', false, true, 'late', ['openExactAlarmSetting']],
     ['granted', true, true, 'stoppable', ['openBatterySetting']],
     ['denied', true, true, 'off', ['openNotificationSetting']],
+    // Android says so of a permission refused once; the next process must not call it unasked.
+    [toPermission('prompt-with-rationale'), true, false, 'off', ['openNotificationSetting']],
     ['prompt', true, false, 'unasked', []],
     ['unsupported', true, false, 'unsupported', []],
   ] as const)(
@@ -234,6 +239,50 @@ describe('the break reminder', () => {
     app.lifecycle.setVisible(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(app.notifications.pending.size).toBe(0);
+  });
+
+  // Inexact alarms (a fresh Android 14 install) may go off minutes after their time.
+  it.each<[string, { delayMs: number; knows: boolean }, number[], string[]]>([
+    [
+      'an alarm still waiting when the next period begins is taken back',
+      { delayMs: 300_000, knows: true },
+      [breakReminderIds[1]],
+      [`cancel ${breakReminderIds[0]}`],
+    ],
+    [
+      'an alarm that went off stays on the screen',
+      { delayMs: 0, knows: true },
+      [...breakReminderIds],
+      [],
+    ],
+    [
+      'where the platform cannot say, its time decides',
+      { delayMs: 300_000, knows: false },
+      [...breakReminderIds],
+      [],
+    ],
+  ])('%s', async (_label, { delayMs, knows }, left, cancels) => {
+    const app = setUp();
+    app.notifications.alarmDelayMs = delayMs;
+    app.notifications.knowsWhereabouts = knows;
+    app.timer.toggleStart();
+    app.lifecycle.setVisible(false);
+    // Through the first break and 5 s into the next work period, hidden throughout.
+    await vi.advanceTimersByTimeAsync(1225_000);
+    expect([...app.notifications.pending.keys()]).toEqual(left);
+    expect(app.notifications.log.filter((l) => l.startsWith('cancel'))).toEqual(cancels);
+    expect(app.notifications.pending.get(breakReminderIds[1])?.at).toEqual(new Date(t0 + 2420_000));
+  });
+
+  it('keeps the reminder of the rest under way while the rest lasts, late as its alarm may be', async () => {
+    const app = setUp();
+    app.notifications.alarmDelayMs = 300_000;
+    app.timer.toggleStart();
+    app.lifecycle.setVisible(false);
+    await vi.advanceTimersByTimeAsync(1210_000);
+    expect(app.timer.state.phase).toBe('resting');
+    expect([...app.notifications.pending.keys()]).toEqual([...breakReminderIds]);
+    expect(app.notifications.log.filter((l) => l.startsWith('cancel'))).toEqual([]);
   });
 
   it('takes off at start what an earlier process left, whatever this one knows of it', async () => {

@@ -1,6 +1,10 @@
 import { MobileText } from '../core/mobile_l10n';
 import type { AppLifecycle } from './platform/app_lifecycle';
-import type { NotificationPermission, NotificationService } from './platform/notification_service';
+import type {
+  NotificationPermission,
+  NotificationService,
+  TimedNotification,
+} from './platform/notification_service';
 import type { SettingsNotifier } from './settings_service';
 import { TimerPhase, type TimerNotifier, type TimerState } from './timer_service';
 
@@ -27,27 +31,39 @@ const sameDueMs = 1000;
 
 function noop(): void {}
 
-function otherId(id: number): number {
-  return id === breakReminderIds[0] ? breakReminderIds[1] : breakReminderIds[0];
+/** A reminder this process scheduled and has not taken back. */
+interface Armed {
+  due: number;
+  /** The rest it announces, counted in this process from 1. */
+  rest: number;
+  /** Known to be on the screen or swiped away: nothing more to decide about it. */
+  settled: boolean;
 }
 
 /**
- * Keeps one notification scheduled for the end of the work period while work is counting and
- * the app is hidden, so the break reaches the user in another app or on a locked phone.
- * The timer decides what happened when the app comes back; this only announces.
+ * While the app is hidden, keeps a notification scheduled for the next break the timer will
+ * begin: the end of the running work period, or during a rest the end of the work period after
+ * it (armed at once: a phone that freezes hidden apps may never let the page reach the rest's
+ * end). The timer decides what happened when the app comes back; this only announces.
  */
 export class ReminderService {
   readonly #timer: TimerNotifier;
   readonly #settings: SettingsNotifier;
   readonly #notifications: NotificationService;
   #visible = true;
-  /** When the timer last published a work countdown, so its `workLeft` counts from then. */
-  #workStamp = 0;
+  /** When the timer last published a countdown, so its `workLeft` or `restLeft` counts from then. */
+  #stamp = 0;
   #lastState: TimerState | undefined;
-  /** Due time of the scheduled reminder, if one is scheduled. */
+  /** Rests begun in this process; the next break to announce is the one after these. */
+  #restsBegun = 0;
+  /** Due time of the reminder for the next break, while one should be armed. */
   #due: number | undefined;
-  /** Id of the latest reminder scheduled; the other id is the one that may still be shown. */
-  #id: number = breakReminderIds[0];
+  /** What is scheduled or shown, by id. */
+  readonly #armed = new Map<number, Armed>();
+  /** The id used last, taken again when both are free so a re-timed reminder keeps its id. */
+  #lastId: number = breakReminderIds[0];
+  #reconciling = false;
+  #again = false;
   /** Whether this process has ever counted: a tap on a reminder then finds the timer in charge. */
   #timerRan = false;
   #tapped = false;
@@ -158,8 +174,11 @@ export class ReminderService {
   #follow(): void {
     const state = this.#timer.state;
     if (state.phase !== TimerPhase.idle) this.#timerRan = true;
-    if (state !== this.#lastState && state.phase === TimerPhase.working) {
-      this.#workStamp = Date.now();
+    if (state !== this.#lastState) {
+      this.#stamp = Date.now();
+      if (state.phase === TimerPhase.resting && this.#lastState?.phase !== TimerPhase.resting) {
+        this.#restsBegun += 1;
+      }
     }
     this.#lastState = state;
     // One operation may publish more than once (a reset reloads, then stops): decide once,
@@ -172,54 +191,123 @@ export class ReminderService {
     });
   }
 
-  #decide(): void {
+  /** The reminder that should be armed now, if any. */
+  #wanted(): { due: number; rest: number } | undefined {
     const state = this.#timer.state;
-    // A rest has begun: what is scheduled announces it, so it is neither moved nor dropped
-    // (the notification may be a moment behind the timer). Coming back takes it off.
-    if (state.phase === TimerPhase.resting && !this.#visible) return;
-    if (state.phase !== TimerPhase.working || this.#visible) {
-      if (this.#due !== undefined) this.#cancel();
-      return;
+    if (this.#visible) return undefined;
+    const rest = this.#restsBegun + 1;
+    if (state.phase === TimerPhase.working) {
+      return { due: this.#stamp + state.workLeft * 1000, rest };
     }
-    const due = this.#workStamp + state.workLeft * 1000;
-    if (this.#due !== undefined && Math.abs(due - this.#due) < sameDueMs) return;
-    this.#schedule(due, state);
+    if (state.phase === TimerPhase.resting) {
+      const seconds = state.restLeft + this.#timer.nextWorkSeconds;
+      return { due: this.#stamp + seconds * 1000, rest };
+    }
+    return undefined;
   }
 
-  #schedule(due: number, state: TimerState): void {
-    // A reminder still waiting is moved under its own id; one whose time has come has been
-    // shown, and the next takes the other id so as not to take it off the screen.
-    const replacing = this.#due !== undefined && this.#due > Date.now();
-    if (this.#due !== undefined && !replacing) this.#id = otherId(this.#id);
-    const id = this.#id;
-    this.#due = due;
+  #matches(armed: Armed, wanted: { due: number; rest: number } | undefined): boolean {
+    return (
+      wanted !== undefined &&
+      armed.rest === wanted.rest &&
+      Math.abs(armed.due - wanted.due) < sameDueMs
+    );
+  }
+
+  /** The reminder of the rest under way, while it lasts: it may come a moment after the timer. */
+  #announcesRunningRest(armed: Armed): boolean {
+    return this.#timer.state.phase === TimerPhase.resting && armed.rest === this.#restsBegun;
+  }
+
+  #decide(): void {
+    const wanted = this.#wanted();
+    this.#due = wanted?.due;
+    const armed = [...this.#armed.values()];
+    const open = armed.some(
+      (a) => !a.settled && !this.#matches(a, wanted) && !this.#announcesRunningRest(a),
+    );
+    if (!open && (wanted === undefined || armed.some((a) => this.#matches(a, wanted)))) return;
+    if (this.#reconciling) {
+      this.#again = true;
+      return;
+    }
+    this.#reconciling = true;
+    this.#enqueue(() => this.#reconcile());
+  }
+
+  /**
+   * Brings what is scheduled in line with what should be, asking the system which reminders
+   * still wait and which are shown: a reminder whose time has passed may still wait for an
+   * inexact alarm, and would then come in the middle of a later work period.
+   */
+  async #reconcile(): Promise<void> {
+    try {
+      do {
+        this.#again = false;
+        await this.#reconcileOnce();
+      } while (this.#again);
+    } finally {
+      this.#reconciling = false;
+    }
+  }
+
+  async #reconcileOnce(): Promise<void> {
+    const wanted = this.#wanted();
+    const where = await this.#notifications.whereabouts();
+    const now = Date.now();
+    const shown = (id: number, a: Armed) =>
+      where === undefined ? a.due <= now : !where.pending.includes(id);
+    let reuse: number | undefined;
+    for (const [id, a] of [...this.#armed]) {
+      if (this.#matches(a, wanted) || a.settled || this.#announcesRunningRest(a)) continue;
+      if (shown(id, a)) {
+        // On the screen (or swiped away): it stays until the app is opened.
+        a.settled = true;
+        continue;
+      }
+      // Still waiting, for a break re-timed, called off or already over.
+      this.#armed.delete(id);
+      await this.#notifications.cancel(id);
+      if (wanted !== undefined && a.rest === wanted.rest) reuse = id;
+    }
+    if (wanted === undefined || [...this.#armed.values()].some((a) => this.#matches(a, wanted))) {
+      return;
+    }
+    const id = reuse ?? this.#freeId();
+    const previous = this.#armed.get(id);
+    // A shown one is replaced on the screen when the new one goes off; a waiting one now.
+    if (previous !== undefined && !shown(id, previous)) await this.#notifications.cancel(id);
+    this.#armed.set(id, { due: wanted.due, rest: wanted.rest, settled: false });
+    this.#lastId = id;
+    await this.#notifications.schedule(this.#notification(id, wanted.due));
+  }
+
+  /** An id holding nothing, the last used first; else the one announcing the oldest break. */
+  #freeId(): number {
+    const free: number[] = breakReminderIds.filter((id) => !this.#armed.has(id));
+    const [first] = free;
+    if (first !== undefined) return free.includes(this.#lastId) ? this.#lastId : first;
+    const candidates = [...this.#armed].filter(([, a]) => !this.#announcesRunningRest(a));
+    const pool = candidates.length > 0 ? candidates : [...this.#armed];
+    return pool.reduce((oldest, next) => (next[1].rest < oldest[1].rest ? next : oldest))[0];
+  }
+
+  #notification(id: number, due: number): TimedNotification {
     const settings = this.#settings.state;
     const t = new MobileText(settings.locale);
     const exercise = settings.enableEyeExercise ? t.eyeExercises[0]?.name : undefined;
-    const notification = {
+    return {
       id,
       title: t.breakReminderTitle,
-      body: t.breakReminderBody(state.totalRest, exercise),
+      body: t.breakReminderBody(this.#timer.state.totalRest, exercise),
       at: new Date(due),
       channelName: t.breakReminderChannel,
     };
-    this.#enqueue(async () => {
-      if (replacing) await this.#notifications.cancel(id);
-      await this.#notifications.schedule(notification);
-    });
-  }
-
-  /** Drops the reminder still waiting; one already shown stays until the app is opened. */
-  #cancel(): void {
-    const shown = this.#due !== undefined && this.#due <= Date.now();
-    this.#due = undefined;
-    if (shown) return;
-    const id = this.#id;
-    this.#enqueue(() => this.#notifications.cancel(id));
   }
 
   #clearAll(): void {
     this.#due = undefined;
+    this.#armed.clear();
     this.#enqueue(async () => {
       for (const id of breakReminderIds) await this.#notifications.cancel(id);
     });

@@ -84,6 +84,44 @@ describe('postponing the end of a work period', () => {
     expect(timer.postponesLeft).toBe(lock || !allow ? 0 : 2);
   });
 
+  // A scene or rehab programme applied while working changes the lengths in force, not the
+  // period already running.
+  it.each([
+    { name: '+5 min, then 25-minute work', asks: [5], change: { workMinutes: 25 }, credited: 25 },
+    { name: '+1 min, then 15-minute work', asks: [1], change: { workMinutes: 15 }, credited: 21 },
+    {
+      name: '+1 and +5 min, then Pomodoro',
+      asks: [1, 5],
+      change: { timerMode: 'pomodoro' },
+      credited: 26,
+    },
+    {
+      name: 'not postponed, then 25-minute work',
+      asks: [],
+      change: { workMinutes: 25 },
+      credited: 25,
+    },
+  ])('credits $credited min for $name', async ({ asks, change, credited }) => {
+    const { settings, timer, minutes } = setUp();
+    await workUntil(timer, 8);
+    for (const m of asks) expect(timer.postpone(m)).toBe(true);
+    await settings.update((s) => void Object.assign(s, change));
+    timer.applySettings();
+    await advance(timer.state.workLeft * 1000);
+    // The rest is of the new length.
+    await advance(timer.state.totalRest * 1000);
+    expect(minutes).toEqual([credited]);
+  });
+
+  it('credits what ran for a first period shorter than the saved work length', async () => {
+    // The first period after launch counts the 20 minutes shown, not the 25 saved.
+    const { timer, minutes } = setUp((s) => void (s.workMinutes = 25));
+    await workUntil(timer, 8);
+    expect(timer.postpone(5)).toBe(true);
+    await advance((5 * 60 + 8 + 20) * 1000);
+    expect(minutes).toEqual([25]);
+  });
+
   it('is refused while resting, paused or stopped, and changes nothing', async () => {
     const { timer, headsUp } = setUp();
     const refusedIn = () => {

@@ -202,6 +202,11 @@ export class TimerNotifier extends StateHolder<TimerState> {
     this._startRest(0);
   }
 
+  /** Seconds of the work period that follows the running rest, as the settings stand now. */
+  get nextWorkSeconds(): number {
+    return this._currentTotalWork;
+  }
+
   /** A running countdown keeps its length; new lengths apply from the next rest and work period. */
   applySettings(): void {
     if (this.state.phase === TimerPhase.idle) this._resetDurations();
@@ -380,8 +385,10 @@ export class TimerNotifier extends StateHolder<TimerState> {
   private _onRestCompleted(): Promise<void> {
     return this.#endRest(async () => {
       await this.#stats.recordSession(this._cfg.enableBadges);
-      // The work length in force now, not the time actually worked, plus what postpones added.
-      const worked = this._currentTotalWork + this.state.postponedSeconds;
+      // The work length in force now, not the time actually worked; a postponed period, though,
+      // ran its own length plus what the postpones added, whatever the settings say by now.
+      const { postponed, totalWork } = this.state;
+      const worked = postponed > 0 ? totalWork : this._currentTotalWork;
       await this.#stats.recordFocusMinutes(Math.trunc(worked / 60));
     });
   }

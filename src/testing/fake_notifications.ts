@@ -1,6 +1,7 @@
 import type {
   NotificationPermission,
   NotificationService,
+  NotificationWhereabouts,
   TimedNotification,
 } from '../services/platform/notification_service';
 
@@ -12,8 +13,15 @@ export class FakeNotificationService implements NotificationService {
   exactAlarms = true;
   /** What the phone's battery manager does to this app. */
   backgroundStops = false;
+  /** Scheduled and not cancelled: still waiting, or shown once its alarm has gone off. */
   readonly pending = new Map<number, TimedNotification>();
   readonly log: string[] = [];
+  /** How long after its time an alarm goes off: 0 for exact alarms, minutes for inexact ones. */
+  alarmDelayMs = 0;
+  /** The ids the user swiped away after they were shown. */
+  readonly dismissed = new Set<number>();
+  /** False where the platform cannot say what is pending and what is shown. */
+  knowsWhereabouts = true;
 
   async checkPermission(): Promise<NotificationPermission> {
     return this.permission;
@@ -45,6 +53,21 @@ export class FakeNotificationService implements NotificationService {
   async cancel(id: number): Promise<void> {
     this.log.push(`cancel ${id}`);
     this.pending.delete(id);
+  }
+
+  /** Gone off once: shown, even if the clock is set back afterwards. */
+  readonly #fired = new Set<TimedNotification>();
+
+  async whereabouts(): Promise<NotificationWhereabouts | undefined> {
+    if (!this.knowsWhereabouts) return undefined;
+    const now = Date.now();
+    const all = [...this.pending.values()];
+    for (const n of all) if (n.at.getTime() + this.alarmDelayMs <= now) this.#fired.add(n);
+    const fired = (n: TimedNotification) => this.#fired.has(n);
+    return {
+      pending: all.filter((n) => !fired(n)).map((n) => n.id),
+      delivered: all.filter((n) => fired(n) && !this.dismissed.has(n.id)).map((n) => n.id),
+    };
   }
 
   #tapHandlers = new Set<(id: number) => void>();

@@ -82,6 +82,8 @@ async function timerCheck(app: AppContainer): Promise<string[]> {
   // Whatever the heads-up file held, a postpone follows the loaded switches.
   const mayPostpone = app.headsUp.state.allowPostpone && !cfg.enableForceLock;
   const postponed = timer.postpone(1);
+  // A postponed period credits what it ran, whatever length the settings name.
+  const ran = Math.trunc(timer.state.totalWork / 60);
   if (postponed !== mayPostpone)
     issues.push(postponed ? 'postponed against the switches' : 'a postpone refused');
   await tickAfter(Math.max(timer.state.workLeft, 1) * 1000);
@@ -105,7 +107,7 @@ async function timerCheck(app: AppContainer): Promise<string[]> {
   if (after.totalSkipped !== add(before.totalSkipped, skipped))
     issues.push(`totalSkipped ${before.totalSkipped} became ${after.totalSkipped}`);
   const minutes =
-    sessions === 1 ? creditedMinutes(cfg.timerMode, cfg.workMinutes) + (postponed ? 1 : 0) : 0;
+    sessions !== 1 ? 0 : postponed ? ran : creditedMinutes(cfg.timerMode, cfg.workMinutes);
   if (after.totalFocusMinutes !== add(before.totalFocusMinutes, minutes))
     issues.push(
       `focus minutes ${before.totalFocusMinutes} became ${after.totalFocusMinutes}, +${minutes} expected`,

@@ -239,11 +239,14 @@ export async function checkRace(
   const credit = stats.recordFocusMinutes;
   stats.recordFocusMinutes = (n) => {
     const cfg = settings.state;
-    // A postponed period worked its postpones too.
-    const added = timer.state.postponedSeconds / 60;
-    const expected = creditedMinutes(cfg.timerMode, cfg.workMinutes) + added;
+    // A postponed period ran its own length and its postpones, whatever is in force by now.
+    const { postponed, totalWork } = timer.state;
+    const expected =
+      postponed > 0 ? Math.trunc(totalWork / 60) : creditedMinutes(cfg.timerMode, cfg.workMinutes);
     if (n !== expected)
-      issues.push(`credited ${n} minutes with ${cfg.workMinutes} in force, ${added} postponed`);
+      issues.push(
+        `credited ${n} minutes with ${cfg.workMinutes} in force, ${totalWork} s run, ${postponed} postponed`,
+      );
     return credit(n);
   };
 

@@ -1,4 +1,5 @@
-import { fireEvent, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderWithContainer } from '../testing/render';
 import { buildChanged, preloadable } from './lazy_part';
@@ -61,6 +62,35 @@ describe('a part fetched on demand', () => {
       expect(loads()).toBe(2);
     },
   );
+
+  it('brings back every part of a chunk at one retry, and leaves the parts of another', async () => {
+    let cut = true;
+    const failure = () => new TypeError('Failed to fetch dynamically imported module');
+    const tabs = async () => {
+      if (cut) throw failure();
+      return { First: () => <p>first</p>, Second: () => <p>second</p> };
+    };
+    const first = preloadable(tabs, (m) => m.First);
+    const second = preloadable(tabs, (m) => m.Second);
+    const elsewhere = preloadable(
+      (): Promise<{ Other: () => ReactNode }> => Promise.reject(failure()),
+      (m) => m.Other,
+    );
+    renderWithContainer(
+      <>
+        <first.Part />
+        <second.Part />
+        <elsewhere.Part />
+      </>,
+    );
+    await waitFor(() => expect(screen.getAllByRole('alert')).toHaveLength(3));
+
+    cut = false;
+    fireEvent.click(screen.getAllByRole('button', { name: '重试' })[0]!);
+    expect(await screen.findByText('first')).toBeInTheDocument();
+    expect(await screen.findByText('second')).toBeInTheDocument();
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+  });
 
   const entry = (name: string) => `<script type="module" src="/assets/${name}"></script>`;
   const served: [string, boolean, () => Promise<Response>][] = [

@@ -52,8 +52,18 @@ export function lazyThemed<M, P extends object>(
     },
     (component) => component,
     look,
+    // Parts picked from one module share its chunk.
+    load,
   );
   return Object.assign(Part, { fetch });
+}
+
+/**
+ * Starts downloading parts ahead of their first use. One that fails is no error here: the part
+ * shows its failure, with its retry, when it is used.
+ */
+export function prefetch(...fetches: (() => Promise<unknown>)[]): void {
+  for (const fetch of fetches) fetch().catch(() => undefined);
 }
 
 /** Runs `work` once the browser is idle after the first paint, or soon where it lacks idle callbacks. */
@@ -69,6 +79,18 @@ export function whenIdle(work: () => void): () => void {
 // Every on-demand part defined so far, so tests can have them all in before they draw.
 const everyFetch = new Set<() => Promise<unknown>>();
 
+/**
+ * For each chunk, the parts of it that show a failure: once any part of the chunk has arrived
+ * (a retry on one of them, say), the others try again too.
+ */
+const failedOfChunk = new WeakMap<object, Set<() => void>>();
+
+function failedOf(chunk: object): Set<() => void> {
+  let failed = failedOfChunk.get(chunk);
+  if (failed === undefined) failedOfChunk.set(chunk, (failed = new Set()));
+  return failed;
+}
+
 /** Fetches every on-demand part defined so far, and those their modules define, until none is new. */
 export async function fetchEveryPart(): Promise<void> {
   const done = new Set<() => Promise<unknown>>();
@@ -83,18 +105,25 @@ export async function fetchEveryPart(): Promise<void> {
 /**
  * A part fetched on demand that draws at once when it has arrived before it is needed: `fetch`
  * starts (or joins) the download, `Part` renders it, showing `look.loading` only if it is still on
- * its way, and a message with a retry in its place if it cannot be fetched.
+ * its way, and a message with a retry in its place if it cannot be fetched. Parts of one `chunk`
+ * (by default, those with the same `load`) come back together when one of them arrives.
  */
 export function preloadable<M, P extends object>(
   load: () => Promise<M>,
   pick: (module: M) => ComponentType<P>,
   look: PartLook = {},
+  chunk: object = load,
 ): { fetch: () => Promise<ComponentType<P>>; Part: ComponentType<P> } {
   let ready: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
+  const failed = failedOf(chunk);
   const fetch = () =>
     (pending ??= load().then(
-      (module) => (ready = pick(module)),
+      (module) => {
+        ready = pick(module);
+        for (const retry of [...failed]) retry();
+        return ready;
+      },
       (error: unknown) => {
         // A later attempt may succeed (a dropped connection, say).
         pending = undefined;
@@ -117,7 +146,7 @@ export function preloadable<M, P extends object>(
   }
   function Part(props: P) {
     return (
-      <PartBoundary look={look} onRetry={forgetFailure}>
+      <PartBoundary look={look} onRetry={forgetFailure} failed={failed}>
         <Shown {...props} />
       </PartBoundary>
     );
@@ -165,6 +194,8 @@ interface BoundaryProps {
   look: PartLook;
   /** Before a new attempt, so that it fetches again. */
   onRetry: () => void;
+  /** Where a failed part waits to be retried once another part of its chunk has arrived. */
+  failed: Set<() => void>;
   children: ReactNode;
 }
 
@@ -183,15 +214,19 @@ class PartBoundary extends Component<BoundaryProps, BoundaryState> {
 
   override componentWillUnmount() {
     this.#mounted = false;
+    this.props.failed.delete(this.#retry);
   }
 
   override componentDidCatch(_error: unknown, _info: ErrorInfo) {
+    this.props.failed.add(this.#retry);
     void buildChanged().then((rebuilt) => {
       if (rebuilt && this.#mounted) this.setState({ rebuilt: true });
     });
   }
 
   #retry = () => {
+    this.props.failed.delete(this.#retry);
+    if (!this.#mounted) return;
     this.props.onRetry();
     this.setState(({ attempt }) => ({ failed: false, attempt: attempt + 1 }));
   };

@@ -13,7 +13,8 @@ export function MessageBar({ message, onClose }: { message?: Message; onClose: (
         if (reason !== 'clickaway') onClose();
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: 'calc(80px + var(--safe-bottom, 0px))' }}
+      // Above the tab bar, and above the heads-up bar while it shows.
+      sx={{ bottom: 'calc(80px + var(--safe-bottom, 0px) + var(--heads-up-space, 0px))' }}
       slotProps={{
         content: { sx: message?.color === undefined ? {} : { backgroundColor: message.color } },
       }}

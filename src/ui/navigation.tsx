@@ -44,8 +44,25 @@ export const prefetchMessageBar = MessageBar.fetch;
 
 const NavigationContext = createContext<Navigation | undefined>(undefined);
 const BackContext = createContext<BackStack | undefined>(undefined);
+/** Where a bar of the screen beneath is drawn so that it shows over pushed pages too. */
+const OverPagesContext = createContext<OverPages>({ layer: null, covered: false });
 /** Lays a cover over everything of the host; the returned call takes it away. */
 const CoverContext = createContext<(() => () => void) | undefined>(undefined);
+
+export interface OverPages {
+  /** Lies over the pushed pages, clear of every dialog; none until it is drawn. */
+  layer: HTMLElement | null;
+  /** Whether a pushed page now hides the screen beneath, which is then inert. */
+  covered: boolean;
+}
+
+/**
+ * The layer over the pushed pages. A pushed page ends `--heads-up-space` above the bottom, so
+ * what is drawn in the layer covers none of it.
+ */
+export function useOverPages(): OverPages {
+  return useContext(OverPagesContext);
+}
 
 export function useNavigation(): Navigation {
   const navigation = useContext(NavigationContext);
@@ -102,6 +119,7 @@ export function NavigationHost({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<Message | undefined>();
   const [messaged, setMessaged] = useState(false);
   const [covers, setCovers] = useState(0);
+  const [layer, setLayer] = useState<HTMLElement | null>(null);
   const nextKey = useRef(0);
   const handlers = useRef<BackEntry[]>([]);
   const shown = useRef(pages);
@@ -173,6 +191,7 @@ export function NavigationHost({ children }: { children: ReactNode }) {
 
   const covered = pages.length > 0;
   const coveredAll = covers > 0;
+  const overPages = useMemo(() => ({ layer, covered }), [layer, covered]);
   return (
     <NavigationContext.Provider value={navigation}>
       <BackContext.Provider value={backStack}>
@@ -185,7 +204,7 @@ export function NavigationHost({ children }: { children: ReactNode }) {
             aria-hidden={coveredAll || undefined}
           >
             <div className={styles.base} inert={covered} aria-hidden={covered || undefined}>
-              {children}
+              <OverPagesContext.Provider value={overPages}>{children}</OverPagesContext.Provider>
             </div>
             {pages.map(({ key, page }, i) => {
               const top = i === pages.length - 1;
@@ -202,6 +221,7 @@ export function NavigationHost({ children }: { children: ReactNode }) {
                 </div>
               );
             })}
+            <div ref={setLayer} className={styles.overPages} />
             {messaged && <MessageBar message={message} onClose={() => setMessage(undefined)} />}
           </div>
         </CoverContext.Provider>

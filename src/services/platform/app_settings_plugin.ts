@@ -2,11 +2,11 @@ import { registerPlugin } from '@capacitor/core';
 
 /**
  * The app's own Android code (AppSettingsPlugin.java): this app's system pages, what the phone's
- * battery manager does to it, and the navigation bar's icons. Android only.
+ * battery manager does to it, and the system bars' icons. Android only.
  */
 export const appSettings = registerPlugin<{
   openNotificationSettings(): Promise<void>;
   openBatterySettings(): Promise<void>;
   backgroundLimits(): Promise<{ mayStop: boolean }>;
-  setNavigationBarIcons(options: { dark: boolean }): Promise<void>;
+  setBarIcons(options: { dark: boolean }): Promise<void>;
 }>('AppSettings');

@@ -32,6 +32,11 @@ export interface NotificationService {
   /** Drops the pending notification of this id and takes a shown one off the screen. */
   cancel(id: number): Promise<void>;
   /**
+   * Which notifications still wait for their alarm and which are on the screen, as the system
+   * says; undefined where it cannot say. An inexact alarm may wait well past its time.
+   */
+  whereabouts(): Promise<NotificationWhereabouts | undefined>;
+  /**
    * Hears the user open a notification. A tap that started the app is kept by the platform
    * until this listens, so a cold start hears it too. Returns the unsubscribe call.
    */
@@ -45,13 +50,23 @@ export interface NotificationService {
   openBatterySetting(): Promise<void>;
 }
 
+export interface NotificationWhereabouts {
+  pending: number[];
+  delivered: number[];
+}
+
 const channelId = 'breaks';
 /** The monochrome status-bar icon in the Android resources. */
 const smallIcon = 'ic_stat_restwise';
 
-function toPermission(state: string): NotificationPermission {
+/**
+ * The plugin's permission state as the app reads it. `prompt-with-rationale` is Android's word for
+ * a permission refused once (the system would still ask once more): refused, so the Me tab says
+ * reminders are off, in this process and in every later one.
+ */
+export function toPermission(state: string): NotificationPermission {
   if (state === 'granted') return 'granted';
-  if (state === 'denied') return 'denied';
+  if (state === 'denied' || state === 'prompt-with-rationale') return 'denied';
   return 'prompt';
 }
 
@@ -133,6 +148,21 @@ export class CapacitorNotificationService implements NotificationService {
       });
     } catch {
       // Already gone.
+    }
+  }
+
+  async whereabouts(): Promise<NotificationWhereabouts | undefined> {
+    try {
+      const [pending, delivered] = await Promise.all([
+        LocalNotifications.getPending(),
+        LocalNotifications.getDeliveredNotifications(),
+      ]);
+      return {
+        pending: pending.notifications.map((n) => Number(n.id)),
+        delivered: delivered.notifications.map((n) => Number(n.id)),
+      };
+    } catch {
+      return undefined;
     }
   }
 

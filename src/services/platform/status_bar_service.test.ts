@@ -3,12 +3,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const platform = vi.hoisted(() => ({
   native: true,
   setStyle: vi.fn<(options: { style: string }) => Promise<void>>(),
-  setNavigationBarIcons: vi.fn<(options: { dark: boolean }) => Promise<void>>(),
+  setBarIcons: vi.fn<(options: { dark: boolean }) => Promise<void>>(),
 }));
 
 vi.mock('@capacitor/core', () => ({
   Capacitor: { isNativePlatform: () => platform.native },
-  registerPlugin: () => ({ setNavigationBarIcons: platform.setNavigationBarIcons }),
+  registerPlugin: () => ({ setBarIcons: platform.setBarIcons }),
 }));
 vi.mock('@capacitor/status-bar', () => ({
   StatusBar: { setStyle: platform.setStyle },
@@ -21,8 +21,8 @@ beforeEach(() => {
   platform.native = true;
   platform.setStyle.mockReset();
   platform.setStyle.mockResolvedValue(undefined);
-  platform.setNavigationBarIcons.mockReset();
-  platform.setNavigationBarIcons.mockResolvedValue(undefined);
+  platform.setBarIcons.mockReset();
+  platform.setBarIcons.mockResolvedValue(undefined);
 });
 
 describe('capacitorStatusBar', () => {
@@ -31,11 +31,11 @@ describe('capacitorStatusBar', () => {
     ['light', 'LIGHT', true],
     ['dark', 'DARK', false],
   ] as const)(
-    'a %s backdrop asks for style %s, and dark navigation-bar icons: %s',
+    'a %s backdrop asks for style %s, and dark dark bar icons from the app’s own code: %s',
     async (backdrop, style, dark) => {
       await capacitorStatusBar.setBackdrop(backdrop);
       expect(platform.setStyle).toHaveBeenCalledExactlyOnceWith({ style });
-      expect(platform.setNavigationBarIcons).toHaveBeenCalledExactlyOnceWith({ dark });
+      expect(platform.setBarIcons).toHaveBeenCalledExactlyOnceWith({ dark });
     },
   );
 
@@ -43,14 +43,14 @@ describe('capacitorStatusBar', () => {
     platform.native = false;
     await capacitorStatusBar.setBackdrop('dark');
     expect(platform.setStyle).not.toHaveBeenCalled();
-    expect(platform.setNavigationBarIcons).not.toHaveBeenCalled();
+    expect(platform.setBarIcons).not.toHaveBeenCalled();
   });
 
   it('swallows a refusal, and a refusal of one bar still sets the other', async () => {
     platform.setStyle.mockRejectedValue(new Error('no status bar'));
     await expect(capacitorStatusBar.setBackdrop('dark')).resolves.toBeUndefined();
-    expect(platform.setNavigationBarIcons).toHaveBeenCalledOnce();
-    platform.setNavigationBarIcons.mockRejectedValue(new Error('older app build'));
+    expect(platform.setBarIcons).toHaveBeenCalledOnce();
+    platform.setBarIcons.mockRejectedValue(new Error('older app build'));
     await expect(capacitorStatusBar.setBackdrop('light')).resolves.toBeUndefined();
   });
 });

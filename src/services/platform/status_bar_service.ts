@@ -15,11 +15,13 @@ export const capacitorStatusBar: StatusBarService = {
   async setBackdrop(backdrop) {
     // A browser's bars belong to the browser.
     if (!Capacitor.isNativePlatform()) return;
-    // The status-bar plugin leaves the navigation bar alone; the app's own code sets that one.
+    // The status-bar plugin leaves the navigation bar alone, and core's SystemBars restyles both
+    // bars from its own idea of the style on configuration changes: the app's own code sets both,
+    // keeps them through those changes, and knows where the navigation bar shows the page.
     await Promise.all([
       // The plugin names the style after the backdrop: Style.Light means dark icons.
       StatusBar.setStyle({ style: backdrop === 'light' ? Style.Light : Style.Dark }),
-      appSettings.setNavigationBarIcons({ dark: backdrop === 'light' }),
+      appSettings.setBarIcons({ dark: backdrop === 'light' }),
     ]).catch(() => {
       // Icons in the wrong shade are no reason to disturb the user.
     });

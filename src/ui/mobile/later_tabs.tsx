@@ -1,4 +1,4 @@
-import type { AuthState } from '../../models/auth_state';
+import type { AuthState, SignOutReason } from '../../models/auth_state';
 import { useNavigation } from '../navigation';
 import { openEyeTest, openReport } from '../pages';
 import { MobileMeScreen } from './screens/mobile_me_screen';
@@ -16,7 +16,7 @@ export function MobileMeTab({
   onLogout,
 }: {
   auth: AuthState | undefined;
-  onLogout: () => void | Promise<void>;
+  onLogout: (reason?: SignOutReason) => void | Promise<void>;
 }) {
   const navigation = useNavigation();
   return (

@@ -1,12 +1,12 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { MobileText } from '../../core/mobile_l10n';
-import type { AuthState } from '../../models/auth_state';
+import type { AuthState, SignOutReason } from '../../models/auth_state';
 import type { WakelockService } from '../../services/platform/wakelock_service';
 import type { TimerNotifier } from '../../services/timer_service';
 import { useContainer, useWatch, useWatchSelect } from '../container_context';
 import { Covered } from '../covered';
-import { lazyThemed, whenIdle } from '../lazy_part';
+import { lazyThemed, prefetch, whenIdle } from '../lazy_part';
 import { useBackHandler, useCoverAll, useNavigation } from '../navigation';
 import { Spinner } from '../spinner';
 import { MobileHomeScreen } from './screens/mobile_home_screen';
@@ -50,7 +50,7 @@ export function MobileShell({
   onLogout,
 }: {
   auth: AuthState | undefined;
-  onLogout: () => void | Promise<void>;
+  onLogout: (reason?: SignOutReason) => void | Promise<void>;
 }) {
   const container = useContainer();
   const { timer, wakelock } = container;
@@ -82,7 +82,7 @@ export function MobileShell({
     () =>
       whenIdle(() => {
         setOthersMounted(true);
-        void prefetchSkipWarning();
+        prefetch(prefetchSkipWarning);
       }),
     [],
   );
@@ -101,7 +101,10 @@ export function MobileShell({
   return (
     <div className={styles.shell}>
       {/* Under a rest the tabs are neither seen nor reached: they are not drawn either. */}
-      <div className={resting ? `${styles.pages} ${styles.covered}` : styles.pages} inert={resting}>
+      <main
+        className={resting ? `${styles.pages} ${styles.covered}` : styles.pages}
+        inert={resting}
+      >
         <Covered.Provider value={resting}>
           {mobileTabs.map((key) => (
             <div
@@ -115,7 +118,7 @@ export function MobileShell({
             </div>
           ))}
         </Covered.Provider>
-      </div>
+      </main>
       <HeadsUpBar t={t} />
       <div className={resting ? styles.covered : undefined} inert={resting}>
         <MobileTabBar selected={tab} t={t} onSelect={setTab} />
@@ -132,10 +135,37 @@ export function MobileShell({
 /** The overlay with the current settings, following the timer's seconds in place. */
 function _RestLayer() {
   const { timer, settings } = useContainer();
+  const layer = useRef<HTMLDivElement>(null);
   useCoverAll();
+  useFocusDuringRest(layer);
   // The rest is the top layer: back neither pops the page hidden under it nor leaves the app.
   useBackHandler(true, () => undefined);
   // A new rest length redraws it; the seconds do not.
   useWatchSelect(timer, (s) => s.totalRest);
-  return <MobileRestOverlay settings={useWatch(settings)} timerState={timer.state} live={timer} />;
+  return (
+    <div ref={layer} className={styles.restLayer}>
+      <MobileRestOverlay settings={useWatch(settings)} timerState={timer.state} live={timer} />
+    </div>
+  );
+}
+
+/**
+ * Takes the focus into the rest as it begins, which would otherwise drop to the page (all it covers
+ * turns inert), and gives it back where it was once the rest is over, so a keyboard or screen
+ * reader user keeps their place across every break.
+ */
+function useFocusDuringRest(layer: RefObject<HTMLDivElement | null>): void {
+  useLayoutEffect(() => {
+    const before = document.activeElement;
+    layer.current?.querySelector<HTMLElement>('[role="dialog"]')?.focus({ preventScroll: true });
+    return () => {
+      // After the redraw that lifts the cover: until then what lies beneath is inert.
+      setTimeout(() => {
+        const now = document.activeElement;
+        const lost = now === null || now === document.body || !now.isConnected;
+        if (lost && before instanceof HTMLElement && before.isConnected)
+          before.focus({ preventScroll: true });
+      });
+    };
+  }, [layer]);
 }

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthState } from '../../../models/auth_state';
 import { FakeRecordsServer } from '../../../testing/fake_records_server';
 import { loadOnDemandParts, renderWithContainer } from '../../../testing/render';
@@ -21,6 +21,14 @@ function renderMe(server: FakeRecordsServer, locale = 'zh') {
   return { ...view, onLogout };
 }
 
+afterEach(() => vi.restoreAllMocks());
+
+/** The phone gains or loses its network, as the web view reports it. */
+function phoneOnline(online: boolean) {
+  vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+  window.dispatchEvent(new Event(online ? 'online' : 'offline'));
+}
+
 function accountCard() {
   return screen.getByText('alice@example.org').closest('section')!;
 }
@@ -29,8 +37,10 @@ describe('the account card’s sync line', () => {
   it.each([
     ['zh', 'synced', '已同步 · 10:42'],
     ['en', 'synced', 'Synced · 10:42'],
-    ['zh', 'offline', '等待网络'],
-    ['en', 'offline', 'Waiting for network'],
+    ['zh', 'without a network', '等待网络'],
+    ['en', 'without a network', 'Waiting for network'],
+    ['zh', 'with the server down', '服务器无响应 · 稍后自动重试'],
+    ['en', 'with the server down', 'Server not answering · will retry'],
     ['zh', 'failing', '同步失败 · 重试'],
     ['en', 'failing', 'Sync failed · Retry'],
     ['zh', 'refused', '同步已停止 · 请重新登录'],
@@ -39,7 +49,8 @@ describe('the account card’s sync line', () => {
     vi.setSystemTime(new Date(2026, 2, 14, 10, 42));
     const server = new FakeRecordsServer();
     server.addAccount(1, alice.token);
-    if (how === 'offline') server.offline = true;
+    if (how === 'without a network' || how === 'with the server down') server.offline = true;
+    if (how === 'without a network') phoneOnline(false);
     if (how === 'failing') server.interfere = () => ({ status: 503, body: '{"error":"x"}' });
     if (how === 'refused') server.sessions.clear();
     const { app } = renderMe(server, locale);
@@ -47,6 +58,20 @@ describe('the account card’s sync line', () => {
     await act(() => app.sync.settled());
     vi.useRealTimers();
     expect(accountCard()).toHaveTextContent(line);
+  });
+
+  it('follows the phone losing its network while the server does not answer', async () => {
+    const server = new FakeRecordsServer();
+    server.addAccount(1, alice.token);
+    server.offline = true;
+    const { app } = renderMe(server);
+    act(() => app.sync.start(alice));
+    await act(() => app.sync.settled());
+    expect(accountCard()).toHaveTextContent('服务器无响应 · 稍后自动重试');
+    act(() => phoneOnline(false));
+    expect(accountCard()).toHaveTextContent('等待网络');
+    act(() => phoneOnline(true));
+    expect(accountCard()).toHaveTextContent('服务器无响应 · 稍后自动重试');
   });
 
   it('tries again at a tap on the failure line', async () => {
@@ -135,10 +160,14 @@ describe('deleting the account', () => {
     expect(server.accounts.has(1)).toBe(false);
   });
 
-  it('says so when the server cannot be reached, and keeps the account', async () => {
+  it.each([
+    [true, "The server isn't answering · try again later"],
+    [false, 'No network connection · connect and try again'],
+  ])('with the phone online: %s, says why nothing was deleted', async (online, words) => {
     const server = new FakeRecordsServer();
     server.addAccount(1, alice.token);
     server.offline = true;
+    phoneOnline(online);
     const { onLogout } = renderMe(server, 'en');
     fireEvent.click(await screen.findByRole('button', { name: 'Delete account' }));
     await loadOnDemandParts();
@@ -147,9 +176,7 @@ describe('deleting the account', () => {
       target: { value: 'secret-password' },
     });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
-    expect(await within(dialog).findByRole('alert')).toHaveTextContent(
-      "Can't reach the server · check the network",
-    );
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent(words);
     expect(onLogout).not.toHaveBeenCalled();
   });
 });

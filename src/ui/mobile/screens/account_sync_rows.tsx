@@ -1,4 +1,4 @@
-import { useId, useRef, useState, type FormEvent } from 'react';
+import { useId, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -7,6 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import type { LaterText } from '../../../core/later_l10n';
 import type { AuthState } from '../../../models/auth_state';
 import { RecordsError } from '../../../services/records_client';
+import { deviceOnline, onNetworkChange } from '../../../services/platform/network_status';
 import { useContainer, useWatch } from '../../container_context';
 import { useBackHandler } from '../../navigation';
 import styles from './account_sync_rows.module.css';
@@ -19,10 +20,16 @@ export function clockText(ms: number): string {
   return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
+/** Whether the phone has a network now, redrawn as it comes and goes. */
+function useDeviceOnline(): boolean {
+  return useSyncExternalStore(onNetworkChange, deviceOnline);
+}
+
 /** The account card's line: how the records stand with the account; a tap where one helps. */
 export function SyncLine({ t }: { t: LaterText }) {
   const { sync } = useContainer();
   const state = useWatch(sync);
+  const online = useDeviceOnline();
   if (state.prompt !== undefined) {
     return (
       <button type="button" className={styles.syncLine} onClick={() => sync.setPromptHidden(false)}>
@@ -38,7 +45,12 @@ export function SyncLine({ t }: { t: LaterText }) {
     case 'syncing':
       return <span className={styles.syncLine}>{t.syncingLine}</span>;
     case 'waiting':
-      return <span className={styles.syncLine}>{t.syncWaitingLine}</span>;
+      // No answer with the network up: the server is down or out of reach.
+      return (
+        <span className={styles.syncLine}>
+          {online ? t.syncServerSilentLine : t.syncWaitingLine}
+        </span>
+      );
     case 'stopped':
       return <span className={styles.syncLine}>{t.syncStoppedLine}</span>;
     case 'failed':
@@ -56,7 +68,7 @@ const dialogPaper = { sx: { borderRadius: '18px', backgroundColor: '#FFFFFF' } }
 /** What to tell the user when the server did not delete the account. */
 function deleteErrorText(error: unknown, t: LaterText): string {
   if (!(error instanceof RecordsError)) return t.deleteFailed;
-  if (error.kind === 'offline') return t.deleteOffline;
+  if (error.kind === 'offline') return deviceOnline() ? t.deleteServerSilent : t.deleteOffline;
   if (error.message !== '') return error.message;
   return error.kind === 'session' ? t.deleteSessionEnded : t.deleteFailed;
 }
@@ -74,6 +86,7 @@ export function DeleteAccountRow(props: {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
   const shown = useRef(false);
+  const field = useRef<HTMLInputElement>(null);
   const fieldId = useId();
   const warningId = useId();
   const close = () => {
@@ -96,7 +109,11 @@ export function DeleteAccountRow(props: {
       await sync.deleteAccount(auth, password);
     } catch (failure) {
       setBusy(false);
-      if (shown.current) setError(deleteErrorText(failure, t));
+      if (shown.current) {
+        setError(deleteErrorText(failure, t));
+        // Back in the field for another try, with the phone's keyboard still up.
+        field.current?.focus();
+      }
       return;
     }
     setBusy(false);
@@ -129,8 +146,11 @@ export function DeleteAccountRow(props: {
               className={styles.password}
               type="password"
               autoComplete="current-password"
+              ref={field}
               value={password}
-              disabled={busy}
+              // Read-only rather than disabled, which would take the focus and close the keyboard.
+              readOnly={busy}
+              aria-busy={busy}
               onChange={(e) => setPassword(e.target.value)}
             />
           </form>

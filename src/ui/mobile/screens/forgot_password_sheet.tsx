@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState, type PointerEvent } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
 import { LaterText } from '../../../core/later_l10n';
@@ -106,7 +106,7 @@ function _SheetBody({
 
   return (
     <div className={styles.sheetBody}>
-      <span className={styles.handle} aria-hidden="true" />
+      <_DragHandle onClose={onClose} />
       <h2 className={styles.sheetTitle}>{t.forgotTitle}</h2>
       <p className={styles.step}>{t.forgotStep1}</p>
       <_SheetField
@@ -194,5 +194,65 @@ function _SheetField(props: {
       value={value}
       onChange={(event) => onChange(event.target.value)}
     />
+  );
+}
+
+// How far down the handle must be pulled to close the sheet: a quarter of its height, at least 64.
+const closeShare = 0.25;
+const closeAtLeast = 64;
+
+interface _Drag {
+  sheet: HTMLElement;
+  /** Where the finger went down, and how far it has pulled the sheet since. */
+  from: number;
+  by: number;
+  /** The sheet's own transform and transition, to go back to when the pull is not far enough. */
+  transform: string;
+  transition: string;
+}
+
+/** The sheet's handle: dragged down, the sheet follows the finger and closes past a quarter. */
+function _DragHandle({ onClose }: { onClose: () => void }) {
+  const drag = useRef<_Drag | undefined>(undefined);
+  const move = (event: PointerEvent<HTMLDivElement>) => {
+    const current = drag.current;
+    if (current === undefined) return;
+    current.by = Math.max(0, event.clientY - current.from);
+    current.sheet.style.transform = `translateY(${current.by}px)`;
+  };
+  const end = (closing: boolean) => {
+    const current = drag.current;
+    drag.current = undefined;
+    if (current === undefined) return;
+    const { sheet, by, transform, transition } = current;
+    sheet.style.transition = transition;
+    if (closing && by >= Math.max(closeAtLeast, sheet.offsetHeight * closeShare)) {
+      // The sheet slides out from where the finger left it.
+      onClose();
+      return;
+    }
+    sheet.style.transform = transform;
+  };
+  return (
+    <div
+      className={styles.grab}
+      onPointerDown={(event) => {
+        const sheet = event.currentTarget.closest<HTMLElement>('[role="dialog"]');
+        if (sheet === null || !event.isPrimary) return;
+        event.currentTarget.setPointerCapture?.(event.pointerId);
+        const { transform, transition } = sheet.style;
+        drag.current = { sheet, from: event.clientY, by: 0, transform, transition };
+        // Under the finger at once, not behind a transition.
+        sheet.style.transition = 'none';
+      }}
+      onPointerMove={move}
+      onPointerUp={(event) => {
+        move(event);
+        end(true);
+      }}
+      onPointerCancel={() => end(false)}
+    >
+      <span className={styles.handle} aria-hidden="true" />
+    </div>
   );
 }

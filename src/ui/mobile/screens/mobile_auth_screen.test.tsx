@@ -308,3 +308,28 @@ describe('the password-reset sheet', () => {
     expect(screen.getByRole('button', { name: '登录', hidden: true })).toBeInTheDocument();
   });
 });
+
+describe('the sign-in screen after the account was deleted', () => {
+  it.each([
+    ['accountDeleted', '账号已删除，这台手机上的记录仍保留'],
+    ['signedOut', undefined],
+  ] as const)('after %s, tells it until the next attempt: %j', async (reason, notice) => {
+    const { http } = renderWithContainer(
+      <MobileAuthScreen onSuccess={vi.fn()} signedOut={reason} />,
+    );
+    expect(screen.queryByRole('status')?.textContent).toBe(notice);
+    // A failed validation leaves it; a request sent takes it away.
+    fireEvent.click(screen.getByRole('button', { name: '登录' }));
+    expect(screen.queryByRole('status')?.textContent).toBe(notice);
+    http.answerWith(async () => ({ status: 401, body: '{"message": "账号或密码错误。"}' }));
+    fireEvent.change(screen.getByRole('textbox', { name: '手机号 / 邮箱' }), {
+      target: { value: 'a@b.cn' },
+    });
+    fireEvent.change(screen.getByPlaceholderText('密码（至少 6 位）'), {
+      target: { value: 'secret1' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: '登录' }));
+    await screen.findByText('账号或密码错误。');
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+});

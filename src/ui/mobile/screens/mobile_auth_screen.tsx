@@ -1,15 +1,8 @@
-import {
-  Suspense,
-  useCallback,
-  useMemo,
-  useRef,
-  useState,
-  type ChangeEvent,
-  type ReactNode,
-} from 'react';
+import { Suspense, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { MobileText } from '../../../core/mobile_l10n';
-import type { AuthState } from '../../../models/auth_state';
+import type { AuthState, SignOutReason } from '../../../models/auth_state';
 import { useContainer, useWatchSelect } from '../../container_context';
+import { filteredInput, withoutWhitespace } from '../../filtered_input';
 import {
   LockOutlinedIcon,
   PersonOutlinedIcon,
@@ -28,8 +21,17 @@ const ForgotPasswordSheet = lazyThemed(
   { floating: true },
 );
 
-/** The sign-in and sign-up page, shown while nobody is signed in. */
-export function MobileAuthScreen({ onSuccess }: { onSuccess: (auth: AuthState) => void }) {
+/**
+ * The sign-in and sign-up page, shown while nobody is signed in; `signedOut` is why the user
+ * has just been signed out, if they were.
+ */
+export function MobileAuthScreen({
+  onSuccess,
+  signedOut,
+}: {
+  onSuccess: (auth: AuthState) => void;
+  signedOut?: SignOutReason;
+}) {
   const { auth, settings } = useContainer();
   const locale = useWatchSelect(settings, (s) => s.locale);
   const t = useMemo(() => new MobileText(locale), [locale]);
@@ -40,6 +42,8 @@ export function MobileAuthScreen({ onSuccess }: { onSuccess: (auth: AuthState) =
   const [agreed, setAgreed] = useState(false);
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [error, setError] = useState<string | undefined>();
+  // Stays until the next attempt to sign in or up.
+  const [deletedNotice, setDeletedNotice] = useState(signedOut === 'accountDeleted');
   const [forgot, setForgot] = useState<{ key: number; t: MobileText; account: string }>();
   const [forgotOpen, setForgotOpen] = useState(false);
   // State lags a render behind; a second tap in the same frame must see the first.
@@ -61,6 +65,7 @@ export function MobileAuthScreen({ onSuccess }: { onSuccess: (auth: AuthState) =
     busyRef.current = true;
     setBusy(true);
     setError(undefined);
+    setDeletedNotice(false);
     try {
       const state = signUp
         ? await auth.register(trimmed, password)
@@ -83,6 +88,11 @@ export function MobileAuthScreen({ onSuccess }: { onSuccess: (auth: AuthState) =
     <main className={styles.page}>
       <_Brand t={t} />
       <_ModeSwitch signUp={signUp} t={t} onChange={switchMode} />
+      {deletedNotice && (
+        <p role="status" className={styles.notice}>
+          {t.accountDeletedNotice}
+        </p>
+      )}
       <form
         className={styles.scroll}
         noValidate
@@ -103,7 +113,7 @@ export function MobileAuthScreen({ onSuccess }: { onSuccess: (auth: AuthState) =
             placeholder={t.accountHint}
             aria-label={t.accountHint}
             value={account}
-            onChange={(event) => setAccount(withoutWhitespace(event))}
+            {...filteredInput(withoutWhitespace, setAccount)}
           />
         </_Field>
         <_Field icon={<LockOutlinedIcon size={24} />}>
@@ -123,6 +133,9 @@ export function MobileAuthScreen({ onSuccess }: { onSuccess: (auth: AuthState) =
             type="button"
             className={styles.eye}
             aria-label={passwordVisible ? t.hidePassword : t.showPassword}
+            aria-pressed={passwordVisible}
+            // A tap leaves the focus, and with it the phone's keyboard, in the field.
+            onMouseDown={(event) => event.preventDefault()}
             onClick={() => setPasswordVisible((v) => !v)}
           >
             {passwordVisible ? <VisibilityOffIcon size={20} /> : <VisibilityIcon size={20} />}
@@ -151,23 +164,6 @@ export function MobileAuthScreen({ onSuccess }: { onSuccess: (auth: AuthState) =
       )}
     </main>
   );
-}
-
-/**
- * The account never holds whitespace, typed or pasted; the caret stays where the user put it
- * rather than jumping to the end.
- */
-function withoutWhitespace(event: ChangeEvent<HTMLInputElement>): string {
-  const input = event.target;
-  const { value, selectionStart } = input;
-  const stripped = value.replace(/\s/gu, '');
-  if (stripped !== value && selectionStart !== null) {
-    const caret = value.slice(0, selectionStart).replace(/\s/gu, '').length;
-    requestAnimationFrame(() => {
-      if (document.activeElement === input) input.setSelectionRange(caret, caret);
-    });
-  }
-  return stripped;
 }
 
 function _Brand({ t }: { t: MobileText }) {

@@ -13,7 +13,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { appVersion } from '../../../config';
 import { LaterText } from '../../../core/later_l10n';
 import type { AppSettings } from '../../../models/app_settings';
-import type { AuthState } from '../../../models/auth_state';
+import type { AuthState, SignOutReason } from '../../../models/auth_state';
 import { headsUpChoices } from '../../../models/heads_up';
 import { useContainer, useWatch } from '../../container_context';
 import styles from './mobile_me_screen.module.css';
@@ -42,7 +42,7 @@ export function accountLetter(name: string): string {
 
 export interface MobileMeScreenProps {
   auth: AuthState | undefined;
-  onLogout: () => void | Promise<void>;
+  onLogout: (reason?: SignOutReason) => void | Promise<void>;
   onOpenEyeTest?: () => void;
   onOpenReport?: () => void;
   /** One more line of the reminder group, below its switches (the background-reminder status). */
@@ -144,7 +144,9 @@ export function MobileMeScreen(props: MobileMeScreenProps) {
         </_Group>
 
         <_LogoutButton t={t} onLogout={onLogout} />
-        {auth !== undefined && <DeleteAccountRow t={t} auth={auth} onDeleted={onLogout} />}
+        {auth !== undefined && (
+          <DeleteAccountRow t={t} auth={auth} onDeleted={() => onLogout('accountDeleted')} />
+        )}
       </div>
       <_AboutDialog open={aboutOpen} t={t} onClose={() => setAboutOpen(false)} />
     </div>
@@ -266,7 +268,7 @@ function _NavRow(props: {
       {Icon !== undefined && <Icon sx={{ fontSize: 20, color: '#2F5E40' }} aria-hidden />}
       <span className={styles.rowTitle}>{title}</span>
       {value !== undefined && <span className={styles.rowValue}>{value}</span>}
-      <ChevronRight sx={{ fontSize: 20, color: '#9AA59B' }} aria-hidden />
+      <ChevronRight sx={{ fontSize: 20, color: '#7D8A7E' }} aria-hidden />
     </button>
   );
 }

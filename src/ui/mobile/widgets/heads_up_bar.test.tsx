@@ -6,8 +6,10 @@ import { HeadsUpBar } from './heads_up_bar';
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
-async function renderBar(edit: { lead?: number; lock?: boolean; allow?: boolean } = {}) {
-  const view = renderWithContainer(<HeadsUpBar t={new MobileText('zh')} />);
+async function renderBar(
+  edit: { lead?: number; lock?: boolean; allow?: boolean; locale?: 'zh' | 'en' } = {},
+) {
+  const view = renderWithContainer(<HeadsUpBar t={new MobileText(edit.locale ?? 'zh')} />);
   const { app } = view;
   await act(async () => {
     await app.headsUp.setHeadsUpSeconds(edit.lead ?? 10);
@@ -22,7 +24,7 @@ const buttons = () => screen.queryAllByRole('button').map((b) => b.textContent);
 
 beforeEach(() => {
   vi.useFakeTimers({
-    toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'],
+    toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date', 'performance'],
   });
   vi.setSystemTime(new Date(2026, 2, 14, 10, 0));
 });
@@ -43,8 +45,13 @@ describe('HeadsUpBar', () => {
     expect(bar()).toBeNull();
     await advance(57_000);
     expect(bar()).toHaveTextContent('10 秒后休息还可推迟 1 次');
+    // A tap as it appears was meant for what lay there before.
     fireEvent.click(screen.getByRole('button', { name: '推迟 5 分钟' }));
-    await advance(300_000);
+    expect(bar()).toHaveTextContent('10 秒后休息还可推迟 1 次');
+    await advance(1000);
+    fireEvent.click(screen.getByRole('button', { name: '推迟 5 分钟' }));
+    expect(bar()).toBeNull();
+    await advance(299_000);
     expect(bar()).toHaveTextContent('10 秒后休息');
     expect(buttons()).toEqual([]);
     expect(bar()).not.toHaveTextContent('推迟');
@@ -79,6 +86,28 @@ describe('HeadsUpBar', () => {
     await advance(1195_000);
     expect(bar() !== null).toBe(shown);
     expect(buttons()).toEqual(offered);
+    app.timer.dispose();
+  });
+
+  it.each([
+    { locale: 'zh' as const, said: '10 秒后休息' },
+    { locale: 'en' as const, said: 'Break in 10 s' },
+  ])('says "$said" once as it appears, not at every second', async ({ locale, said }) => {
+    const { app } = await renderBar({ locale });
+    const status = screen.getByRole('status');
+    const heard: string[] = [];
+    new MutationObserver(() => heard.push(status.textContent ?? '')).observe(status, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+    act(() => app.timer.toggleStart());
+    await advance(1190_000);
+    await advance(5000);
+    expect(status).toHaveTextContent(said);
+    await advance(5000);
+    expect(app.timer.state.phase).toBe('resting');
+    expect(heard.filter((text) => text !== '')).toEqual([said]);
     app.timer.dispose();
   });
 

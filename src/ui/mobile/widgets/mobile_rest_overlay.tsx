@@ -182,7 +182,14 @@ function _Overlay({ settings, timerState, live }: OverlayProps) {
   };
 
   return (
-    <div className={styles.overlay} role="dialog" aria-modal="true" aria-label={t.phaseResting}>
+    <div
+      className={styles.overlay}
+      role="dialog"
+      aria-modal="true"
+      aria-label={t.phaseResting}
+      // Takes the focus as the rest begins, without a stop of its own in the tab order.
+      tabIndex={-1}
+    >
       <div className={styles.content}>
         <_TopBar t={t} />
         {/* Scrolls when large text makes it taller than the room between the bars. */}

@@ -40,7 +40,14 @@ export function SyncPromptDialog() {
   };
   const restore = prompt.kind === 'restore';
   return (
-    <Dialog open={open} slotProps={{ paper }}>
+    <Dialog
+      open={open}
+      // Escape puts it aside as Back does; a tap beside it does not, as it waits for an answer.
+      onClose={(_event, reason) => {
+        if (reason === 'escapeKeyDown') sync.setPromptHidden(true);
+      }}
+      slotProps={{ paper }}
+    >
       <DialogTitle>{restore ? t.restoreTitle : t.switchTitle}</DialogTitle>
       <DialogContent>
         <p style={{ margin: 0, fontSize: 14, lineHeight: 1.55, color: '#2f3a32' }}>

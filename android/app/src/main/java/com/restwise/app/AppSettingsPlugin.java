@@ -1,13 +1,12 @@
 package com.restwise.app;
 
+import android.app.ActivityManager;
 import android.content.Context;
 import android.content.Intent;
 import android.net.Uri;
 import android.os.Build;
 import android.os.PowerManager;
 import android.provider.Settings;
-import androidx.core.view.WindowCompat;
-import androidx.core.view.WindowInsetsControllerCompat;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -19,7 +18,7 @@ import java.util.Locale;
 
 /**
  * The system pages where the user lets this app's reminders through (notifications, battery), what
- * the phone's battery manager does to it, and the navigation bar's icons.
+ * the phone's battery manager does to it, and the system bars' icons.
  */
 @CapacitorPlugin(name = "AppSettings")
 public class AppSettingsPlugin extends Plugin {
@@ -30,7 +29,7 @@ public class AppSettingsPlugin extends Plugin {
      */
     private static final List<String> STOPPING_MAKERS = Arrays.asList(
         "xiaomi", "redmi", "poco", "huawei", "honor", "oppo", "realme", "oneplus", "vivo", "iqoo",
-        "meizu", "samsung", "asus", "nokia", "lenovo", "motorola", "tecno", "infinix", "itel"
+        "meizu", "samsung", "asus", "nokia", "hmd global", "lenovo", "motorola", "tecno", "infinix", "itel"
     );
 
     @PluginMethod
@@ -53,28 +52,36 @@ public class AppSettingsPlugin extends Plugin {
         open(call, new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.fromParts("package", pkg, null)));
     }
 
-    /** mayStop: on a maker's build known to stop restricted apps, and this app is restricted. */
+    /**
+     * mayStop: battery usage set to "Restricted" (every maker since Android 9: no alarms for the
+     * app in the background), or a maker's build known to stop optimised apps and this app is
+     * optimised.
+     */
     @PluginMethod
     public void backgroundLimits(PluginCall call) {
-        boolean restricted = true;
+        boolean optimised = true;
         PowerManager power = (PowerManager) getContext().getSystemService(Context.POWER_SERVICE);
-        if (power != null) restricted = !power.isIgnoringBatteryOptimizations(getContext().getPackageName());
+        if (power != null) optimised = !power.isIgnoringBatteryOptimizations(getContext().getPackageName());
+        boolean restricted = false;
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
+            ActivityManager activities = (ActivityManager) getContext().getSystemService(Context.ACTIVITY_SERVICE);
+            if (activities != null) restricted = activities.isBackgroundRestricted();
+        }
         String maker = Build.MANUFACTURER == null ? "" : Build.MANUFACTURER.toLowerCase(Locale.ROOT);
         JSObject result = new JSObject();
-        result.put("mayStop", restricted && STOPPING_MAKERS.contains(maker));
+        result.put("mayStop", restricted || (optimised && STOPPING_MAKERS.contains(maker)));
         call.resolve(result);
     }
 
-    /** Dark icons over a light page, light ones over the dark rest overlay, as for the status bar. */
+    /**
+     * dark: dark icons over a light page, light ones over the dark rest overlay. MainActivity
+     * keeps it through configuration changes and sets each bar only where the bar shows the page.
+     */
     @PluginMethod
-    public void setNavigationBarIcons(PluginCall call) {
+    public void setBarIcons(PluginCall call) {
         boolean dark = Boolean.TRUE.equals(call.getBoolean("dark", true));
         getActivity().runOnUiThread(() -> {
-            WindowInsetsControllerCompat controller = WindowCompat.getInsetsController(
-                getActivity().getWindow(),
-                getActivity().getWindow().getDecorView()
-            );
-            controller.setAppearanceLightNavigationBars(dark);
+            if (getActivity() instanceof MainActivity) ((MainActivity) getActivity()).setBackdrop(dark);
             call.resolve();
         });
     }

@@ -1,0 +1,201 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { appUnderTest } from './app_under_test';
+import { openShell, phonePage, restartWithSettings } from './harness';
+
+const app = appUnderTest();
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+const minute = 60_000;
+
+/**
+ * Text whose colours are fixed as they are, under 4.5:1 all the same: the card titles, the tab
+ * bar's and the week chart's greys, the rest's whites over its dark gradient, the error red on
+ * its pale red, the theme's white on green and the report's and vision test's greens and greys.
+ * Each is found by where it stands and the colour it must have there.
+ */
+const fixedColours: { what: string; where: string; colours: string[] }[] = [
+  { what: 'card titles', where: '[class*="_cardTitle_"]', colours: ['#7d8a7e'] },
+  { what: 'tab bar items', where: '[role="tab"]', colours: ['#7d8a7e'] },
+  { what: 'week chart days', where: '[class*="_dayLabel_"]', colours: ['#7d8a7e'] },
+  { what: 'the rest', where: '[role="dialog"][aria-label="休息中"]', colours: [] },
+  { what: 'error banner', where: '[class*="_errorBanner_"]', colours: ['#d05e55'] },
+  { what: 'skip anyway', where: '[class*="_warnSkip_"]', colours: ['#d05e55'] },
+  { what: 'agreement documents', where: '[class*="_document_"]', colours: ['#20b45b'] },
+  { what: 'about version', where: '[class*="_aboutVersion_"]', colours: ['#20b45b'] },
+  { what: "the theme's buttons", where: '.MuiButton-root', colours: ['#20b45b', '#ffffff'] },
+  { what: 'report sections', where: '[class*="_section_"]', colours: ['#12a652'] },
+  { what: 'report figures', where: '[class*="_summaryRow_"]', colours: ['#20b45b', '#12a652'] },
+];
+
+interface Finding {
+  rule: string;
+  target: string;
+  detail: string;
+}
+
+/** What axe finds on the page as it stands, less the colours fixed as they are. */
+async function findings(page: Page): Promise<Finding[]> {
+  // Once every fade and colour change has run its course: halfway, colours are not yet their own.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter(
+              (a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity,
+            ).length,
+      ),
+    )
+    .toBe(0);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  return page.evaluate(async (fixed) => {
+    type Node = {
+      target: string[];
+      any: { data?: { fgColor?: string } }[];
+      failureSummary?: string;
+    };
+    type Result = { violations: { id: string; nodes: Node[] }[] };
+    const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<Result> } })
+      .axe;
+    const result = await axe.run(document, {
+      rules: {
+        // A phone app's web view: pinch zoom stays off, and the text follows the system's
+        // font scale instead (see the large-text journey).
+        'meta-viewport': { enabled: false },
+      },
+    });
+    const allowed = (node: Node) => {
+      const element = document.querySelector(node.target.join(' '));
+      const colour = node.any[0]?.data?.fgColor;
+      return fixed.some(
+        ({ where, colours }) =>
+          element?.closest(where) !== null &&
+          element?.closest(where) !== undefined &&
+          (colours.length === 0 || (colour !== undefined && colours.includes(colour))),
+      );
+    };
+    return result.violations.flatMap((v) =>
+      v.nodes
+        .filter((node) => v.id !== 'color-contrast' || !allowed(node))
+        .map((node) => ({
+          rule: v.id,
+          target: node.target.join(' '),
+          detail: (node.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 200),
+        })),
+    );
+  }, fixedColours);
+}
+
+function tab(page: Page, name: string): Locator {
+  return page.getByRole('tab', { name, exact: true });
+}
+
+const overlay = (page: Page) => page.getByRole('dialog', { name: '休息中' });
+
+async function untilRest(page: Page): Promise<void> {
+  for (let i = 0; i < 21 && !(await overlay(page).isVisible()); i++)
+    await page.clock.runFor(minute);
+  await overlay(page).waitFor();
+}
+
+describe('accessibility in Chromium', () => {
+  it('finds nothing on the sign-in screens but the colours fixed as they are', async () => {
+    const page = await phonePage(app.browser);
+    await page.goto(app.server.url);
+    await page.getByRole('button', { name: '忘记密码' }).waitFor();
+    const seen: Record<string, Finding[]> = {};
+    seen['sign-in'] = await findings(page);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByRole('alert').waitFor();
+    seen['sign-in, error'] = await findings(page);
+    await page.getByRole('radio', { name: '注册' }).click();
+    seen['sign-up'] = await findings(page);
+    await page.getByRole('radio', { name: '登录' }).click();
+    await page.getByRole('button', { name: '忘记密码' }).click();
+    await page.getByRole('dialog', { name: '找回密码' }).waitFor();
+    seen['reset sheet'] = await findings(page);
+    expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, []])));
+    await page.context().close();
+  });
+
+  it('finds nothing on the main screens but the colours fixed as they are', async () => {
+    const page = await phonePage(app.browser);
+    await openShell(page, app.server);
+    const seen: Record<string, Finding[]> = {};
+    for (const name of ['计时', '场景', '康复', '设备', '我的']) {
+      await tab(page, name).click();
+      await expect.poll(() => tab(page, name).getAttribute('aria-selected')).toBe('true');
+      await page.getByRole('tabpanel').getByRole('heading', { level: 1 }).first().waitFor();
+      seen[name] = await findings(page);
+    }
+    await page.getByRole('button', { name: '关于澄瞳中心' }).click();
+    await page.getByRole('dialog', { name: '关于澄瞳中心' }).waitFor();
+    seen['about'] = await findings(page);
+    await page.getByRole('button', { name: '关闭' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '删除账号' }).click();
+    const deletion = page.getByRole('dialog', { name: '删除账号' });
+    await deletion.getByLabel('输入密码以确认').fill('not-the-password');
+    await deletion.getByLabel('输入密码以确认').press('Enter');
+    await deletion.getByRole('alert').waitFor();
+    seen['delete account'] = await findings(page);
+    await deletion.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '统计报告' }).click();
+    await page.getByText('今日 vs 昨日').waitFor();
+    seen['report'] = await findings(page);
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '视力自测' }).click();
+    await page.getByRole('button', { name: '开始视力测试' }).waitFor();
+    seen['vision test'] = await findings(page);
+    // The skip warning at the first press.
+    await restartWithSettings(page, { skipWarningThreshold: 1 });
+    await page.getByRole('button', { name: '开始', exact: true }).click();
+    await untilRest(page);
+    seen['rest'] = await findings(page);
+    await page.getByRole('button', { name: '跳过休息' }).click();
+    await page.getByRole('dialog', { name: '已连续跳过 1 次' }).waitFor();
+    seen['skip warning'] = await findings(page);
+    expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, []])));
+    await page.context().close();
+  });
+
+  it('finds nothing in English either', async () => {
+    const page = await phonePage(app.browser);
+    await openShell(page, app.server);
+    await restartWithSettings(page, { locale: 'en' });
+    const seen: Record<string, Finding[]> = {};
+    for (const name of ['Timer', 'Scenes', 'Rehab', 'Devices', 'Me']) {
+      await tab(page, name).click();
+      await expect.poll(() => tab(page, name).getAttribute('aria-selected')).toBe('true');
+      await page.getByRole('tabpanel').getByRole('heading', { level: 1 }).first().waitFor();
+      seen[name] = await findings(page);
+    }
+    expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, []])));
+    await page.context().close();
+  });
+
+  it('takes the focus into the rest as it begins and gives it back where it was after', async () => {
+    const page = await phonePage(app.browser);
+    await openShell(page, app.server);
+    await page.getByRole('button', { name: '开始', exact: true }).click();
+    await tab(page, '我的').click();
+    const row = page.getByRole('button', { name: '统计报告' });
+    await row.focus();
+    await untilRest(page);
+    await expect
+      .poll(() => overlay(page).evaluate((el) => el === document.activeElement))
+      .toBe(true);
+    await page.clock.runFor(21_000);
+    await overlay(page).waitFor({ state: 'detached' });
+    await expect.poll(() => row.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.context().close();
+  });
+});
