@@ -283,23 +283,23 @@ describe('the Android project', () => {
       }
     });
 
-    it('asks the README for the SDK level it compiles against', () => {
-      const readme = readFileSync('README.md', 'utf8');
-      expect(/Android SDK\s+\(API (\d+)/.exec(readme)?.[1]).toBe(
+    it('asks, in the Android build guide, for the SDK level it compiles against', () => {
+      const guide = readFileSync('docs/android.md', 'utf8');
+      expect(/Android SDK\s+\(API (\d+)/.exec(guide)?.[1]).toBe(
         gradleValue(variables, 'compileSdkVersion'),
       );
     });
   });
 
-  it('asks the README for the JDK the build compiles for', () => {
+  it('asks, in the Android build guide, for the JDK the build compiles for', () => {
     const versions = new Set(
       Array.from(
         readFileSync('android/app/capacitor.build.gradle', 'utf8').matchAll(/VERSION_(\d+)/g),
       ).map(([, version]) => version),
     );
     expect(versions.size).toBe(1);
-    const readme = readFileSync('README.md', 'utf8');
-    const asked = /a JDK ([\d ,or]+?)[):.]/.exec(readme)?.[1];
+    const guide = readFileSync('docs/android.md', 'utf8');
+    const asked = /a JDK ([\d ,or]+?)[):.]/.exec(guide)?.[1];
     expect(asked?.trim()).toBe([...versions][0]);
   });
 
