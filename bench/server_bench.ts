@@ -10,7 +10,8 @@ import BetterSqlite from 'better-sqlite3';
 import Fastify from 'fastify';
 import { buildApp } from '../server/src/app';
 import type { ServerConfig } from '../server/src/config';
-import { loadConfig, unlimitedRateLimits } from '../server/src/config';
+import { loadConfig } from '../server/src/config';
+import { unlimitedRateLimits } from '../server/src/limits/rules';
 import { record } from './aims';
 import pg from 'pg';
 
@@ -56,21 +57,24 @@ async function serve(): Promise<void> {
   // Whatever happens to the parent, this process ends.
   setTimeout(() => process.exit(2), CHILD_LIFETIME_MS).unref();
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'restwise-bench-'));
-  const app = await buildApp({
-    // `npm run bench` builds the app first, so the first-load figures are of this build.
-    ...loadConfig({ DATA_DIR: dataDir, STATIC_DIR: BUILD_DIR }),
-    port: 0,
-    logLevel: 'silent',
-    rateLimits: unlimitedRateLimits(),
-  });
+  const app = await buildApp(
+    {
+      // `npm run bench` builds the app first, so the first-load figures are of this build.
+      ...loadConfig({ DATA_DIR: dataDir, STATIC_DIR: BUILD_DIR }),
+      port: 0,
+      logLevel: 'silent',
+    },
+    { rateLimits: unlimitedRateLimits() },
+  );
   const writesDir = await fs.mkdtemp(path.join(os.tmpdir(), 'restwise-bench-writes-'));
-  const writes = await buildApp({
-    ...loadConfig({ DATA_DIR: writesDir, STATIC_DIR: path.join(writesDir, 'no-build') }),
-    port: 0,
-    logLevel: 'silent',
-    rateLimits: unlimitedRateLimits(),
-    passwordHash: CHEAP_HASH,
-  });
+  const writes = await buildApp(
+    {
+      ...loadConfig({ DATA_DIR: writesDir, STATIC_DIR: path.join(writesDir, 'no-build') }),
+      port: 0,
+      logLevel: 'silent',
+    },
+    { rateLimits: unlimitedRateLimits(), passwordHash: CHEAP_HASH },
+  );
   const bare = Fastify();
   bare.post('/bare', async () => constantAnswer);
   // The liveness probe's answer with nothing around it, for what the app's hooks add to it.
@@ -91,10 +95,8 @@ async function serve(): Promise<void> {
         databaseSchema: schema,
         port: 0,
         logLevel: 'silent',
-        rateLimits: unlimitedRateLimits(),
-        rateCounter,
       };
-      const pgApp = await buildApp(config);
+      const pgApp = await buildApp(config, { rateLimits: unlimitedRateLimits(), rateCounter });
       pgApps.push(pgApp);
       const url = await pgApp.listen({ host: '127.0.0.1', port: 0 });
       if (rateCounter === 'memory') pgAddresses.pgMemory = url;

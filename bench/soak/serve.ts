@@ -1,5 +1,6 @@
 import { buildApp } from '../../server/src/app';
-import { loadConfig, unlimitedRateLimits } from '../../server/src/config';
+import { loadConfig } from '../../server/src/config';
+import { unlimitedRateLimits } from '../../server/src/limits/rules';
 
 /*
  * The server as the soak runs it: its own process (so it can be killed outright), configured
@@ -7,11 +8,10 @@ import { loadConfig, unlimitedRateLimits } from '../../server/src/config';
  * SOAK_LIMITS=default asks for the shipped ones.
  */
 const config = loadConfig();
-const app = await buildApp({
-  ...config,
-  logLevel: process.env.SOAK_SERVER_LOG ?? 'silent',
-  ...(process.env.SOAK_LIMITS === 'default' ? {} : { rateLimits: unlimitedRateLimits() }),
-});
+const app = await buildApp(
+  { ...config, logLevel: process.env.SOAK_SERVER_LOG ?? 'silent' },
+  process.env.SOAK_LIMITS === 'default' ? {} : { rateLimits: unlimitedRateLimits() },
+);
 const address = await app.listen({ host: '127.0.0.1', port: 0 });
 process.stdout.write(`listening ${address}\n`);
 const stop = () => void app.close().then(() => process.exit(0));

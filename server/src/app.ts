@@ -1,30 +1,35 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController } from 'fastify';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { AccountDeletion } from './accounts/account_deletion';
 import { AccountService } from './accounts/account_service';
-import { loadCodeKey } from './accounts/code_key';
-import { defaultPoolLimits, passwordPool } from './accounts/password';
-import type { WindowCounter } from './accounts/window_counter';
-import { MemoryWindowCounter, SqlWindowCounter } from './accounts/window_counter';
+import { checkCodeKey, loadCodeKey } from './accounts/code_key';
+import type { PoolLimits, ScryptParams } from './accounts/password';
+import { DEFAULT_SCRYPT_PARAMS, PasswordPool, defaultPoolLimits } from './accounts/password';
+import type { WindowCounter } from './limits/window_counter';
+import { MemoryWindowCounter, SqlWindowCounter } from './limits/window_counter';
 import type { ServerConfig } from './config';
-import { fastifyTrustProxy } from './config';
+import type { DatabaseHandle } from './db/database';
 import { openDatabaseWaiting } from './db/database';
 import { BODY_LIMIT, registerJsonParser } from './http/body';
+import { shareConnections } from './http/connections';
+import { dropForwardedPorts } from './http/forwarded';
 import { answerClientError, handleError, sendError } from './http/errors';
 import { Delivery } from './mail/delivery';
 import type { Mailer } from './mail/mailer';
 import { OutboxMailer } from './mail/outbox_mailer';
 import { SmtpMailer } from './mail/smtp_mailer';
 import { securityHeaders } from './http/security_headers';
+import { fastifyTrustProxy } from './http/trust_proxy';
+import type { RateLimits } from './limits/rules';
+import { DEFAULT_RATE_LIMITS } from './limits/rules';
 import { logRequests } from './logging';
 import { accountRoutes } from './routes/accounts';
 import { healthRoutes } from './routes/health';
-import { rateLimitStore } from './routes/rate_store';
+import { countLimits, keyHasher } from './limits/limits';
 import { recordRoutes } from './routes/records';
 import { staticApp } from './routes/static_app';
 import { updateRoutes } from './routes/updates';
@@ -39,7 +44,40 @@ function isApiPath(url: string): boolean {
   return /^\/(api|updates)(\/|$)/.test(pathname);
 }
 
-export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
+/**
+ * What tests and benchmarks may set in place of the defaults; a deployment sets none of these,
+ * everything it may change being in the ServerConfig the environment gives.
+ */
+export interface AppOptions {
+  rateLimits?: RateLimits;
+  passwordHash?: ScryptParams;
+  /** Overrides the hashing threads and queue (default: from the machine's cores). */
+  passwordPool?: PoolLimits;
+  now?: () => number;
+  /** Overrides for the delivery of e-mail and of codes to phone numbers. */
+  mailer?: Mailer;
+  phoneSender?: Mailer;
+  /** Overrides where limits are counted (default: the database with PostgreSQL, else memory). */
+  rateCounter?: 'memory' | 'database';
+  /** Keys per rule the in-memory counter holds (default 50,000). */
+  rateMemoryKeys?: number;
+  /** Below this much free space in DATA_DIR, /readyz says the server cannot take writes. */
+  minFreeBytes?: number;
+  /** Sees the database once it is open, before the server uses it (tests watch or fill it). */
+  onDatabase?: (handle: DatabaseHandle) => void;
+  /** Where the log goes instead of standard output. */
+  logStream?: NodeJS.WritableStream;
+}
+
+const MIN_FREE_BYTES = 16 * 1024 * 1024;
+
+export async function buildApp(
+  config: ServerConfig,
+  options: AppOptions = {},
+): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const rateLimits = options.rateLimits ?? DEFAULT_RATE_LIMITS;
+  const passwordHash = options.passwordHash ?? DEFAULT_SCRYPT_PARAMS;
   const app: FastifyInstance = Fastify({
     logger:
       config.logLevel === 'silent'
@@ -51,7 +89,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
               paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body'],
               censor: '[hidden]',
             },
-            ...(config.logStream ? { stream: config.logStream } : {}),
+            ...(options.logStream ? { stream: options.logStream } : {}),
           },
     // logRequests writes one line per request instead.
     logController: new LogController({ disableRequestLogging: true }),
@@ -77,15 +115,18 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     // A client that stops reading its answer.
     connectionTimeout: 2 * config.requestTimeoutMs,
   });
-  app.server.maxConnections = config.maxConnections;
-  let lastDropLog = Number.NEGATIVE_INFINITY;
-  app.server.on('drop', () => {
-    if (Date.now() - lastDropLog < 60_000) return;
-    lastDropLog = Date.now();
-    app.log.warn(`refusing new connections: ${config.maxConnections} are open (MAX_CONNECTIONS)`);
+  shareConnections(app, {
+    total: config.maxConnections,
+    perAddress: config.maxConnectionsPerAddress,
+    trustedProxies: typeof config.trustProxy === 'number' ? true : config.trustProxy,
+    now,
   });
 
   app.setErrorHandler(handleError);
+  // First, so every reader of request.ip (limits, logs) sees the same address.
+  if (config.trustProxy !== false) {
+    app.addHook('onRequest', async (request) => dropForwardedPorts(request));
+  }
   app.addHook('onRequest', async (request, reply) => {
     if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
       reply.header('connection', 'close');
@@ -102,44 +143,60 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
   registerJsonParser(app);
 
-  passwordPool(config.passwordPool ?? defaultPoolLimits());
   prepareDataDir(config.dataDir);
   const database = await openDatabaseWaiting(config, {
     waitMs: config.databaseWaitMs,
     log: app.log,
   });
-  config.onDatabase?.(database);
+  options.onDatabase?.(database);
   let smtp: SmtpMailer | undefined;
-  let email: Mailer | undefined = config.mailer;
-  const outbox = new OutboxMailer(path.join(config.dataDir, 'outbox'), config.now);
+  let email: Mailer | undefined = options.mailer;
+  const outbox = new OutboxMailer(path.join(config.dataDir, 'outbox'), now);
   if (!email && config.smtpUrl) email = smtp = new SmtpMailer(config.smtpUrl, config.mailFrom);
   const delivery = new Delivery(
-    { email: email ?? outbox, phone: config.phoneSender ?? outbox },
+    { email: email ?? outbox, phone: options.phoneSender ?? outbox },
     app.log,
   );
+  let codeKey: Buffer;
+  try {
+    codeKey = loadCodeKey(config.resetCodeSecret, config.dataDir);
+    await checkCodeKey(database.db, codeKey, {
+      configured: config.resetCodeSecret !== undefined,
+      replace: config.resetCodeKeyChanged,
+      now: now(),
+    });
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  // Hashing threads of this app's own, ended with it.
+  const pool = new PasswordPool(options.passwordPool ?? defaultPoolLimits());
   const service = new AccountService({
     db: database.db,
-    now: config.now,
-    passwordHash: config.passwordHash,
+    now,
+    passwordHash,
+    pool,
     delivery,
     log: app.log,
-    codeKey: loadCodeKey(config.resetCodeSecret, config.dataDir),
+    codeKey,
   });
   // PostgreSQL may be shared by several servers, so limits are counted there; SQLite
   // means one process, where memory is as exact and costs no write per request.
   const counter: WindowCounter =
-    (config.rateCounter ?? (database.dialect === 'postgres' ? 'database' : 'memory')) === 'database'
-      ? new SqlWindowCounter(database.db, config.now, app.log)
-      : new MemoryWindowCounter(config.now, config.rateMemoryKeys);
+    (options.rateCounter ?? (database.dialect === 'postgres' ? 'database' : 'memory')) ===
+    'database'
+      ? new SqlWindowCounter(database.db, now, app.log)
+      : new MemoryWindowCounter(now, options.rateMemoryKeys);
   app.addHook('onClose', async () => {
     await counter.close();
     await delivery.drain();
     smtp?.close();
+    await pool.close();
     await database.close();
   });
   await service.ready();
 
-  await securityHeaders(app, config.appApiOrigins);
+  securityHeaders(app, config.appApiOrigins);
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT'],
@@ -149,29 +206,33 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     maxAge: 600,
     strictPreflight: false,
   });
-  await app.register(rateLimit, { global: false, store: rateLimitStore(counter, config.now) });
+  countLimits(app, { counter, now, keyHash: keyHasher(codeKey) });
   await app.register(accountRoutes, {
     prefix: '/api/v1',
     service,
-    rateLimits: config.rateLimits,
-    counter,
-    now: config.now,
+    rateLimits,
   });
   await app.register(recordRoutes, {
     prefix: '/api/v1',
     service,
-    store: new RecordStore(database.db, config.now),
-    slots: new SlotStore(database.db, config.now),
+    store: new RecordStore(database.db, now),
+    slots: new SlotStore(database.db, now),
     deletion: new AccountDeletion({
       db: database.db,
-      passwordHash: config.passwordHash,
+      passwordHash,
+      pool,
       forgetSessions: (userId) => service.sessionsEnded(userId),
+      afterDeletion: async (account) => {
+        await delivery.forget(account);
+        await database.scrub();
+      },
+      log: app.log,
     }),
-    rateLimits: config.rateLimits,
-    now: config.now,
+    rateLimits,
+    now,
   });
   await app.register(updateRoutes, { manifestPath: config.updateManifest });
-  const usesOutbox = (email ?? outbox) === outbox || (config.phoneSender ?? outbox) === outbox;
+  const usesOutbox = (email ?? outbox) === outbox || (options.phoneSender ?? outbox) === outbox;
   await app.register(healthRoutes, {
     ping: database.ping,
     writable: async () => {
@@ -179,7 +240,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       await sql`update kysely_migration_lock set is_locked = is_locked`.execute(database.db);
       if (database.dialect === 'sqlite' || usesOutbox) {
         const disk = await fs.statfs(config.dataDir);
-        if (disk.bavail * disk.bsize < config.minFreeBytes) return 'storage_full';
+        if (disk.bavail * disk.bsize < (options.minFreeBytes ?? MIN_FREE_BYTES))
+          return 'storage_full';
       }
       if (usesOutbox) {
         try {

@@ -1,39 +1,8 @@
 import net from 'node:net';
 import path from 'node:path';
-import type { DatabaseHandle } from './db/database';
-import type { Mailer } from './mail/mailer';
-import type { PoolLimits, ScryptParams } from './accounts/password';
-import { DEFAULT_SCRYPT_PARAMS } from './accounts/password';
+import { SCHEMA_NAME } from './db/schema';
 
-export interface RateRule {
-  max: number;
-  windowMs: number;
-}
-
-export interface RateLimits {
-  register: { perAddress: RateRule; perAccount: RateRule };
-  /**
-   * perAccountAddress bounds one address's guesses at an account; perAccount, set far higher,
-   * bounds all addresses together without letting a few of them lock the owner out.
-   */
-  login: { perAddress: RateRule; perAccountAddress: RateRule; perAccount: RateRule };
-  /** Each request mails a code with 5 tries, so the daily cap bounds guesses per account. */
-  resetRequest: { perAddress: RateRule; perAccount: RateRule; perAccountDaily: RateRule };
-  /** perCode is keyed by the code's selector, i.e. the code's owner. */
-  resetConfirm: { perAddress: RateRule; perCode: RateRule; failuresPerAddress: RateRule };
-  /**
-   * Reads and writes of the records kept on an account; per account is per signed-in user.
-   * writesPerAccount counts the writes stored; writeAttemptsPerAccount every write, the ones
-   * answered 409 included, so phones merging spend little of the first and all stay bounded.
-   */
-  records: {
-    perAddress: RateRule;
-    readsPerAccount: RateRule;
-    writesPerAccount: RateRule;
-    writeAttemptsPerAccount: RateRule;
-  };
-}
-
+/** What the environment says: every setting an operator may change. */
 export interface ServerConfig {
   host: string;
   port: number;
@@ -46,10 +15,10 @@ export interface ServerConfig {
   databaseWaitMs: number;
   /** The longest one query may take before it fails (and the request answers 503). */
   statementTimeoutMs: number;
-  /** Below this much free space in DATA_DIR, /readyz says the server cannot take writes. */
-  minFreeBytes: number;
   /** Key for hashing reset codes; unset draws one into DATA_DIR. */
   resetCodeSecret: string | undefined;
+  /** The key was changed on purpose: its fingerprint replaces the one the database holds. */
+  resetCodeKeyChanged: boolean;
   smtpUrl: string | undefined;
   mailFrom: string;
   updateManifest: string | undefined;
@@ -58,81 +27,19 @@ export interface ServerConfig {
   /** false, the number of proxies in front, or the proxies' addresses and CIDR ranges. */
   trustProxy: false | number | string[];
   logLevel: string;
-  rateLimits: RateLimits;
-  passwordHash: ScryptParams;
-  /** Overrides the hashing threads and queue (default: from the machine's cores). */
-  passwordPool?: PoolLimits;
-  now: () => number;
-  /** Overrides for the delivery of e-mail and of codes to phone numbers. */
-  mailer?: Mailer;
-  phoneSender?: Mailer;
-  /** Overrides where limits are counted (default: the database with PostgreSQL, else memory). */
-  rateCounter?: 'memory' | 'database';
-  /** Keys per rule the in-memory counter holds (default 50,000). */
-  rateMemoryKeys?: number;
-  /** Sees the database once it is open, before the server uses it (tests watch or fill it). */
-  onDatabase?: (handle: DatabaseHandle) => void;
-  /** Where the log goes instead of standard output. */
-  logStream?: NodeJS.WritableStream;
 
   // Connections: what one client may hold, and how long a stop waits for them.
   /** The whole request, head and body, must arrive within this. */
   requestTimeoutMs: number;
-  /** Open connections beyond this are refused at once. */
+  /** Open connections beyond this are refused at once (idle ones closed first). */
   maxConnections: number;
+  /** What one client address may hold of them (trusted proxies excepted). */
+  maxConnectionsPerAddress: number;
   /** After a stop signal, requests in flight get this long before every connection is closed. */
   shutdownGraceMs: number;
 
   /** Other servers the built app calls (its build-time base addresses), allowed by its CSP. */
   appApiOrigins: string[];
-}
-
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-
-export const DEFAULT_RATE_LIMITS: RateLimits = {
-  register: {
-    perAddress: { max: 10, windowMs: HOUR },
-    perAccount: { max: 5, windowMs: HOUR },
-  },
-  login: {
-    perAddress: { max: 30, windowMs: 5 * MINUTE },
-    perAccountAddress: { max: 10, windowMs: 5 * MINUTE },
-    perAccount: { max: 200, windowMs: 5 * MINUTE },
-  },
-  resetRequest: {
-    perAddress: { max: 10, windowMs: HOUR },
-    perAccount: { max: 3, windowMs: 15 * MINUTE },
-    perAccountDaily: { max: 10, windowMs: 24 * HOUR },
-  },
-  resetConfirm: {
-    perAddress: { max: 20, windowMs: 15 * MINUTE },
-    perCode: { max: 10, windowMs: 15 * MINUTE },
-    failuresPerAddress: { max: 10, windowMs: 15 * MINUTE },
-  },
-  records: {
-    perAddress: { max: 600, windowMs: 5 * MINUTE },
-    readsPerAccount: { max: 60, windowMs: 5 * MINUTE },
-    writesPerAccount: { max: 120, windowMs: 5 * MINUTE },
-    writeAttemptsPerAccount: { max: 480, windowMs: 5 * MINUTE },
-  },
-};
-
-/** Every limit raised far beyond any test or benchmark load. */
-export function unlimitedRateLimits(): RateLimits {
-  const open: RateRule = { max: 1_000_000_000, windowMs: MINUTE };
-  return {
-    register: { perAddress: open, perAccount: open },
-    login: { perAddress: open, perAccountAddress: open, perAccount: open },
-    resetRequest: { perAddress: open, perAccount: open, perAccountDaily: open },
-    resetConfirm: { perAddress: open, perCode: open, failuresPerAddress: open },
-    records: {
-      perAddress: open,
-      readsPerAccount: open,
-      writesPerAccount: open,
-      writeAttemptsPerAccount: open,
-    },
-  };
 }
 
 export class ConfigError extends Error {}
@@ -173,7 +80,7 @@ function parseCount(name: string, raw: string | undefined, fallback: number): nu
 
 type ConnectionLimits = Pick<
   ServerConfig,
-  'requestTimeoutMs' | 'maxConnections' | 'shutdownGraceMs'
+  'requestTimeoutMs' | 'maxConnections' | 'maxConnectionsPerAddress' | 'shutdownGraceMs'
 >;
 
 function connectionLimits(env: Env): ConnectionLimits {
@@ -182,9 +89,17 @@ function connectionLimits(env: Env): ConnectionLimits {
   if (requestTimeoutMs === 0) {
     throw new ConfigError('REQUEST_TIMEOUT_SECONDS must be above 0, not "0"');
   }
+  const maxConnections = parseCount('MAX_CONNECTIONS', text(env, 'MAX_CONNECTIONS'), 4096);
+  const perAddress = text(env, 'MAX_CONNECTIONS_PER_ADDRESS');
   return {
     requestTimeoutMs,
-    maxConnections: parseCount('MAX_CONNECTIONS', text(env, 'MAX_CONNECTIONS'), 4096),
+    maxConnections,
+    // Well under the total: an eighth, so one client cannot keep the rest out.
+    maxConnectionsPerAddress: parseCount(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      perAddress,
+      Math.max(1, Math.floor(maxConnections / 8)),
+    ),
     shutdownGraceMs: parseSeconds('SHUTDOWN_GRACE_SECONDS', text(env, 'SHUTDOWN_GRACE_SECONDS'), 5),
   };
 }
@@ -258,15 +173,14 @@ function parseTrustProxy(raw: string | undefined): false | number | string[] {
   if (wrong !== undefined || entries.length === 0) {
     throw new ConfigError(`TRUST_PROXY: "${wrong ?? raw}" is not an address; ${TRUST_PROXY_HELP}`);
   }
+  // A range of every address is the same as trusting every hop.
+  const everyone = entries.find((entry) => /\/0+$/.test(entry));
+  if (everyone !== undefined) {
+    throw new ConfigError(
+      `TRUST_PROXY=${everyone} would let any client choose its address; ${TRUST_PROXY_HELP}`,
+    );
+  }
   return entries;
-}
-
-/** Fastify's option for a trustProxy setting; a hop count trusts that many nearest hops. */
-export function fastifyTrustProxy(
-  trust: false | number | string[],
-): boolean | string[] | ((address: string, hop: number) => boolean) {
-  if (typeof trust !== 'number') return trust;
-  return (_address, hop) => hop < trust;
 }
 
 const SECRET_MIN = 32;
@@ -276,6 +190,12 @@ function parseSecret(raw: string | undefined): string | undefined {
   throw new ConfigError(
     `RESET_CODE_SECRET must be at least ${SECRET_MIN} characters (for example: openssl rand -hex 32)`,
   );
+}
+
+function parseFlag(name: string, raw: string | undefined): boolean {
+  if (raw === undefined || /^(0|false|no|off)$/i.test(raw)) return false;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  throw new ConfigError(`${name} must be 1 or 0, not "${raw}"`);
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -288,9 +208,6 @@ function parseLogLevel(raw: string | undefined): string {
   }
   return level;
 }
-
-/** Spliced into SQL as an identifier, so only a plain lower-case name passes. */
-export const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 function parseSchema(raw: string | undefined): string | undefined {
   if (raw === undefined || SCHEMA_NAME.test(raw)) return raw;
@@ -330,8 +247,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     databaseSchema: parseSchema(text(env, 'DATABASE_SCHEMA')),
     databaseWaitMs: parseSeconds('DATABASE_WAIT_SECONDS', text(env, 'DATABASE_WAIT_SECONDS'), 30),
     statementTimeoutMs: parseStatementTimeout(text(env, 'DATABASE_STATEMENT_SECONDS')),
-    minFreeBytes: 16 * 1024 * 1024,
     resetCodeSecret: parseSecret(text(env, 'RESET_CODE_SECRET')),
+    resetCodeKeyChanged: parseFlag('RESET_CODE_KEY_CHANGED', text(env, 'RESET_CODE_KEY_CHANGED')),
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Restwise <no-reply@localhost>',
     updateManifest: text(env, 'UPDATE_MANIFEST'),
@@ -344,9 +261,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     staticDir: path.resolve(text(env, 'STATIC_DIR') ?? './dist'),
     trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
     logLevel: parseLogLevel(text(env, 'LOG_LEVEL')),
-    rateLimits: DEFAULT_RATE_LIMITS,
-    passwordHash: DEFAULT_SCRYPT_PARAMS,
-    now: Date.now,
     ...connectionLimits(env),
     appApiOrigins: appApiOrigins(env),
   };

@@ -27,8 +27,8 @@ async function listen(app: FastifyInstance, config: ServerConfig): Promise<void>
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  if (process.stdout.isTTY && config.logLevel !== 'silent') config.logStream = readableLog();
-  const app = await buildApp(config);
+  const readable = process.stdout.isTTY && config.logLevel !== 'silent';
+  const app = await buildApp(config, readable ? { logStream: readableLog() } : {});
   await listen(app, config);
 
   let closing = false;

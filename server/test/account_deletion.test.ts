@@ -1,5 +1,9 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_CACHE_MAX_AGE_MS } from '../src/accounts/account_service';
+import { sqliteFile } from '../src/db/database';
 import type { TestServer } from './helpers';
 import { dialects, expectError, startServer } from './helpers';
 import { API, CJK, NO_SLOTS, recordCalls } from './records_client';
@@ -122,6 +126,112 @@ describe.each(dialects)('ending sessions and accounts on $name', (dialect) => {
     expect(await server.storedText()).not.toContain('racing');
   });
 });
+
+describe.each(dialects)('what a deleted account leaves behind on $name', (dialect) => {
+  it('leaves nothing that names it: no row, no byte in the files, no mail, no rate row', async () => {
+    // Limits counted in the database on SQLite too, to look at their rows.
+    const server = await startServer(dialect, { rateCounter: 'database' });
+    try {
+      const { signUp, signIn, put, remove } = recordCalls(() => server);
+      const me = await signUp();
+      const marker = `kept-${crypto.randomBytes(6).toString('hex')}`;
+      for (const name of ['settings', 'stats', 'rehab']) {
+        expect((await put(me.token, name, 0, { [marker]: marker.repeat(20) })).status).toBe(200);
+      }
+      expectError(await signIn(me.account, 'not-my-password'), 401);
+      await server.post(`${API}/password-reset/request`, { account: me.account });
+      await server.codeFor(me.account);
+      const neighbour = await signUp();
+      await server.post(`${API}/password-reset/request`, { account: neighbour.account });
+      await server.codeFor(neighbour.account);
+      const stored = await server.withDatabase(({ db }) =>
+        db
+          .selectFrom('users')
+          .select('password_hash')
+          .where('account', '=', me.account)
+          .executeTakeFirstOrThrow(),
+      );
+      const hashKey = stored.password_hash.split('$').pop()!;
+
+      expect((await remove(me.token, me.password)).status).toBe(200);
+
+      const mail = await server.outbox();
+      expect(mail.map((each) => each.to)).not.toContain(me.account);
+      expect(mail.map((each) => each.to)).toContain(neighbour.account);
+      const rateKeys = await server.withDatabase(({ db }) =>
+        db.selectFrom('rate_windows').select(['rule', 'key']).execute(),
+      );
+      expect(rateKeys.length).toBeGreaterThan(0);
+      expect(JSON.stringify(rateKeys)).not.toContain(me.account);
+      expect(JSON.stringify(rateKeys)).not.toContain('127.0.0.1');
+      if (dialect.name !== 'sqlite') return;
+
+      const secrets = [me.account, marker, hashKey];
+      const file = sqliteFile(server.config.dataDir);
+      const holds = async (name: string) => {
+        const bytes = await fs.readFile(name).catch(() => Buffer.alloc(0));
+        return secrets.filter((secret) => bytes.includes(Buffer.from(secret)));
+      };
+      // While running, the log is emptied once the deletion is in the file.
+      expect(await holds(`${file}-wal`)).toEqual([]);
+      await server.app.close();
+      expect(await holds(file)).toEqual([]);
+      expect(await holds(`${file}-wal`)).toEqual([]);
+      expect((await fs.readFile(file)).includes(Buffer.from(neighbour.account))).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe.each(dialects)(
+  'a sign-in overtaken by the deletion of its account on $name',
+  (dialect) => {
+    let server: TestServer;
+    /** Runs once, right after the next read of a password hash: while that sign-in hashes. */
+    let meanwhile: (() => Promise<void>) | undefined;
+    const pause: KyselyPlugin = {
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => {
+        const run = meanwhile;
+        if (run && args.result.rows.some((row) => 'password_hash' in row)) {
+          meanwhile = undefined;
+          await run();
+        }
+        return args.result;
+      },
+    };
+    beforeAll(async () => {
+      server = await startServer(dialect, {
+        onDatabase: (handle) => {
+          handle.db = handle.db.withPlugin(pause);
+        },
+      });
+    });
+    afterAll(() => server.close());
+    const { signUp, signIn } = recordCalls(() => server);
+
+    it('answers 401 bad_credentials, as a sign-in after the deletion would, and opens nothing', async () => {
+      const me = await signUp();
+      const { id } = (await signIn(me.account, me.password)).body.user as { id: number };
+      // The deletion commits from another connection while the sign-in checks the password.
+      meanwhile = () =>
+        server.withDatabase(async ({ db }) => {
+          await db.transaction().execute(async (trx) => {
+            for (const table of ['records', 'reset_codes', 'sessions'] as const) {
+              await trx.deleteFrom(table).where('user_id', '=', id).execute();
+            }
+            await trx.deleteFrom('users').where('id', '=', id).execute();
+          });
+        });
+      const overtaken = await signIn(me.account, me.password);
+      expect(meanwhile).toBeUndefined();
+      expectError(overtaken, 401);
+      expect(overtaken.body.error).toBe('bad_credentials');
+      expect(await server.storedText()).not.toContain(me.account);
+    });
+  },
+);
 
 describe.each(dialects)('records across two servers on one $name database', (dialect) => {
   let a: TestServer;

@@ -6,7 +6,8 @@ import BetterSqlite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CODE_KEY_FILE } from '../src/accounts/code_key';
 import { openDatabase, sqliteFile } from '../src/db/database';
-import type { DialectCase, TestServer } from './helpers';
+import { StartupError } from '../src/startup';
+import type { DialectCase, TestOverrides, TestServer } from './helpers';
 import { dialects, dropSchema, newSchemaName, startServer, uniqueEmail } from './helpers';
 
 const API = '/api/v1';
@@ -94,37 +95,105 @@ describe.each(dialects)('reset codes against a copy of the database ($name)', (d
     expect(confirmed.status).toBe(200);
   });
 
-  it.each([
-    ['the same secret', 200],
-    ['another secret', 400],
-  ])(
-    'with RESET_CODE_SECRET, a second server on %s answers the code with %i',
-    async (which, status) => {
-      const secret = crypto.randomBytes(24).toString('hex');
-      const first = await startServer(dialect, { resetCodeSecret: secret });
+  it("with the same RESET_CODE_SECRET, a second server takes the first one's code", async () => {
+    const secret = crypto.randomBytes(24).toString('hex');
+    const first = await startServer(dialect, { resetCodeSecret: secret });
+    try {
+      const second = await startServer(dialect, {
+        dataDir: first.config.dataDir,
+        databaseSchema: first.config.databaseSchema,
+        resetCodeSecret: secret,
+      });
       try {
-        const second = await startServer(dialect, {
-          dataDir: first.config.dataDir,
-          databaseSchema: first.config.databaseSchema,
-          resetCodeSecret: which === 'the same secret' ? secret : `${secret}-other`,
+        const email = uniqueEmail();
+        await first.post(`${API}/register`, { account: email, password: 'secret-1' });
+        await first.post(`${API}/password-reset/request`, { account: email });
+        const code = await first.codeFor(email);
+        const answer = await second.post(`${API}/password-reset/confirm`, {
+          token: code,
+          new_password: 'fresh-pass-2',
         });
-        try {
-          const email = uniqueEmail();
-          await first.post(`${API}/register`, { account: email, password: 'secret-1' });
-          await first.post(`${API}/password-reset/request`, { account: email });
-          const code = await first.codeFor(email);
-          const answer = await second.post(`${API}/password-reset/confirm`, {
-            token: code,
-            new_password: 'fresh-pass-2',
-          });
-          expect(answer.status).toBe(status);
-          const names = await fs.readdir(first.config.dataDir);
-          expect(names).not.toContain(CODE_KEY_FILE);
-        } finally {
-          await second.app.close();
-        }
+        expect(answer.status).toBe(200);
+        const names = await fs.readdir(first.config.dataDir);
+        expect(names).not.toContain(CODE_KEY_FILE);
+      } finally {
+        await second.app.close();
+      }
+    } finally {
+      await first.close();
+    }
+  });
+
+  const otherKeys: [string, (first: TestServer, dir: string) => Promise<TestOverrides>][] = [
+    [
+      'another RESET_CODE_SECRET',
+      async (first) => ({
+        dataDir: first.config.dataDir,
+        resetCodeSecret: `${first.config.resetCodeSecret ?? ''}-other`,
+      }),
+    ],
+    [
+      'RESET_CODE_SECRET set where the database was used with the drawn key',
+      async (first) => ({
+        dataDir: first.config.dataDir,
+        resetCodeSecret: crypto.randomBytes(24).toString('hex'),
+      }),
+    ],
+  ];
+  if (dialect.name === 'postgres') {
+    otherKeys.push([
+      'no RESET_CODE_SECRET and a DATA_DIR of its own, so a key drawn of its own',
+      async (_first, dir) => ({ dataDir: dir, resetCodeSecret: undefined }),
+    ]);
+  } else {
+    otherKeys.push([
+      'a key file replaced',
+      async (first) => {
+        await fs.writeFile(
+          path.join(first.config.dataDir, CODE_KEY_FILE),
+          crypto.randomBytes(32).toString('hex') + '\n',
+        );
+        return { dataDir: first.config.dataDir, resetCodeSecret: undefined };
+      },
+    ]);
+  }
+
+  it.each(otherKeys)(
+    'refuses to start a second server with %s, naming the variable to set',
+    async (name, other) => {
+      const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'restwise-other-key-'));
+      const first = await startServer(dialect, {
+        resetCodeSecret: name.startsWith('another')
+          ? crypto.randomBytes(24).toString('hex')
+          : undefined,
+      });
+      try {
+        const email = uniqueEmail();
+        await first.post(`${API}/register`, { account: email, password: 'secret-1' });
+        await first.post(`${API}/password-reset/request`, { account: email });
+        const code = await first.codeFor(email);
+        const overrides = {
+          databaseSchema: first.config.databaseSchema,
+          ...(await other(first, dir)),
+        };
+        const refused = startServer(dialect, overrides);
+        await expect(refused).rejects.toBeInstanceOf(StartupError);
+        await expect(refused).rejects.toThrow(/RESET_CODE_SECRET/);
+        // Nothing was spent: the code still works where it was mailed.
+        const answer = await first.post(`${API}/password-reset/confirm`, {
+          token: code,
+          new_password: 'fresh-pass-2',
+        });
+        expect(answer.status).toBe(200);
+
+        // Changed on purpose, once: the new key is taken, and the old one refused from then on.
+        const changed = await startServer(dialect, { ...overrides, resetCodeKeyChanged: true });
+        await changed.app.close();
+        const again = await startServer(dialect, overrides);
+        await again.app.close();
       } finally {
         await first.close();
+        await fs.rm(dir, { recursive: true, force: true });
       }
     },
   );

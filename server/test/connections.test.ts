@@ -2,8 +2,9 @@ import fs from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TestServer } from './helpers';
+import { IDLE_GRACE_MS } from '../src/http/connections';
 import { startServer } from './helpers';
 import { spawnServer } from './process';
 
@@ -12,9 +13,9 @@ function portOf(server: TestServer): number {
 }
 
 /** Writes the bytes on a fresh connection and resolves with everything received once it closes. */
-function exchange(port: number, bytes: string | Buffer): Promise<string> {
+function exchange(port: number, bytes: string | Buffer, from?: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1');
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
     let received = '';
     socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
     socket.on('error', (error: NodeJS.ErrnoException) => {
@@ -124,16 +125,27 @@ describe('slow clients', () => {
 
 describe('open connections', () => {
   let server: TestServer;
-  beforeAll(async () => {
-    server = await startServer(undefined, { maxConnections: 2 });
+  const open: net.Socket[] = [];
+  // A server each, so no test starts with connections the last one left closing.
+  beforeEach(async () => {
+    server = await startServer(undefined, { maxConnections: 4, maxConnectionsPerAddress: 2 });
   });
-  afterAll(async () => {
+  afterEach(async () => {
+    for (const socket of open.splice(0)) socket.destroy();
     await server.close();
   });
 
-  /** A connection that has been answered once and stays open. */
-  async function held(): Promise<net.Socket> {
-    const socket = net.connect(portOf(server), '127.0.0.1');
+  // Loopback addresses of their own stand for clients on other hosts.
+  function connect(from: string): net.Socket {
+    const socket = net.connect({ port: portOf(server), host: '127.0.0.1', localAddress: from });
+    socket.on('error', () => undefined);
+    open.push(socket);
+    return socket;
+  }
+
+  /** A keep-alive connection that has been answered once and now sits idle. */
+  async function idle(from: string): Promise<net.Socket> {
+    const socket = connect(from);
     await new Promise<void>((resolve) => {
       socket.once('data', () => resolve());
       socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
@@ -141,25 +153,85 @@ describe('open connections', () => {
     return socket;
   }
 
-  it('refuses connections past the cap, and takes new ones once one closes', async () => {
-    const first = await held();
-    const second = await held();
-    expect(await exchange(portOf(server), 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n')).toBe('');
-    const closed = new Promise((resolve) => first.once('close', resolve));
-    first.destroy();
-    await closed;
-    // The server learns of the close a moment later; until then it may still refuse.
-    for (;;) {
-      const raw = await exchange(
-        portOf(server),
-        'GET /healthz HTTP/1.1\r\nHost: x\r\nconnection: close\r\n\r\n',
+  /** A connection in the middle of a request: its body is still on its way. */
+  function busy(from: string): net.Socket {
+    const socket = connect(from);
+    socket.write(
+      'POST /api/v1/login HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\n' +
+        'content-length: 100\r\n\r\n{',
+    );
+    return socket;
+  }
+
+  const closed = (socket: net.Socket) =>
+    socket.destroyed ? Promise.resolve() : new Promise((resolve) => socket.once('close', resolve));
+  const health = 'GET /healthz HTTP/1.1\r\nHost: x\r\nconnection: close\r\n\r\n';
+  const signIn =
+    'POST /api/v1/login HTTP/1.1\r\nHost: x\r\nconnection: close\r\n' +
+    'content-type: application/json\r\ncontent-length: 2\r\n\r\n{}';
+
+  it("gives each address a share: past it, the address's own idle connection goes, or the new one is refused", async () => {
+    const first = await idle('127.0.0.2');
+    const second = await idle('127.0.0.2');
+    server.clock.advance(IDLE_GRACE_MS);
+    // A third from the same address: its longest idle one makes room.
+    await idle('127.0.0.2');
+    await closed(first);
+    // Requests in flight are never cut for a newcomer.
+    busy('127.0.0.2');
+    await closed(second);
+    const third = open[2]!;
+    server.clock.advance(IDLE_GRACE_MS);
+    busy('127.0.0.2');
+    await closed(third);
+    expect(await exchange(portOf(server), health, '127.0.0.2')).toBe('');
+    // Other clients are served meanwhile.
+    expect(parse(await exchange(portOf(server), health, '127.0.0.3')).status).toBe(200);
+  });
+
+  it('keeps a connection that has only just gone idle, as its client may be reusing it, and refuses the newcomer', async () => {
+    const first = await idle('127.0.0.2');
+    const second = await idle('127.0.0.2');
+    server.clock.advance(IDLE_GRACE_MS - 1);
+    expect(await exchange(portOf(server), health, '127.0.0.2')).toBe('');
+    // Both are still there to take their next request.
+    for (const socket of [first, second]) {
+      const answered = new Promise<string>((resolve) =>
+        socket.once('data', (chunk: Buffer) => resolve(chunk.toString('utf8'))),
       );
-      if (raw !== '') {
-        expect(parse(raw).status).toBe(200);
-        break;
-      }
+      socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+      expect(await answered).toMatch(/^HTTP\/1\.1 200/);
     }
-    second.destroy();
+  });
+
+  it('near the total, closes the longest idle connection; full of requests, still answers health checks', async () => {
+    const idles = [];
+    for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5']) {
+      idles.push(await idle(from));
+    }
+    server.clock.advance(IDLE_GRACE_MS);
+    await idle('127.0.0.6');
+    await closed(idles[0]!);
+    server.clock.advance(IDLE_GRACE_MS);
+    for (const from of ['127.0.0.7', '127.0.0.8', '127.0.0.9', '127.0.0.10']) busy(from);
+    for (const socket of idles.slice(1)) await closed(socket);
+    // Every place holds a request in flight: a health check still gets its answer, nothing else.
+    expect(parse(await exchange(portOf(server), health, '127.0.0.11'))).toMatchObject({
+      status: 200,
+      body: { status: 'ok' },
+    });
+    let refused = '';
+    // The probe's place frees once the server has seen its connection close.
+    while (refused === '') refused = await exchange(portOf(server), signIn, '127.0.0.11');
+    expect(parse(refused)).toMatchObject({ status: 503, body: { error: 'busy' } });
+    expect(parse(refused).head).toMatch(/^retry-after: 1/im);
+  });
+
+  it("refuses connections past the total and the health checks' places", async () => {
+    for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5']) busy(from);
+    // One silent connection takes the only place kept for health checks.
+    connect('127.0.0.6');
+    expect(await exchange(portOf(server), health, '127.0.0.7')).toBe('');
   });
 });
 

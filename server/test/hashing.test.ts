@@ -1,18 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { verifyPassword } from '../src/accounts/password';
+import { PasswordPool, verifyPassword } from '../src/accounts/password';
 import type { Answer, TestServer } from './helpers';
 import { expectError, startServer, uniqueEmail } from './helpers';
+
+// The hashing threads the checks below run on, as an app's would.
+const pool = new PasswordPool({ threads: 1, queue: 256 });
+afterAll(() => pool.close());
 
 describe('password hashing threads', () => {
   it('takes a hash stored before hashing moved to its own threads', async () => {
     const stored =
       'scrypt$1024$8$1$IiEL797bh8ajdoG/6Fni9w==$fdaDZ+3CeF8PKB8AtyfbhpdkghiesNC4KXjpn2sm7IQ=';
     const params = { N: 1024, r: 8, p: 1 };
-    expect(await verifyPassword('Pässword-1', stored, params)).toEqual({
+    expect(await verifyPassword(pool, 'Pässword-1', stored, params)).toEqual({
       ok: true,
       outdated: false,
     });
-    expect((await verifyPassword('Password-1', stored, params)).ok).toBe(false);
+    expect((await verifyPassword(pool, 'Password-1', stored, params)).ok).toBe(false);
   });
 });
 

@@ -5,9 +5,11 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { expect } from 'vitest';
+import type { AppOptions } from '../src/app';
 import { buildApp } from '../src/app';
 import type { ServerConfig } from '../src/config';
-import { loadConfig, unlimitedRateLimits } from '../src/config';
+import { loadConfig } from '../src/config';
+import { unlimitedRateLimits } from '../src/limits/rules';
 import type { DatabaseHandle } from '../src/db/database';
 import { openDatabase } from '../src/db/database';
 
@@ -80,19 +82,48 @@ export interface TestServer {
 /** Cheap hashing for speed; the stored format and code path are the same. */
 export const TEST_HASH = { N: 1024, r: 8, p: 1 };
 
-export function testConfig(
-  dataDir: string,
-  clock: FakeClock,
-  overrides: Partial<ServerConfig> = {},
-): ServerConfig {
+/** Settings a test changes: the environment's and the app's own seams, in one object. */
+export type TestOverrides = Partial<ServerConfig> & AppOptions;
+
+// Every seam of AppOptions, so the rest of an override is taken as configuration.
+const OPTION_KEYS: Record<keyof AppOptions, true> = {
+  rateLimits: true,
+  passwordHash: true,
+  passwordPool: true,
+  now: true,
+  mailer: true,
+  phoneSender: true,
+  rateCounter: true,
+  rateMemoryKeys: true,
+  minFreeBytes: true,
+  onDatabase: true,
+  logStream: true,
+};
+
+function split(overrides: TestOverrides): { config: Partial<ServerConfig>; options: AppOptions } {
+  const config: Record<string, unknown> = {};
+  const options: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(overrides)) {
+    (Object.hasOwn(OPTION_KEYS, name) ? options : config)[name] = value;
+  }
+  return { config: config as Partial<ServerConfig>, options: options as AppOptions };
+}
+
+export function testConfig(dataDir: string, overrides: TestOverrides = {}): ServerConfig {
   return {
     ...loadConfig({ DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-build') }),
     port: 0,
     logLevel: 'silent',
+    ...split(overrides).config,
+  };
+}
+
+export function testOptions(clock: FakeClock, overrides: TestOverrides = {}): AppOptions {
+  return {
     rateLimits: unlimitedRateLimits(),
     passwordHash: TEST_HASH,
     now: clock.now,
-    ...overrides,
+    ...split(overrides).options,
   };
 }
 
@@ -114,7 +145,7 @@ const CODE = /[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{8}/;
 
 export async function startServer(
   dialect: DialectCase = SQLITE,
-  overrides: Partial<ServerConfig> = {},
+  overrides: TestOverrides = {},
 ): Promise<TestServer> {
   // A folder named by the caller is another server's, which removes it.
   const ownDir = overrides.dataDir === undefined;
@@ -124,14 +155,14 @@ export async function startServer(
   // A schema named by the caller is shared with other servers and dropped by the caller.
   const ownSchema = dialect.url !== undefined && overrides.databaseSchema === undefined;
   const schema = ownSchema ? newSchemaName() : overrides.databaseSchema;
-  const config = testConfig(dataDir, clock, {
+  const config = testConfig(dataDir, {
     databaseUrl: dialect.url,
     databaseSchema: schema,
     ...overrides,
   });
   let app: Awaited<ReturnType<typeof buildApp>> | undefined;
   try {
-    app = await buildApp(config);
+    app = await buildApp(config, testOptions(clock, overrides));
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {
     // A server meant not to start leaves nothing behind either.

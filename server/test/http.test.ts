@@ -5,7 +5,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import type { Answer, TestServer } from './helpers';
-import { FakeClock, expectError, startServer, testConfig, uniqueEmail } from './helpers';
+import {
+  FakeClock,
+  expectError,
+  startServer,
+  testConfig,
+  testOptions,
+  uniqueEmail,
+} from './helpers';
 
 const LOGIN = '/api/v1/login';
 
@@ -57,6 +64,27 @@ describe('bad requests', () => {
   ])('answers 415 JSON to a %s body', async (type, body) => {
     expectError(await send(LOGIN, { headers: { 'content-type': type }, body }), 415);
   });
+
+  it.each(['gzip', 'br', 'deflate, gzip'])(
+    'answers 415 JSON to a body said to be %s-encoded, and stores nothing',
+    async (encoding) => {
+      const account = uniqueEmail();
+      const body = JSON.stringify({ account, password: 'secret-1' });
+      const answer = await send('/api/v1/register', {
+        headers: { ...json, 'content-encoding': encoding },
+        body,
+      });
+      expectError(answer, 415);
+      expect(answer.body.error).toBe('unsupported_encoding');
+      expectError(await send(LOGIN, { headers: json, body }), 401);
+      // Said to be plain, the same body is taken.
+      const plain = await send('/api/v1/register', {
+        headers: { ...json, 'content-encoding': 'identity' },
+        body,
+      });
+      expect(plain.status).toBe(200);
+    },
+  );
 
   it('answers 415 JSON to a body without a content type', async () => {
     const answer = await send(LOGIN, { body: new TextEncoder().encode('{"account":"a@b.co"}') });
@@ -197,7 +225,7 @@ describe('cross-origin requests', () => {
 describe('shutting down', () => {
   it('answers requests that arrive while closing with JSON in their language', async () => {
     const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'restwise-closing-'));
-    const app = await buildApp(testConfig(dataDir, new FakeClock()));
+    const app = await buildApp(testConfig(dataDir), testOptions(new FakeClock()));
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     let entered!: () => void;

@@ -6,10 +6,9 @@ import type BetterSqlite from 'better-sqlite3';
 import type { KyselyPlugin } from 'kysely';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ServerConfig } from '../src/config';
 import { openDatabase, sqliteFile } from '../src/db/database';
-import { isDatabaseOutage } from '../src/db/outage';
-import type { Answer, DialectCase, TestServer } from './helpers';
+import { isDatabaseOutage } from '../src/db/errors';
+import type { Answer, DialectCase, TestOverrides, TestServer } from './helpers';
 import {
   dialects,
   dropSchema,
@@ -188,7 +187,7 @@ describe('a SQLite database that refuses writes', () => {
 });
 
 describe.runIf(pgUrl)('a PostgreSQL that is gone or frozen', () => {
-  async function behindRelay(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  async function behindRelay(overrides: TestOverrides = {}): Promise<TestServer> {
     const target = new URL(pgUrl!);
     relay = await TcpRelay.to({ host: target.hostname, port: Number(target.port || 5432) });
     await relay.start();

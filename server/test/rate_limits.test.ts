@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RateLimits, RateRule } from '../src/config';
-import { DEFAULT_RATE_LIMITS, unlimitedRateLimits } from '../src/config';
+import type { RateLimits, RateRule } from '../src/limits/rules';
+import { DEFAULT_RATE_LIMITS, unlimitedRateLimits } from '../src/limits/rules';
 import type { Answer, TestServer } from './helpers';
 import { call } from './records_client';
 import { MINUTE, dialects, expectError, startServer, uniqueEmail } from './helpers';
@@ -56,7 +56,6 @@ describe('rate limits', () => {
 
   it.each([
     ['register', 'perAccount'],
-    ['login', 'perAccount'],
     ['login', 'perAccountAddress'],
     ['resetRequest', 'perAccount'],
     ['resetRequest', 'perAccountDaily'],
@@ -166,21 +165,30 @@ describe('rate limits', () => {
     async (which) => {
       const limits = unlimitedRateLimits();
       limits.login[which] = tight;
-      server = await startServer(undefined, { rateLimits: limits });
+      limits.loginLane = { max: 1, windowMs: MINUTE };
+      server = await startServer(undefined, { rateLimits: limits, trustProxy: 1 });
       const email = uniqueEmail();
-      const signUp = await server.post('/api/v1/register', {
-        account: email,
-        password: 'secret-1',
-      });
-      const headers = { authorization: `Bearer ${String(signUp.body.session_token)}` };
+      const signUp = await server.post(
+        '/api/v1/register',
+        { account: email, password: 'secret-1' },
+        { headers: { 'x-forwarded-for': '198.51.100.1' } },
+      );
+      // Tried from elsewhere than the sign-up, so no address of the owner's skips the lane.
+      const elsewhere = { 'x-forwarded-for': '198.51.100.2' };
+      const headers = {
+        authorization: `Bearer ${String(signUp.body.session_token)}`,
+        ...elsewhere,
+      };
       const remove = (password: string) =>
         server!.post('/api/v1/account/delete', { password }, { headers });
       const signIn = (password: string) =>
-        server!.post('/api/v1/login', { account: email, password });
+        server!.post('/api/v1/login', { account: email, password }, { headers: elsewhere });
       expectError(await signIn('guess-1'), 401);
       expectError(await remove('guess-2'), 401);
       expectError(await signIn('guess-3'), 401);
       expectTooMany(await remove('secret-1'));
+      // Past the account's budget a sign-in takes the slower lane: one judged per window.
+      if (which === 'perAccount') expectError(await signIn('guess-4'), 401);
       expectTooMany(await signIn('secret-1'));
       server.clock.advance(MINUTE);
       expect((await remove('secret-1')).status).toBe(200);
@@ -188,17 +196,23 @@ describe('rate limits', () => {
   );
 
   it.each([
-    ['one trusted hop', 1],
-    ['the proxy by address', ['127.0.0.0/8']],
+    ['one trusted hop', 1, '203.0.113.7'],
+    ['the proxy by address', ['127.0.0.0/8'], '203.0.113.7'],
+    ['a proxy that writes the port', 1, '203.0.113.7:{port}'],
+    ['a proxy by address that writes the port', ['127.0.0.0/8'], '203.0.113.7:{port}'],
+    ['a proxy that writes an IPv6 address and port', 1, '[2001:db8::7]:{port}'],
   ] as const)(
     'behind %s, counts the address the proxy saw, whatever the client forwards',
-    async (_case, trustProxy) => {
+    async (_case, trustProxy, seen) => {
       server = await startServer(undefined, {
         rateLimits: limitsWith('login', 'perAddress'),
         trustProxy: typeof trustProxy === 'number' ? trustProxy : [...trustProxy],
       });
-      // The client writes a new address each time; the proxy appends the one it saw.
-      const from = (i: number) => ({ 'x-forwarded-for': `198.51.100.${i}, 203.0.113.7` });
+      // The client writes a new address each time; the proxy appends the one it saw, with the
+      // client's port where it writes one.
+      const from = (i: number) => ({
+        'x-forwarded-for': `198.51.100.${i}, ${seen.replace('{port}', String(40_000 + i))}`,
+      });
       for (let i = 0; i < 3; i++) {
         const answer = await server.post(
           routes.login,
@@ -215,30 +229,93 @@ describe('rate limits', () => {
     },
   );
 
-  it('with the shipped limits, ten addresses spending their tries at an account leave its owner signing in', async () => {
+  it('past the per-account budget, judges one sign-in per lane window from all addresses, the owner too', async () => {
+    const limits = unlimitedRateLimits();
+    limits.login.perAccount = tight;
+    limits.loginLane = { max: 1, windowMs: 10_000 };
+    server = await startServer(undefined, { rateLimits: limits, trustProxy: 1 });
+    const email = uniqueEmail();
+    const home = { headers: { 'x-forwarded-for': '198.51.100.7' } };
+    await server.post(routes.register, { account: email, password: 'right-pass-1' }, home);
+    const signIn = (password: string, n: number) =>
+      server!.post(
+        routes.login,
+        { account: email, password },
+        { headers: { 'x-forwarded-for': `198.51.100.${n}` } },
+      );
+    for (let n = 0; n < tight.max; n++) expectError(await signIn('wrong', n), 401);
+    // A spread attack at once: one judged, every other told when the next window opens.
+    const burst = await Promise.all(Array.from({ length: 12 }, (_, n) => signIn('wrong', 10 + n)));
+    expect(burst.filter((answer) => answer.status === 401)).toHaveLength(1);
+    for (const answer of burst.filter((each) => each.status !== 401)) {
+      expectTooMany(answer);
+      expect(Number(answer.headers.get('retry-after'))).toBeLessThanOrEqual(10);
+    }
+    // From where the account signed up or in before, the owner skips the lane.
+    expect((await signIn('right-pass-1', 7)).status).toBe(200);
+    // From elsewhere, the owner waits as told and is judged, as the first to ask then.
+    const owner = await signIn('right-pass-1', 99);
+    expectTooMany(owner);
+    server.clock.advance(Number(owner.headers.get('retry-after')) * 1000);
+    expect((await signIn('right-pass-1', 99)).status).toBe(200);
+    expectTooMany(await signIn('wrong', 50));
+  });
+
+  it('with the shipped limits, ten addresses spending their tries at an account get the budget and one lane guess, and the owner signs in at its turn', async () => {
     server = await startServer(undefined, { rateLimits: DEFAULT_RATE_LIMITS, trustProxy: 1 });
     const email = uniqueEmail();
     await server.post(routes.register, { account: email, password: 'right-pass-1' });
     const from = (n: number) => ({ headers: { 'x-forwarded-for': `198.51.100.${n}` } });
-    const perPair = DEFAULT_RATE_LIMITS.login.perAccountAddress.max;
+    const { perAccount, perAccountAddress } = DEFAULT_RATE_LIMITS.login;
+    const lane = DEFAULT_RATE_LIMITS.loginLane;
+    let judged = 0;
     for (let n = 1; n <= 10; n++) {
       const answers = await Promise.all(
-        Array.from({ length: perPair }, (_, i) =>
+        Array.from({ length: perAccountAddress.max }, (_, i) =>
           server!.post(routes.login, { account: email, password: `wrong-${i}` }, from(n)),
         ),
       );
-      for (const answer of answers) expect(answer.status).toBe(401);
+      for (const answer of answers) expect([401, 429]).toContain(answer.status);
+      judged += answers.filter((answer) => answer.status === 401).length;
       // Each address stays bounded at this account, right password or not.
       expectTooMany(
         await server.post(routes.login, { account: email, password: 'right-pass-1' }, from(n)),
       );
     }
+    expect(judged).toBe(perAccount.max + lane.max);
     const owner = await server.post(
       routes.login,
       { account: email, password: 'right-pass-1' },
       from(99),
     );
-    expect(owner.status).toBe(200);
+    expectTooMany(owner);
+    const wait = Number(owner.headers.get('retry-after'));
+    expect(wait).toBeLessThanOrEqual(lane.windowMs / 1000);
+    server.clock.advance(wait * 1000);
+    const again = await server.post(
+      routes.login,
+      { account: email, password: 'right-pass-1' },
+      from(99),
+    );
+    expect(again.status).toBe(200);
+  });
+
+  it('keeps the count of a brute force one guess short of its limit through a flood of keys hit twice', async () => {
+    const limits = unlimitedRateLimits();
+    limits.login.perAccountAddress = tight;
+    server = await startServer(undefined, { rateLimits: limits, rateMemoryKeys: 20 });
+    const victim = uniqueEmail();
+    await server.post(routes.register, { account: victim, password: 'right-pass-1' });
+    const signIn = (account: string, password: string) =>
+      server!.post(routes.login, { account, password });
+    for (let i = 1; i < tight.max; i++) expectError(await signIn(victim, `wrong-${i}`), 401);
+    // Made-up accounts, each tried twice, so no key is one seen only once.
+    for (let i = 0; i < 40; i++) {
+      const made = `made-up-${i}@example.com`;
+      for (let n = 0; n < 2; n++) expect([401, 429]).toContain((await signIn(made, 'x')).status);
+    }
+    expectError(await signIn(victim, 'wrong-last'), 401);
+    expectTooMany(await signIn(victim, 'right-pass-1'));
   });
 
   it('after a flood of made-up accounts from distinct addresses, answers a real user at once', async () => {

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { unlimitedRateLimits } from '../src/config';
+import { unlimitedRateLimits } from '../src/limits/rules';
 import { openDatabase } from '../src/db/database';
 import type { DialectCase, Json, TestServer } from './helpers';
 import {

@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FailureCounter } from '../src/accounts/failure_counter';
-import { MemoryWindowCounter, REFUSED, SqlWindowCounter } from '../src/accounts/window_counter';
+import { FailureCounter } from '../src/limits/failure_counter';
+import { MemoryWindowCounter, REFUSED, SqlWindowCounter } from '../src/limits/window_counter';
 import { openDatabase } from '../src/db/database';
-import type { RateLimits } from '../src/config';
-import { unlimitedRateLimits } from '../src/config';
+import type { RateLimits } from '../src/limits/rules';
+import { unlimitedRateLimits } from '../src/limits/rules';
 import type { Answer, TestServer } from './helpers';
 import {
   FakeClock,
@@ -22,6 +22,7 @@ import {
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 const LIMIT = 3;
+const SHARED_SECRET = 'shared-by-every-server-of-the-test-0123456789';
 const silentLog = { warn: () => undefined } as unknown as FastifyBaseLogger;
 
 function expectTooMany(answer: Answer): void {
@@ -35,7 +36,13 @@ describe.runIf(pgUrl)('limits shared by servers on one PostgreSQL', () => {
   const dialect = { name: 'postgres' as const, url: pgUrl };
 
   async function start(limits: RateLimits): Promise<TestServer> {
-    const server = await startServer(dialect, { databaseSchema: schema, rateLimits: limits });
+    // Servers sharing a database share the key their limits' keys are hashed with.
+    const server = await startServer(dialect, {
+      databaseSchema: schema,
+      rateLimits: limits,
+      resetCodeSecret: SHARED_SECRET,
+      trustProxy: 1,
+    });
     servers.push(server);
     return server;
   }
@@ -50,19 +57,29 @@ describe.runIf(pgUrl)('limits shared by servers on one PostgreSQL', () => {
   const confirm = (server: TestServer, token: string) =>
     server.post('/api/v1/password-reset/confirm', { token, new_password: 'fresh-pass-2' });
 
-  it('cuts off wrong sign-ins alternated between two servers at the per-account limit', async () => {
+  it('cuts off wrong sign-ins alternated between two servers at the per-account budget and its lane', async () => {
     const limits = unlimitedRateLimits();
     limits.login.perAccount = { max: LIMIT, windowMs: 5 * MINUTE };
+    limits.loginLane = { max: 1, windowMs: 5 * MINUTE };
     const [a, b] = await pair(limits);
     const email = uniqueEmail();
     expect(
-      (await a.post('/api/v1/register', { account: email, password: 'secret-1' })).status,
+      (
+        await a.post(
+          '/api/v1/register',
+          { account: email, password: 'secret-1' },
+          // Signed up elsewhere, so no address here skips the lane.
+          { headers: { 'x-forwarded-for': '198.51.100.1' } },
+        )
+      ).status,
     ).toBe(200);
     const login = (server: TestServer) =>
       server.post('/api/v1/login', { account: email, password: 'wrong-password' });
     for (let i = 0; i < LIMIT; i++) expectError(await login(i % 2 === 0 ? a : b), 401);
-    expectTooMany(await login(b));
+    // One judged in the lane, on either server; then neither judges another.
+    expectError(await login(b), 401);
     expectTooMany(await login(a));
+    expectTooMany(await login(b));
     // Another account is not held up.
     expectError(await b.post('/api/v1/login', { account: uniqueEmail(), password: 'x' }), 401);
   });
@@ -106,20 +123,47 @@ describe('the in-memory counter', () => {
     for (let i = 0; i < LIMIT; i++) await failures.record('attacker');
     expect(await failures.blockedFor('attacker')).toBeGreaterThan(0);
 
-    // A key part-way to its limit, then a flood of single hits.
+    // A key part-way to its limit, then a flood of failures under single keys.
     await failures.record('halfway');
     await failures.record('halfway');
     for (let i = 0; i < capacity * 10; i++) await failures.record(`flood-${i}`);
     expect(await failures.blockedFor('attacker')).toBeGreaterThan(0);
-    // The flood forgets its own keys first: the next real user is counted from one, not refused.
-    expect(await failures.blockedFor('newcomer')).toBe(0);
-    expect((await counter.hit('confirm', 'newcomer', rule.windowMs, rule.max)).count).toBe(1);
     expect((await counter.peek('confirm', 'halfway', rule.windowMs)).count).toBe(2);
+    // Every key it holds has failures: a newcomer is refused rather than one of them forgotten.
+    expect((await counter.hit('confirm', 'newcomer', rule.windowMs, rule.max)).count).toBe(REFUSED);
 
     // Once the windows end, the lockout is over.
     clock.advance(rule.windowMs);
     expect(await failures.blockedFor('attacker')).toBe(0);
   });
+
+  it.each([
+    ['seen once each', 1],
+    ['hit twice each', 2],
+  ])(
+    'forgets a flood of keys %s without failures before a guesser one short of its limit',
+    async (_case, hits) => {
+      const clock = new FakeClock();
+      const capacity = 50;
+      const max = 10;
+      const counter = new MemoryWindowCounter(clock.now, capacity);
+      const guess = async (key: string) => {
+        await counter.hit('login', key, 5 * MINUTE, max);
+        counter.failed('login', key);
+      };
+      for (let i = 0; i < max - 1; i++) await guess('attacker');
+      // Requests that were counted and never judged (answered busy, say).
+      for (let i = 0; i < capacity * 4; i++) {
+        for (let n = 0; n < hits; n++) await counter.hit('login', `junk-${i}`, 5 * MINUTE, max);
+      }
+      expect((await counter.peek('login', 'attacker', 5 * MINUTE)).count).toBe(max - 1);
+      // The attacker's tenth guess is its last.
+      await guess('attacker');
+      expect((await counter.hit('login', 'attacker', 5 * MINUTE, max)).count).toBe(max + 1);
+      // And the flood leaves room for the next real user.
+      expect((await counter.hit('login', 'newcomer', 5 * MINUTE, max)).count).toBe(1);
+    },
+  );
 
   it('refuses a new key only while every key it holds is at its limit', async () => {
     const clock = new FakeClock();

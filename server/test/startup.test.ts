@@ -86,6 +86,17 @@ describe('start-up failures', () => {
       async () => ({ PORT: '0', DATA_DIR: await dataDir('g'), TRUST_PROXY: 'true' }),
       [/^Configuration error: TRUST_PROXY=true/, /TRUST_PROXY=1/],
     ],
+    ...['0.0.0.0/0', '10.0.0.0/8,::/0'].map(
+      (range): [string, () => Promise<Record<string, string>>, RegExp[]] => [
+        `a proxy range of every address (${range})`,
+        async () => ({
+          PORT: '0',
+          DATA_DIR: await dataDir(`g${range.length}`),
+          TRUST_PROXY: range,
+        }),
+        [/^Configuration error: TRUST_PROXY=(0\.0\.0\.0|::)\/0/, /TRUST_PROXY=1/],
+      ],
+    ),
     [
       'an unknown log level',
       async () => ({ PORT: '0', DATA_DIR: await dataDir('h'), LOG_LEVEL: 'verbose' }),

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
-import { hashPassword, verifyPassword } from '../src/accounts/password';
+import { afterAll, describe, expect, it } from 'vitest';
+import { PasswordPool, hashPassword, verifyPassword } from '../src/accounts/password';
 import {
   RESET_CODE_ALPHABET,
   newResetCode,
@@ -9,6 +9,10 @@ import {
 } from '../src/accounts/tokens';
 import { normaliseAccount } from '../src/accounts/validation';
 import { ConfigError, loadConfig } from '../src/config';
+
+// The hashing threads the checks below run on, as an app's would.
+const pool = new PasswordPool({ threads: 1, queue: 256 });
+afterAll(() => pool.close());
 
 describe('account names', () => {
   it.each([
@@ -83,30 +87,38 @@ describe('secrets', () => {
   it('checks passwords hashed with earlier parameters and flags them for rehashing', async () => {
     const older = { N: 512, r: 8, p: 1 };
     const current = { N: 1024, r: 8, p: 1 };
-    const stored = await hashPassword('secret-1', older);
+    const stored = await hashPassword(pool, 'secret-1', older);
     expect(stored).toMatch(/^scrypt\$512\$8\$1\$/);
-    expect(await verifyPassword('secret-1', stored, current)).toEqual({ ok: true, outdated: true });
-    expect(await verifyPassword('secret-2', stored, current)).toEqual({
+    expect(await verifyPassword(pool, 'secret-1', stored, current)).toEqual({
+      ok: true,
+      outdated: true,
+    });
+    expect(await verifyPassword(pool, 'secret-2', stored, current)).toEqual({
       ok: false,
       outdated: true,
     });
-    const fresh = await hashPassword('secret-1', current);
-    expect(await verifyPassword('secret-1', fresh, current)).toEqual({ ok: true, outdated: false });
+    const fresh = await hashPassword(pool, 'secret-1', current);
+    expect(await verifyPassword(pool, 'secret-1', fresh, current)).toEqual({
+      ok: true,
+      outdated: false,
+    });
   });
 
   it('salts every hash and treats composed and decomposed accents alike', async () => {
     const params = { N: 1024, r: 8, p: 1 };
-    const a = await hashPassword('café-secret', params);
-    const b = await hashPassword('café-secret', params);
+    const a = await hashPassword(pool, 'café-secret', params);
+    const b = await hashPassword(pool, 'café-secret', params);
     expect(a).not.toBe(b);
     const decomposed = 'cafe\u0301-secret';
-    expect((await verifyPassword(decomposed, a, params)).ok).toBe(true);
+    expect((await verifyPassword(pool, decomposed, a, params)).ok).toBe(true);
   });
 
   it.each(['', 'plain-text', 'scrypt$abc$8$1$c2FsdA==$a2V5', 'scrypt$1024$8$1$$'])(
     'refuses a stored hash it cannot read (%j)',
     async (stored) => {
-      expect((await verifyPassword('secret-1', stored, { N: 1024, r: 8, p: 1 })).ok).toBe(false);
+      expect((await verifyPassword(pool, 'secret-1', stored, { N: 1024, r: 8, p: 1 })).ok).toBe(
+        false,
+      );
     },
   );
 });

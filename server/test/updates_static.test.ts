@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -175,6 +176,33 @@ describe('the built app', () => {
     const response = await fetch(`${server.base}/..%2f..%2fetc%2fpasswd`);
     expect(await response.text()).not.toContain('root:');
   });
+
+  it.each(['/%2e%2e/%2e%2e/etc/passwd', '/assets/%2e%2e/%2e%2e/%2e%2e/etc/passwd'])(
+    'refuses %s with an error code that says what its status says',
+    async (route) => {
+      server = await startServer(undefined, { staticDir: await withBuild() });
+      // As sent, without the normalising a URL parser (fetch's) would do first.
+      const { status, text } = await new Promise<{ status: number; text: string }>(
+        (resolve, reject) => {
+          const { port } = new URL(server!.base);
+          const request = http.get({ host: '127.0.0.1', port, path: route }, (response) => {
+            let text = '';
+            response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+            response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+          });
+          request.on('error', reject);
+        },
+      );
+      expect(text).not.toContain('root:');
+      const codes: Record<number, string> = {
+        403: 'forbidden',
+        404: 'not_found',
+        400: 'bad_request',
+      };
+      expect(codes[status]).toBeDefined();
+      expect((JSON.parse(text) as Record<string, unknown>).error).toBe(codes[status]);
+    },
+  );
 
   it.each([
     ['the page', 'GET', '/'],

@@ -1,25 +1,39 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { ApiError } from '../http/errors';
-import type { ScryptParams } from './password';
+import { AccountError } from './errors';
+import type { PasswordPool, ScryptParams } from './password';
 import { verifyPassword } from './password';
 
 export interface AccountDeletionOptions {
   db: Kysely<Database>;
   passwordHash: ScryptParams;
+  pool: PasswordPool;
   /** Drops this server's cached sessions of the user, so their tokens fail at once here. */
   forgetSessions: (userId: number) => void;
+  /**
+   * Once the rows are gone: removes what else names the account (mail kept for it, the rows
+   * still in the database's log). Its failure is logged; the account is deleted either way.
+   */
+  afterDeletion: (account: string) => Promise<void>;
+  log: FastifyBaseLogger;
 }
 
 export class AccountDeletion {
   private readonly db: Kysely<Database>;
   private readonly params: ScryptParams;
+  private readonly pool: PasswordPool;
   private readonly forgetSessions: (userId: number) => void;
+  private readonly afterDeletion: (account: string) => Promise<void>;
+  private readonly log: FastifyBaseLogger;
 
   constructor(options: AccountDeletionOptions) {
     this.db = options.db;
     this.params = options.passwordHash;
+    this.pool = options.pool;
     this.forgetSessions = options.forgetSessions;
+    this.afterDeletion = options.afterDeletion;
+    this.log = options.log;
   }
 
   /**
@@ -29,12 +43,12 @@ export class AccountDeletion {
   async deleteAccount(userId: number, password: string): Promise<void> {
     const user = await this.db
       .selectFrom('users')
-      .select('password_hash')
+      .select(['account', 'password_hash'])
       .where('id', '=', userId)
       .executeTakeFirst();
-    if (!user) throw new ApiError(401, 'session_invalid');
-    const { ok } = await verifyPassword(password, user.password_hash, this.params);
-    if (!ok) throw new ApiError(401, 'bad_credentials');
+    if (!user) throw new AccountError('session_invalid');
+    const { ok } = await verifyPassword(this.pool, password, user.password_hash, this.params);
+    if (!ok) throw new AccountError('bad_credentials');
     const deleted = await this.db.transaction().execute(async (trx) => {
       // Explicit rather than left to the foreign keys' cascades, which SQLite only
       // honours with its foreign_keys pragma on.
@@ -47,6 +61,14 @@ export class AccountDeletion {
     });
     this.forgetSessions(userId);
     // Deleted meanwhile by a second request of the same user.
-    if (!deleted) throw new ApiError(401, 'session_invalid');
+    if (!deleted) throw new AccountError('session_invalid');
+    try {
+      await this.afterDeletion(user.account);
+    } catch (error) {
+      this.log.error(
+        { err: { message: error instanceof Error ? error.message : String(error) } },
+        'deleted an account, but could not remove everything else that names it',
+      );
+    }
   }
 }

@@ -1,10 +1,11 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
+import { isForeignKeyViolation } from '../db/errors';
 import type { Database } from '../db/schema';
-import { ApiError } from '../http/errors';
+import { AccountError } from './errors';
 import type { Delivery } from '../mail/delivery';
-import type { ScryptParams } from './password';
+import type { PasswordPool, ScryptParams } from './password';
 import { hashPassword, verifyPassword } from './password';
 import { ResetCodes } from './reset_codes';
 import { isSessionTokenShape, newSessionToken, sha256 } from './tokens';
@@ -44,6 +45,8 @@ export interface AccountServiceOptions {
   db: Kysely<Database>;
   now: () => number;
   passwordHash: ScryptParams;
+  /** Where passwords are hashed. */
+  pool: PasswordPool;
   delivery: Delivery;
   log: FastifyBaseLogger;
   codeKey: Buffer;
@@ -61,6 +64,7 @@ export class AccountService {
   private readonly db: Kysely<Database>;
   private readonly now: () => number;
   private readonly params: ScryptParams;
+  private readonly pool: PasswordPool;
   /** Checked against for unknown accounts, so they cost a sign-in as much as known ones. */
   private readonly dummyHash: Promise<string>;
   private lastSweep = Number.NEGATIVE_INFINITY;
@@ -71,11 +75,12 @@ export class AccountService {
     this.db = options.db;
     this.now = options.now;
     this.params = options.passwordHash;
+    this.pool = options.pool;
     this.resets = new ResetCodes({
       ...options,
       sessionsEnded: (userId) => this.live.deleteUser(userId),
     });
-    this.dummyHash = hashPassword(crypto.randomBytes(16).toString('hex'), this.params);
+    this.dummyHash = hashPassword(this.pool, crypto.randomBytes(16).toString('hex'), this.params);
   }
 
   async ready(): Promise<void> {
@@ -93,8 +98,8 @@ export class AccountService {
       .select('id')
       .where('account', '=', account.id)
       .executeTakeFirst();
-    if (taken) throw new ApiError(409, 'account_taken');
-    const passwordHash = await hashPassword(password, this.params);
+    if (taken) throw new AccountError('account_taken');
+    const passwordHash = await hashPassword(this.pool, password, this.params);
     const now = this.now();
     await this.sweep(now);
     // One transaction, so a failed session leaves no account behind that blocks the retry.
@@ -106,7 +111,7 @@ export class AccountService {
         .onConflict((oc) => oc.column('account').doNothing())
         .returning(['id', 'account', 'created_at'])
         .executeTakeFirst();
-      if (!user) throw new ApiError(409, 'account_taken');
+      if (!user) throw new AccountError('account_taken');
       return { user, ...(await this.insertSession(trx, user.id, device, now)) };
     });
     return this.remember(opened.user, opened, now);
@@ -119,10 +124,10 @@ export class AccountService {
       .where('account', '=', account.id)
       .executeTakeFirst();
     const stored = user?.password_hash ?? (await this.dummyHash);
-    const { ok, outdated } = await verifyPassword(password, stored, this.params);
-    if (!user || !ok) throw new ApiError(401, 'bad_credentials');
+    const { ok, outdated } = await verifyPassword(this.pool, password, stored, this.params);
+    if (!user || !ok) throw new AccountError('bad_credentials');
     if (outdated) {
-      const upgraded = await hashPassword(password, this.params);
+      const upgraded = await hashPassword(this.pool, password, this.params);
       await this.db
         .updateTable('users')
         .set({ password_hash: upgraded })
@@ -135,7 +140,15 @@ export class AccountService {
   private async openSession(user: UserRow, device: DeviceInfo): Promise<SessionAnswer> {
     const now = this.now();
     await this.sweep(now);
-    return this.remember(user, await this.insertSession(this.db, user.id, device, now), now);
+    let opened: { token: string; sessionId: number };
+    try {
+      opened = await this.insertSession(this.db, user.id, device, now);
+    } catch (error) {
+      // Deleted while its password was being checked: answered as a sign-in after the deletion.
+      if (isForeignKeyViolation(error)) throw new AccountError('bad_credentials');
+      throw error;
+    }
+    return this.remember(user, opened, now);
   }
 
   private async insertSession(
@@ -207,15 +220,15 @@ export class AccountService {
 
   async checkSession(token: string | undefined): Promise<SessionAnswer> {
     if (token === undefined || !isSessionTokenShape(token)) {
-      throw new ApiError(401, 'session_invalid');
+      throw new AccountError('session_invalid');
     }
     const now = this.now();
     const session = this.live.get(token, now) ?? (await this.loadSession(token, now));
-    if (!session) throw new ApiError(401, 'session_invalid');
+    if (!session) throw new AccountError('session_invalid');
     if (session.expiresAt <= now) {
       this.live.delete(token);
       await this.db.deleteFrom('sessions').where('id', '=', session.sessionId).execute();
-      throw new ApiError(401, 'session_invalid');
+      throw new AccountError('session_invalid');
     }
     if (now - session.lastSeenAt >= LAST_SEEN_STEP_MS) {
       const moved = await this.db
@@ -226,7 +239,7 @@ export class AccountService {
       if (moved.numUpdatedRows === 0n) {
         // Ended by another server since we last read it.
         this.live.delete(token);
-        throw new ApiError(401, 'session_invalid');
+        throw new AccountError('session_invalid');
       }
       session.lastSeenAt = now;
       session.expiresAt = now + SESSION_TTL_MS;

@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
 import { StartupError, errorReason } from '../startup';
 
 export const CODE_KEY_FILE = 'reset-code.key';
@@ -51,4 +53,47 @@ export function loadCodeKey(configured: string | undefined, dataDir: string): Bu
       'Make DATA_DIR writable for this user, or set RESET_CODE_SECRET.',
     );
   }
+}
+
+const KEY_NAME = 'reset_code_key';
+
+/** Tells keys apart without telling anything of them. */
+export function codeKeyFingerprint(key: Buffer): string {
+  return crypto.createHmac('sha256', key).update('reset code key check').digest('hex');
+}
+
+/**
+ * Every server on one database must hash codes with the same key, or a code one mails fails at
+ * the next (and spends a try). The first start stores the key's fingerprint; a start with another
+ * key is refused, unless `replace` says the key was changed on purpose.
+ */
+export async function checkCodeKey(
+  db: Kysely<Database>,
+  key: Buffer,
+  options: { configured: boolean; replace: boolean; now: number },
+): Promise<void> {
+  const fingerprint = codeKeyFingerprint(key);
+  if (options.replace) {
+    await db
+      .insertInto('server_keys')
+      .values({ name: KEY_NAME, fingerprint, stored_at: options.now })
+      .onConflict((oc) => oc.column('name').doUpdateSet({ fingerprint, stored_at: options.now }))
+      .execute();
+    return;
+  }
+  await db
+    .insertInto('server_keys')
+    .values({ name: KEY_NAME, fingerprint, stored_at: options.now })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  const stored = await db
+    .selectFrom('server_keys')
+    .select('fingerprint')
+    .where('name', '=', KEY_NAME)
+    .executeTakeFirstOrThrow();
+  if (stored.fingerprint === fingerprint) return;
+  throw new StartupError(
+    `The reset code key (${options.configured ? 'RESET_CODE_SECRET' : `${CODE_KEY_FILE} in DATA_DIR, as RESET_CODE_SECRET is unset`}) is not the one this database was first used with: codes mailed by the other servers would fail here.`,
+    'Set RESET_CODE_SECRET to the same value on every server of this database; after changing it on purpose, start one server once with RESET_CODE_KEY_CHANGED=1 (codes already sent stop working).',
+  );
 }

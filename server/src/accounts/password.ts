@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Piscina } from 'piscina';
-import { ApiError } from '../http/errors';
+import { AccountError } from './errors';
 import type { ScryptTask } from './scrypt_task';
 
 export interface ScryptParams {
@@ -38,7 +38,8 @@ const WORKER = fileURLToPath(new URL('./scrypt_worker.mjs', import.meta.url));
 
 /**
  * scrypt on threads of its own: on Node's shared pool a burst of sign-ins queues every file
- * read (static files, the outbox) behind seconds of hashing.
+ * read (static files, the outbox) behind seconds of hashing. One per app, passed in like the
+ * database and closed with it.
  */
 export class PasswordPool {
   readonly limits: PoolLimits;
@@ -74,10 +75,10 @@ export class PasswordPool {
     return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
   }
 
-  private busy(): ApiError {
-    const error = new ApiError(503, 'busy');
-    error.retryAfterSeconds = Math.max(1, Math.ceil(this.meanMs / 1000));
-    return error;
+  private busy(): AccountError {
+    return new AccountError('busy', {
+      retryAfterSeconds: Math.max(1, Math.ceil(this.meanMs / 1000)),
+    });
   }
 
   /** Lets the hashes already given finish, then ends the threads. */
@@ -86,30 +87,14 @@ export class PasswordPool {
   }
 }
 
-// One pool per process: servers built in one process (tests, the bench) share its cores.
-let shared: PasswordPool | undefined;
-
-/** The process's pool, rebuilt when other limits are asked for. */
-export function passwordPool(
-  limits: PoolLimits = shared?.limits ?? defaultPoolLimits(),
-): PasswordPool {
-  if (shared && shared.limits.threads === limits.threads && shared.limits.queue === limits.queue) {
-    return shared;
-  }
-  const old = shared;
-  shared = new PasswordPool(limits);
-  // Hashes already on the old pool finish there.
-  void old?.close().catch(() => undefined);
-  return shared;
-}
-
 function scrypt(
+  pool: PasswordPool,
   password: string,
   salt: Buffer,
   params: ScryptParams,
   keyBytes: number,
 ): Promise<Buffer> {
-  return passwordPool().scrypt({ password, salt, keyBytes, ...params });
+  return pool.scrypt({ password, salt, keyBytes, ...params });
 }
 
 // NFC so that the same password typed on different keyboards hashes the same.
@@ -118,9 +103,13 @@ function prepare(password: string): string {
 }
 
 /** Stored form: scrypt$N$r$p$salt$key, so parameters can change without breaking old hashes. */
-export async function hashPassword(password: string, params: ScryptParams): Promise<string> {
+export async function hashPassword(
+  pool: PasswordPool,
+  password: string,
+  params: ScryptParams,
+): Promise<string> {
   const salt = crypto.randomBytes(SALT_BYTES);
-  const key = await scrypt(prepare(password), salt, params, KEY_BYTES);
+  const key = await scrypt(pool, prepare(password), salt, params, KEY_BYTES);
   return [
     'scrypt',
     params.N,
@@ -156,6 +145,7 @@ export interface Verification {
 }
 
 export async function verifyPassword(
+  pool: PasswordPool,
   password: string,
   stored: string,
   current: ScryptParams,
@@ -163,7 +153,7 @@ export async function verifyPassword(
   const parsed = parseHash(stored);
   if (!parsed) return { ok: false, outdated: true };
   const { params, salt, key } = parsed;
-  const candidate = await scrypt(prepare(password), salt, params, key.length);
+  const candidate = await scrypt(pool, prepare(password), salt, params, key.length);
   const ok = crypto.timingSafeEqual(candidate, key);
   const outdated = params.N !== current.N || params.r !== current.r || params.p !== current.p;
   return { ok, outdated };

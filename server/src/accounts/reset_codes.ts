@@ -5,7 +5,7 @@ import type { Database } from '../db/schema';
 import type { Language } from '../http/language';
 import type { Delivery } from '../mail/delivery';
 import { resetCodeMessage } from '../mail/reset_message';
-import type { ScryptParams } from './password';
+import type { PasswordPool, ScryptParams } from './password';
 import { hashPassword } from './password';
 import { codeHash, newResetCode, resetSelector, sameHash } from './tokens';
 import type { Account } from './validation';
@@ -23,6 +23,7 @@ export interface ResetCodesOptions {
   db: Kysely<Database>;
   now: () => number;
   passwordHash: ScryptParams;
+  pool: PasswordPool;
   delivery: Delivery;
   log: FastifyBaseLogger;
   /** What codes are hashed with; never stored beside them. */
@@ -36,6 +37,7 @@ export class ResetCodes {
   private readonly db: Kysely<Database>;
   private readonly now: () => number;
   private readonly params: ScryptParams;
+  private readonly pool: PasswordPool;
   private readonly delivery: Delivery;
   private readonly log: FastifyBaseLogger;
   private readonly sessionsEnded: (userId: number) => void;
@@ -45,6 +47,7 @@ export class ResetCodes {
     this.db = options.db;
     this.now = options.now;
     this.params = options.passwordHash;
+    this.pool = options.pool;
     this.delivery = options.delivery;
     this.log = options.log;
     this.sessionsEnded = options.sessionsEnded;
@@ -139,7 +142,7 @@ export class ResetCodes {
       return false;
     }
 
-    const passwordHash = await hashPassword(newPassword, this.params);
+    const passwordHash = await hashPassword(this.pool, newPassword, this.params);
     const done = await this.db.transaction().execute(async (trx) => {
       // Conditional, so two confirms racing with the same code cannot both win.
       const used = await trx

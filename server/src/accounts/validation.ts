@@ -1,4 +1,4 @@
-import { ApiError } from '../http/errors';
+import { AccountError } from './errors';
 import type { JsonObject } from '../http/body';
 import { member } from '../http/body';
 
@@ -34,7 +34,7 @@ export function normaliseAccount(input: string): Account | undefined {
 export function readAccount(body: JsonObject): Account {
   const raw = member(body, 'account');
   const account = typeof raw === 'string' ? normaliseAccount(raw) : undefined;
-  if (!account) throw new ApiError(400, 'account_invalid');
+  if (!account) throw new AccountError('account_invalid');
   return account;
 }
 
@@ -44,16 +44,16 @@ export const PASSWORD_MAX = 128;
 /** A password for a new account or a reset: 6 to 128 characters (code points). */
 export function readNewPassword(body: JsonObject, name: string): string {
   const raw = member(body, name);
-  if (typeof raw !== 'string') throw new ApiError(400, 'password_length');
+  if (typeof raw !== 'string') throw new AccountError('password_length');
   const length = [...raw].length;
-  if (length < PASSWORD_MIN || length > PASSWORD_MAX) throw new ApiError(400, 'password_length');
+  if (length < PASSWORD_MIN || length > PASSWORD_MAX) throw new AccountError('password_length');
   return raw;
 }
 
 /** A password to check at sign-in: any non-empty text; a wrong length just fails to match. */
 export function readPassword(body: JsonObject): string {
   const raw = member(body, 'password');
-  if (typeof raw !== 'string' || raw === '') throw new ApiError(400, 'password_required');
+  if (typeof raw !== 'string' || raw === '') throw new AccountError('password_required');
   return raw;
 }
 
@@ -96,7 +96,7 @@ export function readDeviceInfo(body: JsonObject): DeviceInfo {
     if (raw === undefined || raw === null) continue;
     const truncated = TRUNCATED_FIELDS.has(field);
     if (typeof raw !== 'string' || (!truncated && raw.length > DEVICE_FIELD_MAX)) {
-      throw new ApiError(400, 'field_invalid', { field });
+      throw new AccountError('field_invalid', { params: { field } });
     }
     let value = raw.replace(CONTROL, '').trim();
     // By code points, so a cut never splits a surrogate pair.

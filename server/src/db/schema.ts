@@ -1,5 +1,8 @@
 import type { Generated } from 'kysely';
 
+/** Spliced into SQL as an identifier, so only a plain lower-case name passes. */
+export const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
 // Times are milliseconds since the epoch, stored as bigint.
 
 export interface UsersTable {
@@ -66,6 +69,13 @@ export interface RecordSlotsTable {
   updated_at: number;
 }
 
+/** A key's fingerprint (a keyed hash that tells nothing of the key), stored by the first server. */
+export interface ServerKeysTable {
+  name: string;
+  fingerprint: string;
+  stored_at: number;
+}
+
 export interface Database {
   rate_windows: RateWindowsTable;
   users: UsersTable;
@@ -73,4 +83,5 @@ export interface Database {
   reset_codes: ResetCodesTable;
   records: RecordsTable;
   record_slots: RecordSlotsTable;
+  server_keys: ServerKeysTable;
 }

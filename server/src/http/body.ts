@@ -31,6 +31,12 @@ export function registerJsonParser(app: FastifyInstance, keepText = false): void
       body: Buffer,
       done: (error: Error | null, body?: unknown) => void,
     ) => {
+      // Nothing here decompresses, so a compressed body would be stored as it came.
+      const encoding = request.headers['content-encoding']?.trim();
+      if (encoding !== undefined && encoding !== '' && !/^identity$/i.test(encoding)) {
+        done(new ApiError(415, 'unsupported_encoding'));
+        return;
+      }
       const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '');
       if (charset?.[1] && !/^utf-?8$/i.test(charset[1])) {
         done(new ApiError(415, 'unsupported_type'));

@@ -2,7 +2,9 @@ import { STATUS_CODES } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { isDatabaseOutage } from '../db/outage';
+import type { AccountErrorCode } from '../accounts/errors';
+import { AccountError } from '../accounts/errors';
+import { isDatabaseOutage } from '../db/errors';
 import { pickLanguage } from './language';
 import type { MessageKey } from './messages';
 import { message } from './messages';
@@ -48,13 +50,6 @@ export function tooMany(retryAfterMs: number): ApiError {
 /** How long a client should wait after an outage before trying again. */
 export const OUTAGE_RETRY_SECONDS = 10;
 
-/** 503 for a part of the server that cannot serve now; the client may try again later. */
-export function unavailable(key: MessageKey): ApiError {
-  const error = new ApiError(503, key);
-  error.retryAfterSeconds = OUTAGE_RETRY_SECONDS;
-  return error;
-}
-
 export function sendError(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -84,17 +79,52 @@ const FASTIFY_ERRORS: Record<string, { status: number; key: MessageKey }> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: { status: 400, key: 'bad_request' },
 };
 
+// Other 4xx errors thrown by plugins (static files, say), by the status they carry.
+const CLIENT_STATUS_KEYS: Partial<Record<number, MessageKey>> = {
+  400: 'bad_request',
+  403: 'forbidden',
+  404: 'not_found',
+  405: 'method_not_allowed',
+  408: 'request_timeout',
+  413: 'too_large',
+  415: 'unsupported_type',
+  429: 'too_many',
+  431: 'headers_too_large',
+};
+
 function isFastifyError(error: unknown): error is FastifyError {
   return error instanceof Error && typeof (error as Partial<FastifyError>).code === 'string';
 }
 
+// The status each account error is answered with.
+const ACCOUNT_ERROR_STATUS: Record<AccountErrorCode, number> = {
+  account_invalid: 400,
+  password_length: 400,
+  password_required: 400,
+  field_invalid: 400,
+  account_taken: 409,
+  bad_credentials: 401,
+  session_invalid: 401,
+  busy: 503,
+  mail_unavailable: 503,
+};
+
+function asApiError(error: AccountError): ApiError {
+  const answer = new ApiError(ACCOUNT_ERROR_STATUS[error.code], error.code, error.params);
+  answer.retryAfterSeconds =
+    error.retryAfterSeconds ??
+    (error.code === 'mail_unavailable' ? OUTAGE_RETRY_SECONDS : undefined);
+  return answer;
+}
+
 export function handleError(
-  error: unknown,
+  raw: unknown,
   request: FastifyRequest,
   reply: FastifyReply,
   /** More members for every error body (the records routes' server time). */
   members?: Record<string, unknown>,
 ): void {
+  const error = raw instanceof AccountError ? asApiError(raw) : raw;
   if (error instanceof ApiError) {
     if (error.retryAfterSeconds !== undefined) {
       reply.header('retry-after', String(error.retryAfterSeconds));
@@ -121,17 +151,10 @@ export function handleError(
   }
   const status = (error as { statusCode?: unknown } | null)?.statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
-    const key: MessageKey =
-      status === 413
-        ? 'too_large'
-        : status === 415
-          ? 'unsupported_type'
-          : status === 429
-            ? 'too_many'
-            : status === 404
-              ? 'not_found'
-              : 'bad_request';
-    sendError(request, reply, status, key, {}, { members });
+    // The code says what the status says; a status without a code of its own is a plain 400.
+    const key = CLIENT_STATUS_KEYS[status];
+    if (key) sendError(request, reply, status, key, {}, { members });
+    else sendError(request, reply, 400, 'bad_request', {}, { members });
     return;
   }
   // Only the log sees what went wrong; the client gets a plain sentence.

@@ -93,6 +93,11 @@ export const MESSAGES = {
     zh: '请求内容须为 JSON（application/json; charset=utf-8）。',
     en: 'The request body must be JSON (application/json; charset=utf-8).',
   },
+  unsupported_encoding: {
+    zh: '请求内容不能压缩（不支持 Content-Encoding）。',
+    en: 'The request body must not be compressed (Content-Encoding is not supported).',
+  },
+  forbidden: { zh: '不允许访问该地址。', en: 'Access to this address is not allowed.' },
   not_found: { zh: '找不到请求的地址。', en: 'The requested address was not found.' },
   method_not_allowed: { zh: '不支持该请求方法。', en: 'This request method is not supported.' },
   no_update: { zh: '暂无更新信息。', en: 'No update information is available.' },

@@ -1,37 +1,58 @@
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 
 /**
- * Headers that keep the app a page of its own: its scripts only from here, no framing (the
- * sign-in page must not sit under someone else's), no sniffing of types, no referrer.
- * `apiOrigins` are the servers the build was told to call, when not this one.
+ * The content security policy: the app's scripts only from here, no framing (the sign-in page
+ * must not sit under someone else's). `apiOrigins` are the servers the build was told to call,
+ * when not this one.
  */
-export async function securityHeaders(app: FastifyInstance, apiOrigins: string[]): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        scriptSrcAttr: ["'none'"],
-        // MUI's styling library writes its style elements at run time, and the page has a small
-        // inline stylesheet of its own.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...apiOrigins],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-        // No upgrade-insecure-requests: served over plain HTTP on a LAN, the app would then ask
-        // for its own files over HTTPS and get nothing.
-      },
-    },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // HTTPS ends at the proxy in front, which is where HSTS belongs (and only it knows the
-    // domain's other hosts).
-    strictTransportSecurity: false,
+function contentSecurityPolicy(apiOrigins: string[]): string {
+  const directives: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'"]],
+    ['script-src-attr', ["'none'"]],
+    // MUI's styling library writes its style elements at run time, and the page has a small
+    // inline stylesheet of its own.
+    ['style-src', ["'self'", "'unsafe-inline'"]],
+    ['img-src', ["'self'", 'data:']],
+    ['font-src', ["'self'", 'data:']],
+    ['connect-src', ["'self'", ...apiOrigins]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'self'"]],
+    ['frame-ancestors', ["'none'"]],
+    // No upgrade-insecure-requests: served over plain HTTP on a LAN, the app would then ask for
+    // its own files over HTTPS and get nothing.
+  ];
+  return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join(';');
+}
+
+/**
+ * Every answer's security headers, worked out once: no sniffing of types, no referrer, no
+ * framing, pages kept apart from other origins'. HTTPS ends at the proxy in front, which is where
+ * HSTS belongs (only it knows the domain's other hosts), so there is none here.
+ */
+export function securityHeaderList(apiOrigins: string[]): readonly [string, string][] {
+  return [
+    ['Content-Security-Policy', contentSecurityPolicy(apiOrigins)],
+    ['Cross-Origin-Opener-Policy', 'same-origin'],
+    ['Cross-Origin-Resource-Policy', 'same-origin'],
+    ['Origin-Agent-Cluster', '?1'],
+    ['Referrer-Policy', 'no-referrer'],
+    ['X-Content-Type-Options', 'nosniff'],
+    ['X-DNS-Prefetch-Control', 'off'],
+    ['X-Download-Options', 'noopen'],
+    ['X-Frame-Options', 'DENY'],
+    ['X-Permitted-Cross-Domain-Policies', 'none'],
+    ['X-XSS-Protection', '0'],
+  ];
+}
+
+/** Adds the headers to every answer in one hook; nothing is rebuilt per request. */
+export function securityHeaders(app: FastifyInstance, apiOrigins: string[]): void {
+  const headers = securityHeaderList(apiOrigins);
+  app.addHook('onRequest', (_request, reply, done) => {
+    const raw = reply.raw;
+    for (const [name, value] of headers) raw.setHeader(name, value);
+    done();
   });
 }

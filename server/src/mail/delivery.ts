@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AccountKind } from '../accounts/validation';
-import { unavailable } from '../http/errors';
+import { AccountError } from '../accounts/errors';
 import type { MailMessage, Mailer } from './mailer';
 
 /**
@@ -35,7 +35,7 @@ export class Delivery {
         { err: error instanceof Error ? { message: error.message } : {} },
         'could not store a reset code in the outbox',
       );
-      throw unavailable('mail_unavailable');
+      throw new AccountError('mail_unavailable');
     }
   }
 
@@ -51,6 +51,11 @@ export class Delivery {
       })
       .finally(() => this.pending.delete(sending));
     this.pending.add(sending);
+  }
+
+  /** Removes what the senders keep for the address (the outbox's messages). */
+  async forget(to: string): Promise<void> {
+    for (const sender of new Set(Object.values(this.senders))) await sender.forget?.(to);
   }
 
   /** Resolves once everything posted so far has been handed over or failed. */

@@ -13,4 +13,6 @@ export interface Mailer {
    * and fail the same when the store cannot take a message; the answer waits for either.
    */
   rehearse?(message: MailMessage): Promise<void>;
+  /** For a store that keeps messages (the outbox): removes every one kept for this address. */
+  forget?(to: string): Promise<void>;
 }

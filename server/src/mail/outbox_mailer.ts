@@ -27,6 +27,29 @@ export class OutboxMailer implements Mailer {
     return this.write(message, false);
   }
 
+  /** Deletes every message kept for the address (its account is gone). */
+  async forget(to: string): Promise<void> {
+    let names: string[];
+    try {
+      names = await fs.readdir(this.dir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    for (const name of names) {
+      if (!name.endsWith('.json') || name.startsWith('.')) continue;
+      const file = path.join(this.dir, name);
+      let kept: unknown;
+      try {
+        kept = JSON.parse(await fs.readFile(file, 'utf8'));
+      } catch {
+        // Gone meanwhile, or not one of ours.
+        continue;
+      }
+      if ((kept as { to?: unknown } | null)?.to === to) await fs.rm(file, { force: true });
+    }
+  }
+
   /** Proves a message could be written now. */
   async probe(): Promise<void> {
     await this.write({ to: '', subject: '', text: '' }, false);

@@ -1,7 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AccountService } from '../accounts/account_service';
-import { FailureCounter } from '../accounts/failure_counter';
-import type { WindowCounter } from '../accounts/window_counter';
 import { normaliseResetCode, resetSelector } from '../accounts/tokens';
 import {
   normaliseAccount,
@@ -10,21 +8,17 @@ import {
   readNewPassword,
   readPassword,
 } from '../accounts/validation';
-import type { RateLimits } from '../config';
+import type { RateLimits } from '../limits/rules';
 import { bearerToken } from '../http/bearer';
 import { bodyObject, member } from '../http/body';
 import { ApiError, tooMany } from '../http/errors';
 import { pickLanguage } from '../http/language';
 import { message } from '../http/messages';
-import { normalizeIP } from '@fastify/rate-limit';
-import { limit } from './limits';
+import { addressFailures, clientAddress, knownPlaces, limit, slowLane } from '../limits/limits';
 
 export interface AccountRoutesOptions {
   service: AccountService;
   rateLimits: RateLimits;
-  /** Where failures are counted: this process, or the database all servers share. */
-  counter: WindowCounter;
-  now: () => number;
 }
 
 function bodyMember(request: FastifyRequest, name: string): unknown {
@@ -40,7 +34,7 @@ function accountKey(request: FastifyRequest): string {
 }
 
 function accountAddressKey(request: FastifyRequest): string {
-  return `${accountKey(request)}|${normalizeIP(request.ip)}`;
+  return `${accountKey(request)}|${clientAddress(request)}`;
 }
 
 function codeKey(request: FastifyRequest): string {
@@ -49,12 +43,27 @@ function codeKey(request: FastifyRequest): string {
   return `code:${code ? resetSelector(code) : ''}`;
 }
 
+/** How long an address an account signed in from skips the sign-in lane. */
+const KNOWN_FOR_MS = 30 * 24 * 60 * 60_000;
+
 /** Sign-up, sign-in, session check and password reset, under /api/v1. */
 export async function accountRoutes(
   app: FastifyInstance,
   options: AccountRoutesOptions,
 ): Promise<void> {
   const { service, rateLimits: rates } = options;
+  // Where the owner signs in from: an account under a spread attack still lets them in there.
+  const known = knownPlaces(app, 'login.knownAddress', KNOWN_FOR_MS, accountAddressKey);
+  const remember = async (request: FastifyRequest): Promise<void> => {
+    try {
+      await known.remember(request);
+    } catch (error) {
+      request.log.warn(
+        { err: { message: error instanceof Error ? error.message : String(error) } },
+        'could not note the address of a sign-in',
+      );
+    }
+  };
   const limits = {
     register: {
       perAddress: limit(app, 'register.perAddress', rates.register.perAddress),
@@ -68,7 +77,14 @@ export async function accountRoutes(
         rates.login.perAccountAddress,
         accountAddressKey,
       ),
-      perAccount: limit(app, 'login.perAccount', rates.login.perAccount, accountKey),
+      perAccount: slowLane(
+        app,
+        'login.perAccount',
+        rates.login.perAccount,
+        rates.loginLane,
+        accountKey,
+        (request) => known.has(request),
+      ),
     },
     resetRequest: {
       perAddress: limit(app, 'resetRequest.perAddress', rates.resetRequest.perAddress),
@@ -85,11 +101,10 @@ export async function accountRoutes(
       perCode: limit(app, 'resetConfirm.perCode', rates.resetConfirm.perCode, codeKey),
     },
   };
-  const confirmFailures = new FailureCounter(
+  const confirmFailures = addressFailures(
+    app,
     'resetConfirm.failuresPerAddress',
     rates.resetConfirm.failuresPerAddress,
-    options.counter,
-    options.now,
   );
 
   app.addHook('onSend', async (_request, reply) => {
@@ -107,7 +122,9 @@ export async function accountRoutes(
     const device = readDeviceInfo(body);
     await limits.register.perAddress(request);
     await limits.register.perAccount(request);
-    return service.register(account, password, device);
+    const opened = await service.register(account, password, device);
+    await remember(request);
+    return opened;
   });
 
   app.post('/login', async (request) => {
@@ -118,7 +135,9 @@ export async function accountRoutes(
     await limits.login.perAddress(request);
     await limits.login.perAccountAddress(request);
     await limits.login.perAccount(request);
-    return service.login(account, password, device);
+    const opened = await service.login(account, password, device);
+    await remember(request);
+    return opened;
   });
 
   app.post('/session/check', async (request) => {
@@ -149,11 +168,11 @@ export async function accountRoutes(
     const code = normaliseResetCode(raw);
     if (code === undefined) throw new ApiError(400, 'reset_code_invalid');
     await limits.resetConfirm.perAddress(request);
-    const blocked = await confirmFailures.blockedFor(normalizeIP(request.ip));
+    const blocked = await confirmFailures.blockedFor(request);
     if (blocked > 0) throw tooMany(blocked);
     await limits.resetConfirm.perCode(request);
     if (!(await service.resets.confirm(code, password))) {
-      await confirmFailures.record(normalizeIP(request.ip));
+      await confirmFailures.record(request);
       throw new ApiError(400, 'reset_code_invalid');
     }
     const language = pickLanguage(request.headers['accept-language']);

@@ -4,7 +4,7 @@ import type { AccountDeletion } from '../accounts/account_deletion';
 import type { AccountService } from '../accounts/account_service';
 import { sha256 } from '../accounts/tokens';
 import { readPassword } from '../accounts/validation';
-import type { RateLimits } from '../config';
+import type { RateLimits } from '../limits/rules';
 import { bearerToken } from '../http/bearer';
 import { bodyObject, registerJsonParser } from '../http/body';
 import { ApiError, handleError, sendError } from '../http/errors';
@@ -15,7 +15,7 @@ import { isRecordName } from '../records/record_store';
 import { readRecordBody } from '../records/record_body';
 import type { SlotCopy, SlotStore } from '../records/slot_store';
 import { LEGACY_SLOT, isSlotId, isSlotRecordName } from '../records/slot_store';
-import { limit, limitAfter } from './limits';
+import { limit, limitAfter } from '../limits/limits';
 
 export interface RecordRoutesOptions {
   service: AccountService;

@@ -1,6 +1,6 @@
 import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely';
 import { sql } from 'kysely';
-import type { Dialect } from '../database';
+import type { Dialect } from '../handle';
 
 export function accountsMigration(dialect: Dialect): Migration {
   // The one difference between the dialects: how an auto-numbered key is spelt.

@@ -1,6 +1,6 @@
 import type { Kysely, Migration } from 'kysely';
 import { sql } from 'kysely';
-import type { Dialect } from '../database';
+import type { Dialect } from '../handle';
 
 /**
  * Codes hashed before the key existed can never match again: they are ended and their hashes

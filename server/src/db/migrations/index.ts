@@ -1,10 +1,11 @@
 import type { Migration, MigrationProvider } from 'kysely';
-import type { Dialect } from '../database';
+import type { Dialect } from '../handle';
 import { accountsMigration } from './001_accounts';
 import { rateWindowsMigration } from './002_rate_windows';
 import { keyedResetCodesMigration } from './003_keyed_reset_codes';
 import { recordsMigration } from './004_records';
 import { recordSlotsMigration } from './005_record_slots';
+import { codeKeyCheckMigration } from './006_code_key_check';
 
 /** Listed here rather than read from disk, so bundling or tsx never changes what runs. */
 export function migrations(dialect: Dialect): MigrationProvider {
@@ -14,6 +15,7 @@ export function migrations(dialect: Dialect): MigrationProvider {
     '003_keyed_reset_codes': keyedResetCodesMigration(dialect),
     '004_records': recordsMigration,
     '005_record_slots': recordSlotsMigration,
+    '006_code_key_check': codeKeyCheckMigration,
   };
   return { getMigrations: () => Promise.resolve(all) };
 }

@@ -1,4 +1,4 @@
-import type { RateRule } from '../config';
+import type { RateRule } from './rules';
 import type { WindowCounter } from './window_counter';
 
 /**
@@ -28,5 +28,6 @@ export class FailureCounter {
 
   async record(key: string): Promise<void> {
     await this.counter.hit(this.name, key, this.rule.windowMs, this.rule.max);
+    this.counter.failed(this.name, key);
   }
 }

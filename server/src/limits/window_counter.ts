@@ -22,6 +22,11 @@ export interface WindowCounter {
   hit(rule: string, key: string, windowMs: number, max?: number): Promise<WindowCount>;
   /** The window's count without adding to it. */
   peek(rule: string, key: string, windowMs: number): Promise<WindowCount>;
+  /**
+   * Notes that a counted event of the key's window failed (a wrong password judged): a counter
+   * that must forget keys keeps this one to its window's end.
+   */
+  failed(rule: string, key: string): void;
   close(): Promise<void>;
 }
 
@@ -35,21 +40,28 @@ export const REFUSED = Number.MAX_SAFE_INTEGER;
 interface Slot {
   count: number;
   resetAt: number;
+  /** Holds a failure judged in this window: kept to the window's end. */
+  failed: boolean;
 }
 
 interface RuleSlots {
   all: Map<string, Slot>;
-  /** The keys seen once this window, oldest first: the first to forget. */
+  /** Seen once this window, below the limit, no failure, oldest first: the first to forget. */
   once: Map<string, Slot>;
+  /** Seen more than once, still below the limit, no failure, oldest first: forgotten next. */
+  cheap: Map<string, Slot>;
 }
 
 /**
  * Windows in process memory, for one server alone, at most `capacity` keys
  * per rule. At capacity it first drops ended windows, then forgets the keys
- * furthest from their limit (seen once, oldest first; then any below the
- * limit). A key at its limit is never forgotten, so a flood of new keys can
- * neither lift a block nor lock out the next real user; only a table full of
- * blocked keys refuses a new one, until a window ends.
+ * that cost least to make again: seen once (oldest first), then any still
+ * below its limit without a failure (oldest first). A key at its limit or
+ * with a failure in its window is never forgotten: a flood of new keys can
+ * neither lift a block nor wipe the count of a brute force one guess short
+ * of it. A table holding only such keys refuses a newcomer until a window
+ * ends; a newcomer's cheap key is refused before anyone's failures are
+ * forgotten.
  */
 export class MemoryWindowCounter implements WindowCounter {
   private readonly rules = new Map<string, RuleSlots>();
@@ -63,13 +75,17 @@ export class MemoryWindowCounter implements WindowCounter {
 
   private slots(rule: string): RuleSlots {
     let slots = this.rules.get(rule);
-    if (!slots) this.rules.set(rule, (slots = { all: new Map(), once: new Map() }));
+    if (!slots) {
+      slots = { all: new Map(), once: new Map(), cheap: new Map() };
+      this.rules.set(rule, slots);
+    }
     return slots;
   }
 
   private forget(slots: RuleSlots, key: string): void {
     slots.all.delete(key);
     slots.once.delete(key);
+    slots.cheap.delete(key);
   }
 
   /** Drops ended windows; a rule's windows all have one length, so the oldest come first. */
@@ -80,19 +96,15 @@ export class MemoryWindowCounter implements WindowCounter {
     }
   }
 
-  /** Makes room for one key; false when every key held is at its limit. */
-  private makeRoom(slots: RuleSlots, now: number, max: number): boolean {
+  /** Makes room for one key; false when every key held is at its limit or holds a failure. */
+  private makeRoom(slots: RuleSlots, now: number): boolean {
     if (slots.all.size < this.capacity) return true;
     this.sweep(slots, now);
     if (slots.all.size < this.capacity) return true;
-    const first = slots.once.keys().next();
-    if (!first.done && max > 1) {
-      this.forget(slots, first.value);
-      return true;
-    }
-    for (const [key, slot] of slots.all) {
-      if (slot.count < max) {
-        this.forget(slots, key);
+    for (const spare of [slots.once, slots.cheap]) {
+      const first = spare.keys().next();
+      if (!first.done) {
+        this.forget(slots, first.value);
         return true;
       }
     }
@@ -113,26 +125,41 @@ export class MemoryWindowCounter implements WindowCounter {
     if (found) {
       found.count += 1;
       slots.once.delete(key);
-      return Promise.resolve({ ...found });
+      if (found.failed || found.count >= max) slots.cheap.delete(key);
+      else if (!slots.cheap.has(key)) slots.cheap.set(key, found);
+      return Promise.resolve({ count: found.count, resetAt: found.resetAt });
     }
-    if (!this.makeRoom(slots, now, max)) {
+    if (!this.makeRoom(slots, now)) {
       const oldest = slots.all.values().next();
       return Promise.resolve({
         count: REFUSED,
         resetAt: oldest.done ? now : oldest.value.resetAt,
       });
     }
-    const slot = { count: 1, resetAt: windowStart(now, windowMs) + windowMs };
+    const slot: Slot = {
+      count: 1,
+      resetAt: windowStart(now, windowMs) + windowMs,
+      failed: false,
+    };
     slots.all.set(key, slot);
-    slots.once.set(key, slot);
-    return Promise.resolve({ ...slot });
+    if (max > 1) slots.once.set(key, slot);
+    return Promise.resolve({ count: 1, resetAt: slot.resetAt });
   }
 
   peek(rule: string, key: string, windowMs: number): Promise<WindowCount> {
     const now = this.now();
     const found = this.live(this.slots(rule), key, now);
-    if (found) return Promise.resolve({ ...found });
+    if (found) return Promise.resolve({ count: found.count, resetAt: found.resetAt });
     return Promise.resolve({ count: 0, resetAt: windowStart(now, windowMs) + windowMs });
+  }
+
+  failed(rule: string, key: string): void {
+    const slots = this.rules.get(rule);
+    const slot = slots?.all.get(key);
+    if (!slots || !slot) return;
+    slot.failed = true;
+    slots.once.delete(key);
+    slots.cheap.delete(key);
   }
 
   close(): Promise<void> {
@@ -208,6 +235,10 @@ export class SqlWindowCounter implements WindowCounter {
       )
       .finally(() => (this.sweeping = undefined));
     return this.sweeping;
+  }
+
+  failed(): void {
+    // Rows are not limited in number: none is ever forgotten early.
   }
 
   async close(): Promise<void> {
