@@ -6,6 +6,7 @@ import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { devApi } from './vite.dev_api.ts';
+import { inlineStylesheet } from './vite.inline_css.ts';
 
 /**
  * Preact's compat layer in React's place, for the app and every library it renders with (MUI,
@@ -94,7 +95,7 @@ function compileEntryEagerly(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), compileEntryEagerly(), precompress(), devApi()],
+  plugins: [react(), compileEntryEagerly(), inlineStylesheet(), precompress(), devApi()],
   resolve: { alias: reactOnPreact },
   build: {
     outDir: 'dist',

@@ -3,10 +3,11 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, openShell, startServer, type RunningServer } from '../e2e/harness';
+import { record } from './aims';
 import { benchBuilds, type Build } from './builds';
+import { emptyFloor, writeFloors } from './floors';
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 9);
-const EMPTY_PAGE = 'bench-empty.html';
 const VIEWPORT = { width: 390, height: 844 };
 
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
@@ -154,35 +155,46 @@ interface Row {
   state?: StorageState;
   /** The baseline this row is divided by, besides the empty page. */
   copy?: Row;
+  screen?: FirstScreen;
+  build?: Build;
 }
 
+/** Each first screen's paint within this many times its static copy's. */
+const COPY_AIM = 1.3;
+
 /**
- * Cold loads of the built app against two floors from the same server: a page that only writes
- * "20:00", and a static copy of each first screen. As is and with the CPU slowed 4×, a new profile
+ * Cold loads of the built app against two floors from the same server: a page whose script (a
+ * file, as the server runs no inline script) only writes "20:00", and a static copy of each first screen. As is and with the CPU slowed 4×, a new profile
  * for every load, every page in turn so a change in the machine's load falls on all alike.
  */
 export async function runFirstScreenBench(screens: FirstScreen[]): Promise<void> {
-  writeFileSync(
-    join('dist', EMPTY_PAGE),
-    "<!doctype html><html><body><script>document.body.textContent = '20:00';</script></body></html>",
-  );
+  const removeFloors = writeFloors('dist', [emptyFloor]);
   const builds = benchBuilds();
   const servers = new Map<Build, RunningServer>();
   const browser = await launchBrowser();
-  const written: string[] = [EMPTY_PAGE];
+  const written: string[] = [];
   try {
+    const kilobytes = new Map<Build, number>();
     for (const build of builds) {
       servers.set(build, await startServer({ STATIC_DIR: build.dir }));
       const scripts = firstLoadScripts(build.dir);
+      kilobytes.set(build, scripts.gzipBytes / 1000);
       console.log(
         `\nFirst load${build.label === '' ? '' : ` (${build.label})`}: ${scripts.files.length} script(s), ` +
-          `${(scripts.gzipBytes / 1000).toFixed(1)} kB gzipped (aim ≤ 110 kB)`,
+          `${(scripts.gzipBytes / 1000).toFixed(1)} kB gzipped`,
       );
     }
+    record({
+      name: 'first-load JS, kB gzip',
+      floor: 'the budget',
+      aim: { kind: 'max', value: 110, unit: ' kB' },
+      after: kilobytes.get(builds[0]!)!,
+      ...(builds[1] === undefined ? {} : { before: kilobytes.get(builds[1])! }),
+    });
     const home = servers.get(builds[0]!)!;
     const empty: Row = {
-      name: 'empty page',
-      url: `${home.url}/${EMPTY_PAGE}`,
+      name: 'empty page (its script a file)',
+      url: `${home.url}${emptyFloor.path}`,
       marker: { selector: 'body', text: '20:00' },
     };
     const rows: Row[] = [empty];
@@ -207,6 +219,8 @@ export async function runFirstScreenBench(screens: FirstScreen[]): Promise<void>
           marker: screen.marker,
           state,
           copy,
+          screen,
+          build,
         });
       }
     }
@@ -239,14 +253,31 @@ export async function runFirstScreenBench(screens: FirstScreen[]): Promise<void>
           `  ${row.name.padEnd(44)} ${m.dom.toFixed(0).padStart(7)} ${m.paint.toFixed(0).padStart(9)}  ` +
             `${`${(m.paint / base.paint).toFixed(2)}×`.padStart(8)}  ` +
             `${copy === undefined ? '' : `${(m.paint / copy.paint).toFixed(2)}×`.padStart(13)}` +
-            (copy !== undefined && throttle === 4 ? '   (aim ≤ 1.5× its copy)' : ''),
+            (copy !== undefined && throttle === 4 ? `   (aim ≤ ${COPY_AIM}× its copy)` : ''),
         );
+      }
+      if (throttle !== 4) continue;
+      for (const screen of screens) {
+        const ratio = (build: Build) => {
+          const row = rows.find(
+            (r) => r.copy !== undefined && r.screen === screen && r.build === build,
+          )!;
+          return at(row).paint / at(row.copy!).paint;
+        };
+        record({
+          name: `${screen.name}, CPU 4×: first paint ÷ its static copy`,
+          floor: `the static copy, ${at(copies[screens.indexOf(screen)]!).paint.toFixed(0)} ms`,
+          aim: { kind: 'max', value: COPY_AIM, unit: '×' },
+          after: ratio(builds[0]!),
+          ...(builds[1] === undefined ? {} : { before: ratio(builds[1]) }),
+        });
       }
     }
   } finally {
     await browser.close();
     for (const server of servers.values()) await server.stop();
     for (const file of written) rmSync(join('dist', file), { force: true });
+    removeFloors();
   }
 }
 

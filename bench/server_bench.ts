@@ -12,6 +12,7 @@ import { buildApp } from '../server/src/app';
 import type { ServerConfig } from '../server/src/config';
 import { loadConfig } from '../server/src/config';
 import { unlimitedRateLimits } from '../server/src/limits/rules';
+import { record } from './aims';
 import pg from 'pg';
 
 /*
@@ -76,6 +77,8 @@ async function serve(): Promise<void> {
   );
   const bare = Fastify();
   bare.post('/bare', async () => constantAnswer);
+  // The liveness probe's answer with nothing around it, for what the app's hooks add to it.
+  bare.get('/healthz', async () => ({ status: 'ok' }));
   const appUrl = await app.listen({ host: '127.0.0.1', port: 0 });
   const writesUrl = await writes.listen({ host: '127.0.0.1', port: 0 });
   const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
@@ -256,6 +259,26 @@ function loadGet(url: string, seconds: number): Promise<Load> {
   return measure({ url, method: 'GET', connections: CONNECTIONS, duration: seconds });
 }
 
+/** `GET /healthz` of the app beside the same answer from a bare Fastify route. */
+async function reportProbe(addresses: Addresses): Promise<void> {
+  const bareUrl = `${addresses.bare}/healthz`;
+  const appUrl = `${addresses.app}/healthz`;
+  await loadGet(bareUrl, 1);
+  await loadGet(appUrl, 1);
+  const bare = await loadGet(bareUrl, THROUGHPUT_SECONDS);
+  const app = await loadGet(appUrl, THROUGHPUT_SECONDS);
+  console.log('\nThe liveness probe');
+  console.log(`  bare GET route           ${fixed(bare.requestsPerSecond, 0)} req/s`);
+  console.log(`  GET /healthz             ${fixed(app.requestsPerSecond, 0)} req/s`);
+  if (bare.non2xx + app.non2xx > 0) console.log(`  non-2xx answers: ${bare.non2xx + app.non2xx}`);
+  record({
+    name: 'GET /healthz req/s ÷ a bare Fastify route',
+    floor: `bare route, ${fixed(bare.requestsPerSecond, 0)} req/s`,
+    aim: { kind: 'min', value: 0.8, unit: '×' },
+    after: app.requestsPerSecond / bare.requestsPerSecond,
+  });
+}
+
 /** The app's page and the liveness probe while sign-ins keep the password hashing busy. */
 async function reportHashingStorm(base: string): Promise<void> {
   const api = `${base}/api/v1`;
@@ -286,6 +309,13 @@ async function reportHashingStorm(base: string): Promise<void> {
     console.log(
       `  ${name.padEnd(13)} p50/p99 idle ${fixed(quiet.p50)} / ${fixed(quiet.p99)} ms, ${stormFigures}`,
     );
+    // No answer within the sample is a miss too.
+    record({
+      name: `${name} p99 in ${HASHING_STORM} sign-ins ÷ idle`,
+      floor: `idle p99, ${fixed(quiet.p99)} ms`,
+      aim: { kind: 'max', value: 10, unit: '×' },
+      after: loaded.p99 / quiet.p99,
+    });
   });
   console.log(`  sign-ins done ${tally.done}, refused as busy ${tally.refused}`);
   const errors = [...idle, ...busy].reduce((n, l) => n + l.non2xx, 0);
@@ -567,8 +597,21 @@ export async function runServerBench(): Promise<void> {
         ` (${STORM_SIGN_INS} sign-ins at once, ${signIns} done)`,
     );
     console.log(`  p99 ratio storm / idle   ${fixed(latencyRatio)} (aim <= 3)`);
+    record({
+      name: 'session check req/s ÷ a bare Fastify route',
+      floor: `bare route, ${fixed(bare.requestsPerSecond, 0)} req/s`,
+      aim: { kind: 'min', value: 0.5, unit: '×' },
+      after: throughputRatio,
+    });
+    record({
+      name: `session check p99 in ${STORM_SIGN_INS} sign-ins ÷ idle`,
+      floor: `idle p99, ${fixed(idle.p99)} ms`,
+      aim: { kind: 'max', value: 3, unit: '×' },
+      after: latencyRatio,
+    });
     if (errors > 0) console.log(`  non-2xx answers: ${errors}`);
 
+    await reportProbe(addresses);
     await reportRecords(api, token, check.requestsPerSecond);
 
     if (addresses.pgMemory && addresses.pgShared) {

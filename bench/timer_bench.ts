@@ -1,6 +1,9 @@
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, openShell, startServer, type RunningServer } from '../e2e/harness';
+import { record } from './aims';
 import { benchBuilds, type Build } from './builds';
+import { idleFloor, pulseFloor, ringFloor, writeFloors } from './floors';
+import { launchPlainBrowser, targetId } from './hidden_browser';
 
 interface Sample {
   updates: number;
@@ -45,25 +48,6 @@ async function sample(page: Page, seconds: number): Promise<Sample & { heapBefor
     heapMb: after.heapMb,
     heapBeforeMb: before.heapMb,
   };
-}
-
-/**
- * The least any countdown on a 250 ms tick pays in this browser: four empty ticks a second and
- * one changed text. On a machine that paints in software this floor is far from zero.
- */
-async function floorPage(open: () => Promise<Page>): Promise<Page> {
-  const page = await open();
-  await page.setContent('<div role="timer"><span>20:00</span></div>');
-  await watchCountdown(page);
-  await page.evaluate(() => {
-    const text = document.querySelector('span')!;
-    let ticks = 0;
-    setInterval(() => {
-      if (++ticks % 4 === 0) text.textContent = String(1200 - ticks / 4);
-    }, 250);
-    (window as unknown as { __updates: number }).__updates = 0;
-  });
-  return page;
 }
 
 /** Date.now with an offset the bench can move, for a page that must jump ahead without a page clock. */
@@ -137,40 +121,62 @@ async function startResting(page: Page): Promise<void> {
 const pressStart = (page: Page) =>
   page.getByRole('button', { name: '开始', exact: true }).dispatchEvent('click');
 
+type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
+
+/** A saved session for `server`, so the measured pages open on the Timer tab untouched by a pointer. */
+async function signedIn(browser: Browser, server: RunningServer): Promise<StorageState> {
+  const context = await browser.newContext();
+  try {
+    await openShell(await context.newPage(), server);
+    return await context.storageState({ indexedDB: true });
+  } finally {
+    await context.close();
+  }
+}
+
+type Role = 'idle' | 'counting' | 'resting' | 'ring floor' | 'pulse floor';
+
 /**
- * The built app with the timer counting and resting for 15 s of real time, beside the same page
- * idle and a bare countdown, every page sampled at once; with `BENCH_BEFORE_DIST`, the other
- * build's counting and resting pages too.
+ * The built app counting and resting for 15 s of real time, beside the same page idle and the two
+ * floors (the Timer tab's ring redrawn each second, a bare countdown with the rest ring's pulse),
+ * every page sampled at once; with `BENCH_BEFORE_DIST`, the other build's pages too.
  */
-export async function runTimerBench(seconds = 30): Promise<void> {
-  const builds = benchBuilds();
-  const servers = new Map<Build, RunningServer>();
+async function runVisible(builds: Build[], servers: Map<Build, RunningServer>): Promise<void> {
   const browser = await launchBrowser();
   try {
-    for (const build of builds) servers.set(build, await startServer({ STATIC_DIR: build.dir }));
-    const server = servers.get(builds[0]!)!;
-    const blank = async () =>
-      (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
-    const open = async (on: RunningServer, init?: string) => {
-      const page = await blank();
+    const states = new Map<Build, StorageState>();
+    for (const build of builds) states.set(build, await signedIn(browser, servers.get(build)!));
+    const blank = async (state?: StorageState) =>
+      (
+        await browser.newContext({
+          viewport: { width: 390, height: 844 },
+          ...(state === undefined ? {} : { storageState: state }),
+        })
+      ).newPage();
+    const open = async (build: Build, init?: string) => {
+      const page = await blank(states.get(build));
       if (init !== undefined) await page.addInitScript({ content: init });
-      await openShell(page, on);
+      await page.goto(servers.get(build)!.url);
       await page.getByRole('timer').waitFor();
       await page.waitForTimeout(1000);
       await watchCountdown(page);
       return page;
     };
-    const idle = await open(server);
-    const floor = await floorPage(blank);
-    const rows: { name: string; page: Page; role: 'idle' | 'counting' | 'resting' | 'floor' }[] = [
-      { name: 'app idle', page: idle, role: 'idle' },
+    const floor = async (path: string) => {
+      const page = await blank();
+      await page.goto(`${servers.get(builds[0]!)!.url}${path}`);
+      await page.getByRole('timer').waitFor();
+      await watchCountdown(page);
+      return page;
+    };
+    const rows: { name: string; page: Page; role: Role; build?: Build }[] = [
+      { name: 'app idle', page: await open(builds[0]!), role: 'idle' },
     ];
     for (const build of builds) {
-      const on = servers.get(build)!;
       const suffix = build.label === '' ? '' : ` (${build.label})`;
-      const [counting, resting] = await Promise.all([open(on), open(on, shiftableWallClock)]);
-      rows.push({ name: `app counting${suffix}`, page: counting, role: 'counting' });
-      rows.push({ name: `rest overlay${suffix}`, page: resting, role: 'resting' });
+      const [counting, resting] = await Promise.all([open(build), open(build, shiftableWallClock)]);
+      rows.push({ name: `app counting${suffix}`, page: counting, role: 'counting', build });
+      rows.push({ name: `rest overlay${suffix}`, page: resting, role: 'resting', build });
     }
     // All at once when every page is open, so no rest runs out before the sample ends.
     await Promise.all(
@@ -178,47 +184,174 @@ export async function runTimerBench(seconds = 30): Promise<void> {
         role === 'counting' ? pressStart(page) : role === 'resting' ? startResting(page) : null,
       ),
     );
-    rows.push({ name: 'bare 250 ms countdown', page: floor, role: 'floor' });
-    await idle.waitForTimeout(500);
+    rows.push({
+      name: 'floor: ring redrawn each second',
+      page: await floor(ringFloor.path),
+      role: 'ring floor',
+    });
+    rows.push({
+      name: 'floor: countdown with the pulse',
+      page: await floor(pulseFloor.path),
+      role: 'pulse floor',
+    });
+    await rows[0]!.page.waitForTimeout(500);
     for (const { page } of rows) {
       await page.evaluate(() => ((window as unknown as { __updates: number }).__updates = 0));
     }
     // The rest lasts 20 s, so every page is sampled for at most 15 s side by side.
-    const span = Math.min(seconds, 15);
+    const span = 15;
     const samples = await Promise.all(rows.map(({ page }) => sample(page, span)));
-    const f = samples.at(-1)!;
-    const a = samples[0]!;
+    const msPerSecond = (role: Role, build?: Build) => {
+      const i = rows.findIndex(
+        (r) => r.role === role && (build === undefined || r.build === build),
+      );
+      return samples[i]!.taskMs / span;
+    };
     console.log(`\nTimer tab and rest overlay, ${span} s of real time in Chromium`);
     rows.forEach(({ name }, i) => {
       const s = samples[i]!;
       console.log(
-        `${name.padEnd(26)} updates/s ${(s.updates / span).toFixed(2).padStart(5)}   ` +
+        `  ${name.padEnd(32)} updates/s ${(s.updates / span).toFixed(2).padStart(5)}   ` +
           `main-thread ms/s ${(s.taskMs / span).toFixed(3).padStart(7)}   ` +
           `heap ${s.heapBeforeMb.toFixed(2)} → ${s.heapMb.toFixed(2)} MB`,
       );
     });
-    rows.forEach(({ name, role }, i) => {
-      if (role !== 'counting' && role !== 'resting') return;
-      const s = samples[i]!;
-      const ratio = (s.taskMs / Math.max(f.taskMs, 0.001)).toFixed(2);
-      const perSecond = (x: typeof a, y: typeof a) =>
-        ((x.taskMs - y.taskMs) / Math.max(1, s.updates)).toFixed(3);
-      console.log(
-        `${name} / bare countdown ${ratio}× (aim ≤ ${role === 'counting' ? 2 : 3}×); ` +
-          `extra main-thread ms per counted second ${perSecond(s, a)} over the idle app, ` +
-          `${perSecond(s, f)} over the bare countdown`,
-      );
+    const after = builds[0]!;
+    const before = builds[1];
+    const ratio = (role: Role, floorRole: Role, build: Build) =>
+      msPerSecond(role, build) / Math.max(msPerSecond(floorRole), 0.001);
+    record({
+      name: 'counting, main-thread ms/s ÷ floor',
+      floor: `ring redrawn each second, ${msPerSecond('ring floor').toFixed(2)} ms/s`,
+      aim: { kind: 'max', value: 1.3, unit: '×' },
+      after: ratio('counting', 'ring floor', after),
+      ...(before === undefined ? {} : { before: ratio('counting', 'ring floor', before) }),
+    });
+    record({
+      name: 'rest overlay, main-thread ms/s ÷ floor',
+      floor: `countdown with the pulse, ${msPerSecond('pulse floor').toFixed(2)} ms/s`,
+      aim: { kind: 'max', value: 1.5, unit: '×' },
+      after: ratio('resting', 'pulse floor', after),
+      ...(before === undefined ? {} : { before: ratio('resting', 'pulse floor', before) }),
     });
     await Promise.all(rows.map(({ page }) => page.context().close()));
     await runHour(async () => {
-      const page = await blank();
+      const page = await blank(states.get(after));
       await page.clock.install();
-      await openShell(page, server);
+      await page.goto(servers.get(after)!.url);
       await page.getByRole('timer').waitFor();
       return page;
     });
   } finally {
     await browser.close();
+  }
+}
+
+/**
+ * Installed before a page loads: notes the time of every timer callback it runs and of every
+ * change of its visibility, for the bench to read once the page is back in its hands.
+ */
+const wakeUpLog = `(() => {
+  const log = { wakes: [], visibility: [] };
+  window.__wakeUps = log;
+  for (const name of ['setTimeout', 'setInterval']) {
+    const original = window[name];
+    window[name] = function (callback, ...rest) {
+      if (typeof callback !== 'function') return original.call(this, callback, ...rest);
+      return original.call(this, function (...args) {
+        log.wakes.push(performance.now());
+        return callback.apply(this, args);
+      }, ...rest);
+    };
+  }
+  document.addEventListener('visibilitychange', () =>
+    log.visibility.push([performance.now(), document.visibilityState]));
+})();`;
+
+interface WakeUpLog {
+  wakes: number[];
+  visibility: [number, string][];
+}
+
+const HIDDEN_SECONDS = 60;
+
+/**
+ * Counting with the page really in the background, in a Chromium that throttles it as a browser
+ * does: timer wake-ups in a minute, beside a page that schedules nothing.
+ */
+async function runHidden(builds: Build[], servers: Map<Build, RunningServer>): Promise<void> {
+  const plain = await launchPlainBrowser();
+  try {
+    const context = (await plain.connect()).contexts()[0]!;
+    await context.addInitScript({ content: wakeUpLog });
+    const tabs: { name: string; id: string; build?: Build }[] = [];
+    for (const build of builds) {
+      const page = await context.newPage();
+      await openShell(page, servers.get(build)!);
+      await page.getByRole('timer').waitFor();
+      await pressStart(page);
+      await page.getByRole('timer', { name: '专注中' }).waitFor();
+      const suffix = build.label === '' ? '' : ` (${build.label})`;
+      tabs.push({ name: `app counting${suffix}`, id: await targetId(page), build });
+    }
+    const floor = await context.newPage();
+    await floor.goto(`${servers.get(builds[0]!)!.url}${idleFloor.path}`);
+    tabs.push({ name: 'floor: a page that schedules nothing', id: await targetId(floor) });
+    await plain.bringToFront(await context.newPage());
+    await new Promise((resolve) => setTimeout(resolve, (HIDDEN_SECONDS + 2) * 1000));
+    const pages = (await plain.connect()).contexts()[0]!.pages();
+    const perMinute = new Map<string, number>();
+    console.log(`\nCounting in the background: a tab behind another, ${HIDDEN_SECONDS} s`);
+    for (const tab of tabs) {
+      let log: WakeUpLog | undefined;
+      for (const page of pages) {
+        if ((await targetId(page)) === tab.id)
+          log = await page.evaluate(
+            () => (window as unknown as { __wakeUps: WakeUpLog }).__wakeUps,
+          );
+      }
+      const hiddenAt = log?.visibility.find(([, state]) => state === 'hidden')?.[0];
+      const shownAt = log?.visibility.find(
+        ([at, state]) => state === 'visible' && at > (hiddenAt ?? 0),
+      )?.[0];
+      if (
+        log === undefined ||
+        hiddenAt === undefined ||
+        (shownAt ?? Infinity) < hiddenAt + HIDDEN_SECONDS * 1000
+      )
+        throw new Error(`${tab.name} was not hidden for ${HIDDEN_SECONDS} s`);
+      const wakes = log.wakes.filter(
+        (at) => at > hiddenAt && at <= hiddenAt + HIDDEN_SECONDS * 1000,
+      );
+      const rate = wakes.length / (HIDDEN_SECONDS / 60);
+      perMinute.set(tab.name, rate);
+      console.log(
+        `  ${tab.name.padEnd(40)} timer wake-ups a minute ${rate.toFixed(0).padStart(4)}`,
+      );
+    }
+    const of = (build: Build) => perMinute.get(tabs.find((t) => t.build === build)!.name)!;
+    record({
+      name: 'counting in the background, timer wake-ups a minute',
+      floor: `a page that schedules nothing, ${perMinute.get(tabs.at(-1)!.name)!.toFixed(0)}`,
+      aim: { kind: 'max', value: 1, unit: '' },
+      after: of(builds[0]!),
+      ...(builds[1] === undefined ? {} : { before: of(builds[1]) }),
+    });
+  } finally {
+    await plain.close();
+  }
+}
+
+export async function runTimerBench(): Promise<void> {
+  const builds = benchBuilds();
+  const servers = new Map<Build, RunningServer>();
+  const removeFloors = writeFloors('dist', [ringFloor, pulseFloor, idleFloor]);
+  try {
+    for (const build of builds) servers.set(build, await startServer({ STATIC_DIR: build.dir }));
+    await runVisible(builds, servers);
+    await runHidden(builds, servers);
+  } finally {
     for (const running of servers.values()) await running.stop();
+    removeFloors();
   }
 }

@@ -47,8 +47,9 @@ describe('the app in Chromium', () => {
     const overlay = await workUntilRest(page);
     expect(await overlay.textContent()).toContain('00:20');
     expect(await overlay.textContent()).toContain('向上看');
-    // Covered, not removed, and out of a screen reader's reach beneath the overlay.
-    expect(await page.locator('[role="tablist"]').isVisible()).toBe(true);
+    // Covered: kept, not drawn, and out of a screen reader's reach beneath the overlay.
+    expect(await page.locator('[role="tablist"]').count()).toBe(1);
+    expect(await page.locator('[role="tablist"]').isVisible()).toBe(false);
     expect(await page.getByRole('tablist').count()).toBe(0);
 
     await page.clock.runFor(21_000);

@@ -71,7 +71,13 @@ export class AppContainer {
   }
 
   get timer(): TimerNotifier {
-    return (this.#timer ??= new TimerNotifier(this.settings, this.stats, this.headsUp));
+    if (this.#timer === undefined) {
+      const timer = new TimerNotifier(this.settings, this.stats, this.headsUp);
+      // For the life of the process, like the timer.
+      this.platform.lifecycle.onVisibilityChange((visible) => timer.setVisible(visible));
+      this.#timer = timer;
+    }
+    return this.#timer;
   }
 
   get headsUp(): HeadsUpNotifier {

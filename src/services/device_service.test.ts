@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MobileText } from '../core/mobile_l10n';
+import { LaterText } from '../core/later_l10n';
 import { demoDevices } from '../models/device';
 import { LampNotifier } from './device_service';
 
@@ -69,8 +69,8 @@ describe('LampNotifier', () => {
 
 describe('demo devices', () => {
   it('have a name in both languages, and an unknown id names itself', () => {
-    const zh = new MobileText('zh');
-    const en = new MobileText('en');
+    const zh = new LaterText('zh');
+    const en = new LaterText('en');
     for (const device of demoDevices) {
       expect(zh.deviceName(device.id)).toBe(device.name);
       expect(en.deviceName(device.id)).not.toBe(device.id);

@@ -387,3 +387,101 @@ describe('settings changes', () => {
     expect(timer.state.statusText).toBe('Break in progress...');
   });
 });
+
+describe('in the background', () => {
+  /** Counts the timers armed from now on, and the states published. */
+  function watch(timer: TimerNotifier) {
+    const armed = { intervals: 0, timeouts: 0, publishes: 0 };
+    const interval = vi.spyOn(globalThis, 'setInterval');
+    const timeout = vi.spyOn(globalThis, 'setTimeout');
+    const unsubscribe = timer.subscribe(() => armed.publishes++);
+    return {
+      armed,
+      read() {
+        armed.intervals = interval.mock.calls.length;
+        armed.timeouts = timeout.mock.calls.length;
+        return { ...armed };
+      },
+      stop() {
+        unsubscribe();
+        interval.mockRestore();
+        timeout.mockRestore();
+      },
+    };
+  }
+
+  it('arms one timer per period end while hidden, records the rest and shows the wall clock on return', async () => {
+    const { timer, stats, events } = setUp();
+    timer.toggleStart();
+    await advance(5_400);
+    const seen = watch(timer);
+    timer.setVisible(false);
+    // Through the end of the work period, the whole rest and into the next period.
+    await advance(1195_000 + 20_000 + 30_000);
+    expect(seen.read()).toEqual({ intervals: 0, timeouts: 3, publishes: 2 });
+    expect(vi.getTimerCount()).toBe(1);
+    expect(events).toEqual(['working', 'resting', 'restStart', 'restEnd', 'working']);
+    expect(stats.state).toMatchObject({ todaySessions: 1, todayFocusMinutes: 20 });
+    // Nothing published the seconds of the new period yet: the screen is a step behind.
+    expect(timer.state.workLeft).toBe(1200);
+
+    timer.setVisible(true);
+    expect(timer.state.workLeft).toBe(1170);
+    seen.stop();
+    await advance(1_000);
+    expect(timer.state.workLeft).toBe(1169);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it.each([
+    {
+      name: 'a work period',
+      skipToRest: false,
+      hiddenFor: 600_000,
+      shown: { phase: 'working', workLeft: 600 },
+    },
+    {
+      name: 'a work period that ended while suspended',
+      skipToRest: false,
+      hiddenFor: 1_210_000,
+      shown: { phase: 'resting', restLeft: 10 },
+    },
+    {
+      name: 'a rest',
+      skipToRest: true,
+      hiddenFor: 8_000,
+      shown: { phase: 'resting', restLeft: 12 },
+    },
+  ])(
+    'draws $name at once from the wall clock when no timer fired while hidden',
+    async ({ skipToRest, hiddenFor, shown }) => {
+      const { timer } = setUp();
+      timer.toggleStart();
+      if (skipToRest) await advance(1200_000);
+      timer.setVisible(false);
+      // A suspended process: the clock moves on, no timer fires.
+      vi.setSystemTime(Date.now() + hiddenFor);
+      timer.setVisible(true);
+      expect(timer.state).toMatchObject(shown);
+      expect(vi.getTimerCount()).toBe(1);
+    },
+  );
+
+  it('wakes again for what is left when its timer fires early, and ticks not at all while idle', async () => {
+    const { timer } = setUp();
+    timer.toggleStart();
+    timer.setVisible(false);
+    // Set back by a minute while hidden: the end comes a minute later by this clock.
+    vi.setSystemTime(Date.now() - 60_000);
+    await advance(1200_000);
+    expect(timer.state).toMatchObject({ phase: 'working', workLeft: 60 });
+    expect(vi.getTimerCount()).toBe(1);
+    await advance(60_000);
+    expect(timer.state.phase).toBe('resting');
+
+    timer.reset();
+    timer.setVisible(true);
+    timer.setVisible(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -80,12 +80,19 @@ function notify(callback: (() => unknown) | undefined): void {
 /**
  * The work/rest cycle. Time is measured against the wall clock on each 250 ms tick, so late or
  * missed ticks never make the countdown drift; a new state is published only per whole second.
+ * While the app is hidden nobody sees the seconds, so the tick stops and one timer waits for the
+ * end of the work period or rest; coming back draws the wall-clock state at once.
  */
 export class TimerNotifier extends StateHolder<TimerState> {
   readonly #settings: SettingsNotifier;
   readonly #stats: StatsNotifier;
   readonly #headsUp: HeadsUpNotifier | undefined;
   private _timer: ReturnType<typeof setInterval> | undefined;
+  /** The one timer of a hidden app: the end of the work period or rest. */
+  #wake: ReturnType<typeof setTimeout> | undefined;
+  /** What the running countdown does on a tick; none while idle or while a rest is recorded. */
+  #tick: (() => void) | undefined;
+  #hidden = false;
   private _lastTick: number | undefined;
   private _carryMs = 0;
   /** Set while a completed or skipped rest waits on the statistics, so it is recorded once. */
@@ -205,6 +212,22 @@ export class TimerNotifier extends StateHolder<TimerState> {
     if (this.state.phase === TimerPhase.idle) this._resetDurations();
   }
 
+  /**
+   * The app came to the front (true) or went to the back. Hidden, only the end of the running
+   * period wakes the timer; visible again, the countdown catches up with the wall clock at once
+   * and ticks on.
+   */
+  setVisible(visible: boolean): void {
+    if (this.#hidden === !visible) return;
+    this.#hidden = !visible;
+    const tick = this.#tick;
+    if (tick === undefined) return;
+    this.#clearTimers();
+    if (visible) tick();
+    // The tick may have ended the period, which armed the next one's timer itself.
+    if (this.#tick === tick) this.#arm();
+  }
+
   dispose(): void {
     this.#disposed = true;
     this.#stopTimer();
@@ -273,15 +296,46 @@ export class TimerNotifier extends StateHolder<TimerState> {
     return Math.trunc(ms / 1000);
   }
 
-  #stopTimer(): void {
+  #clearTimers(): void {
     if (this._timer !== undefined) clearInterval(this._timer);
+    if (this.#wake !== undefined) clearTimeout(this.#wake);
     this._timer = undefined;
+    this.#wake = undefined;
+  }
+
+  #stopTimer(): void {
+    this.#clearTimers();
+    this.#tick = undefined;
   }
 
   #startTicking(tick: () => void): void {
     this.#stopTimer();
     this._resetTickClock();
-    this._timer = setInterval(tick, tickMs);
+    this.#tick = tick;
+    this.#arm();
+  }
+
+  /** The 250 ms tick while visible; hidden, one timer for the moment the countdown reaches zero. */
+  #arm(): void {
+    const tick = this.#tick;
+    if (tick === undefined) return;
+    if (!this.#hidden) {
+      this._timer = setInterval(tick, tickMs);
+      return;
+    }
+    const { phase, workLeft, restLeft } = this.state;
+    const left = phase === TimerPhase.resting ? restLeft : workLeft;
+    // The last whole second was counted `_carryMs` before the last tick.
+    const end = (this._lastTick ?? Date.now()) - this._carryMs + left * 1000;
+    this.#wake = setTimeout(
+      () => {
+        this.#wake = undefined;
+        tick();
+        // Early (a wall clock set back, a postpone): wait again for what is left.
+        if (this.#tick === tick && this.#wake === undefined && this.#hidden) this.#arm();
+      },
+      Math.max(end - Date.now(), 0),
+    );
   }
 
   private _startWorkTimer(): void {

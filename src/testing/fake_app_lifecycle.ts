@@ -5,6 +5,8 @@ export class FakeAppLifecycle implements AppLifecycle {
   #back = new Set<() => void>();
   #visibility = new Set<(visible: boolean) => void>();
   movedToBack = 0;
+  /** As last told to the app. */
+  visible = true;
 
   onBackButton(handler: () => void): () => void {
     this.#back.add(handler);
@@ -27,6 +29,7 @@ export class FakeAppLifecycle implements AppLifecycle {
   }
 
   setVisible(visible: boolean): void {
+    this.visible = visible;
     for (const handler of [...this.#visibility]) handler(visible);
   }
 }

@@ -33,6 +33,17 @@ const modes = ['restwise', 'restwise', 'pomodoro'];
 const day = 86_400_000;
 
 /**
+ * Lets `ms` of time pass. A visible app ticks every 250 ms, so moving the wall clock and one tick
+ * stand for the whole span; a hidden one waits on a single timer, which only real time reaches.
+ */
+function passTime(app: AppContainer, ms: number, advance: (ms: number) => unknown): unknown {
+  const lifecycle = app.platform.lifecycle;
+  if (lifecycle instanceof FakeAppLifecycle && !lifecycle.visible) return advance(Math.max(ms, 0));
+  vi.setSystemTime(Date.now() + ms - 250);
+  return advance(250);
+}
+
+/**
  * Everything a user, the settings screens and the device's clock can do to the timer. New
  * sources of events (presets, programmes, the app going to the background) are new rows.
  */
@@ -59,8 +70,7 @@ export const timerEvents: Record<string, EventKind> = {
     apply: ({ app }) => {
       const { state } = app.timer;
       if (state.phase !== TimerPhase.resting) return;
-      vi.setSystemTime(Date.now() + state.restLeft * 1000);
-      vi.advanceTimersByTime(250);
+      void passTime(app, state.restLeft * 1000 + 250, (ms) => vi.advanceTimersByTime(ms));
       void app.timer.skipRest();
     },
   },
@@ -88,8 +98,7 @@ export const timerEvents: Record<string, EventKind> = {
     apply: async ({ app }, n) => {
       const { state } = app.timer;
       if (state.phase !== TimerPhase.working) return;
-      vi.setSystemTime(Date.now() + state.workLeft * 1000 + n - 250);
-      await vi.advanceTimersByTimeAsync(250);
+      await passTime(app, state.workLeft * 1000 + n, (ms) => vi.advanceTimersByTimeAsync(ms));
     },
   },
   settings: {

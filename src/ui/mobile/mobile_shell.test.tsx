@@ -41,6 +41,35 @@ describe('MobileShell', () => {
     app.timer.dispose();
   });
 
+  it('leaves the covered Timer tab undrawn through a rest and brings it up to date after', async () => {
+    vi.useFakeTimers();
+    const { app } = renderWithContainer(
+      <MobileShell auth={undefined} onLogout={() => undefined} />,
+    );
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    fireEvent.click(screen.getByRole('button', { name: '开始' }));
+    await act(async () => vi.advanceTimersByTimeAsync(1200_000));
+    const ring = screen.getByRole('timer', { hidden: true });
+    const underRest = ring.textContent;
+    const writes: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => writes.push(...records));
+    observer.observe(ring, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+      attributes: true,
+    });
+    await act(async () => vi.advanceTimersByTimeAsync(10_000));
+    expect(writes).toEqual([]);
+    expect(ring.textContent).toBe(underRest);
+    expect(ring.closest('[inert]')).not.toBeNull();
+    await act(async () => vi.advanceTimersByTimeAsync(11_000));
+    expect(screen.queryByRole('dialog', { name: '休息中' })).toBeNull();
+    expect(screen.getByRole('timer')).toHaveTextContent('19:59');
+    observer.disconnect();
+    app.timer.dispose();
+  });
+
   it('relabels the tab bar at once when the language changes', async () => {
     const { app } = renderWithContainer(
       <MobileShell auth={undefined} onLogout={() => undefined} />,

@@ -5,6 +5,7 @@ import type { AuthState, SignOutReason } from '../../models/auth_state';
 import type { WakelockService } from '../../services/platform/wakelock_service';
 import type { TimerNotifier } from '../../services/timer_service';
 import { useContainer, useWatch, useWatchSelect } from '../container_context';
+import { Covered } from '../covered';
 import { lazyThemed, prefetch, whenIdle } from '../lazy_part';
 import { useBackHandler, useCoverAll, useNavigation } from '../navigation';
 import { Spinner } from '../spinner';
@@ -99,21 +100,27 @@ export function MobileShell({
 
   return (
     <div className={styles.shell}>
-      <main className={styles.pages} inert={resting}>
-        {mobileTabs.map((key) => (
-          <div
-            key={key}
-            role="tabpanel"
-            hidden={key !== tab}
-            inert={key !== tab}
-            className={styles.page}
-          >
-            {key === 'home' || othersMounted || key === tab ? pages[key] : null}
-          </div>
-        ))}
+      {/* Under a rest the tabs are neither seen nor reached: they are not drawn either. */}
+      <main
+        className={resting ? `${styles.pages} ${styles.covered}` : styles.pages}
+        inert={resting}
+      >
+        <Covered.Provider value={resting}>
+          {mobileTabs.map((key) => (
+            <div
+              key={key}
+              role="tabpanel"
+              hidden={key !== tab}
+              inert={key !== tab}
+              className={styles.page}
+            >
+              {key === 'home' || othersMounted || key === tab ? pages[key] : null}
+            </div>
+          ))}
+        </Covered.Provider>
       </main>
       <HeadsUpBar t={t} />
-      <div inert={resting}>
+      <div className={resting ? styles.covered : undefined} inert={resting}>
         <MobileTabBar selected={tab} t={t} onSelect={setTab} />
       </div>
       {asking && <SyncPromptDialog />}

@@ -35,6 +35,19 @@ describe('the timer through what the phone does', () => {
     app.timer.dispose();
   });
 
+  it('leaves the countdown alone while hidden and shows the wall-clock time on return', async () => {
+    const { app, lifecycle } = startApp();
+    fireEvent.click(screen.getByRole('button', { name: '开始' }));
+    await act(async () => vi.advanceTimersByTimeAsync(60_000));
+    expect(screen.getByRole('timer')).toHaveTextContent('19:00');
+    act(() => lifecycle.setVisible(false));
+    await act(async () => vi.advanceTimersByTimeAsync(120_000));
+    expect(screen.getByRole('timer')).toHaveTextContent('19:00');
+    act(() => lifecycle.setVisible(true));
+    expect(screen.getByRole('timer')).toHaveTextContent('17:00');
+    app.timer.dispose();
+  });
+
   it('shows the rest a tapped reminder called for when the tap started the app, and records it once', async () => {
     const { app } = startApp((view) => view.notifications.tap(breakReminderIds[1]));
     await act(async () => vi.advanceTimersByTimeAsync(0));

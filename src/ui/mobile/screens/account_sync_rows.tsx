@@ -4,7 +4,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import type { MobileText } from '../../../core/mobile_l10n';
+import type { LaterText } from '../../../core/later_l10n';
 import type { AuthState } from '../../../models/auth_state';
 import { RecordsError } from '../../../services/records_client';
 import { deviceOnline, onNetworkChange } from '../../../services/platform/network_status';
@@ -26,7 +26,7 @@ function useDeviceOnline(): boolean {
 }
 
 /** The account card's line: how the records stand with the account; a tap where one helps. */
-export function SyncLine({ t }: { t: MobileText }) {
+export function SyncLine({ t }: { t: LaterText }) {
   const { sync } = useContainer();
   const state = useWatch(sync);
   const online = useDeviceOnline();
@@ -85,7 +85,7 @@ export function SyncLine({ t }: { t: MobileText }) {
 const dialogPaper = { sx: { borderRadius: '18px', backgroundColor: '#FFFFFF' } };
 
 /** What to tell the user when the server did not delete the account. */
-function deleteErrorText(error: unknown, t: MobileText): string {
+function deleteErrorText(error: unknown, t: LaterText): string {
   if (!(error instanceof RecordsError)) return t.deleteFailed;
   if (error.kind === 'offline') return deviceOnline() ? t.deleteServerSilent : t.deleteOffline;
   if (error.message !== '') return error.message;
@@ -94,7 +94,7 @@ function deleteErrorText(error: unknown, t: MobileText): string {
 
 /** The delete-account row and its dialog: a plain warning and the password to confirm. */
 export function DeleteAccountRow(props: {
-  t: MobileText;
+  t: LaterText;
   auth: AuthState;
   onDeleted: () => void | Promise<void>;
 }) {

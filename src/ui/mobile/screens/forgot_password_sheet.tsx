@@ -1,22 +1,24 @@
-import { useRef, useState, type PointerEvent } from 'react';
+import { useMemo, useRef, useState, type PointerEvent } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
-import type { MobileText } from '../../../core/mobile_l10n';
+import { LaterText } from '../../../core/later_l10n';
 import { useContainer } from '../../container_context';
 import { useBackHandler, useNavigation } from '../../navigation';
 import { _ErrorBanner, failureText, minPasswordLength, useMounted } from './sign_in_shared';
 import styles from './mobile_auth_screen.module.css';
 
 interface SheetProps {
-  t: MobileText;
+  /** The language of the screen that opened it. */
+  locale: string;
   account: string;
   open: boolean;
   onClose: () => void;
 }
 
 /** Resets a forgotten password in two steps; its state lives exactly as long as one opening. */
-export function ForgotPasswordSheet({ t, account, open, onClose }: SheetProps) {
+export function ForgotPasswordSheet({ locale, account, open, onClose }: SheetProps) {
   useBackHandler(open, onClose);
+  const t = useMemo(() => new LaterText(locale), [locale]);
 
   return (
     <Drawer
@@ -32,7 +34,12 @@ export function ForgotPasswordSheet({ t, account, open, onClose }: SheetProps) {
   );
 }
 
-function _SheetBody({ t, account: prefilled, open, onClose }: SheetProps) {
+function _SheetBody({
+  t,
+  account: prefilled,
+  open,
+  onClose,
+}: Omit<SheetProps, 'locale'> & { t: LaterText }) {
   const { auth } = useContainer();
   const { showMessage } = useNavigation();
   const [account, setAccount] = useState(prefilled);

@@ -155,7 +155,7 @@ export function MobileAuthScreen({
         <Suspense fallback={null}>
           <ForgotPasswordSheet
             key={forgot.key}
-            t={forgot.t}
+            locale={forgot.t.locale}
             account={forgot.account}
             open={forgotOpen}
             onClose={closeForgot}

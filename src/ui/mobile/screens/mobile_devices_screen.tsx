@@ -5,7 +5,7 @@ import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import WbSunnyOutlined from '@mui/icons-material/WbSunnyOutlined';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
-import { MobileText } from '../../../core/mobile_l10n';
+import { LaterText } from '../../../core/later_l10n';
 import {
   demoDevices,
   deviceStatuses,
@@ -28,7 +28,7 @@ export function MobileDevicesScreen({ onOpenShop }: { onOpenShop: () => void }) 
   const { settings, lamp } = useContainer();
   const locale = useWatchSelect(settings, (s) => s.locale);
   const state = useWatch(lamp);
-  const t = useMemo(() => new MobileText(locale), [locale]);
+  const t = useMemo(() => new LaterText(locale), [locale]);
   return (
     <div className={styles.page}>
       <header className={styles.header}>
@@ -69,7 +69,7 @@ function _LampHeroCard(props: {
   device: DeviceInfo;
   state: LampState;
   lamp: LampNotifier;
-  t: MobileText;
+  t: LaterText;
 }) {
   const { device, state, lamp, t } = props;
   const nameId = useId();
@@ -202,7 +202,7 @@ function _TempSlider(props: {
   label: string;
   value: number;
   enabled: boolean;
-  t: MobileText;
+  t: LaterText;
   onChange: (value: number) => void;
 }) {
   const { label, value, enabled, t, onChange } = props;
@@ -270,7 +270,7 @@ function _StatusDot({ status }: { status: DeviceStatus }) {
   );
 }
 
-const _AmbientCard = memo(function _AmbientCard({ t }: { t: MobileText }) {
+const _AmbientCard = memo(function _AmbientCard({ t }: { t: LaterText }) {
   return (
     <MobileCard>
       <div className={styles.ambient}>
@@ -286,13 +286,13 @@ const _AmbientCard = memo(function _AmbientCard({ t }: { t: MobileText }) {
   );
 });
 
-function deviceSubtitle(device: DeviceInfo, t: MobileText): string {
+function deviceSubtitle(device: DeviceInfo, t: LaterText): string {
   return device.id === 'massager'
     ? `${device.connection} · ${t.massagerSubtitle(t.massagerMode)}`
     : device.connection;
 }
 
-function _DeviceRow({ device, t }: { device: DeviceInfo; t: MobileText }) {
+function _DeviceRow({ device, t }: { device: DeviceInfo; t: LaterText }) {
   return (
     <MobileCard padding={14}>
       <div className={styles.deviceRow}>
@@ -319,7 +319,7 @@ function _BatteryChip({ percent }: { percent: number }) {
   return <span className={styles.battery}>{`${Math.round(percent)}%`}</span>;
 }
 
-function _ShopEntryCard({ t, onClick }: { t: MobileText; onClick: () => void }) {
+function _ShopEntryCard({ t, onClick }: { t: LaterText; onClick: () => void }) {
   return (
     <MobileCard padding={0} className={styles.shopCard}>
       <button type="button" className={styles.shop} onClick={onClick}>

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { MobileText } from '../../../core/mobile_l10n';
+import { LaterText } from '../../../core/later_l10n';
 import { AuthState } from '../../../models/auth_state';
 import { MemoryFileService } from '../../../testing/memory_file_service';
 import { renderWithContainer } from '../../../testing/render';
 import { accountLetter, accountName, MobileMeScreen } from './mobile_me_screen';
 
-const zh = new MobileText('zh');
+const zh = new LaterText('zh');
 
 function renderTab(props: Partial<Parameters<typeof MobileMeScreen>[0]> = {}) {
   const onLogout = vi.fn();

@@ -11,7 +11,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { appVersion } from '../../../config';
-import { MobileText } from '../../../core/mobile_l10n';
+import { LaterText } from '../../../core/later_l10n';
 import type { AppSettings } from '../../../models/app_settings';
 import type { AuthState, SignOutReason } from '../../../models/auth_state';
 import { headsUpChoices } from '../../../models/heads_up';
@@ -29,7 +29,7 @@ type BoolSetting =
   | 'enableIdlePause';
 
 /** The shown account: the session's "account" text, or the signed-out text for anything else. */
-export function accountName(auth: AuthState | undefined, t: MobileText): string {
+export function accountName(auth: AuthState | undefined, t: LaterText): string {
   const account = auth?.user['account'];
   return typeof account === 'string' ? account : t.unauthAccount;
 }
@@ -55,7 +55,7 @@ export function MobileMeScreen(props: MobileMeScreenProps) {
   const { settings, headsUp } = useContainer();
   const s = useWatch(settings);
   const prefs = useWatch(headsUp);
-  const t = useMemo(() => new MobileText(s.locale), [s.locale]);
+  const t = useMemo(() => new LaterText(s.locale), [s.locale]);
   const [aboutOpen, setAboutOpen] = useState(false);
   const set = (field: BoolSetting) => (value: boolean) =>
     void settings.update((record) => {
@@ -154,7 +154,7 @@ export function MobileMeScreen(props: MobileMeScreenProps) {
 }
 
 /** "中文" only for the exact setting "zh"; any other value reads as English. */
-function languageValue(s: AppSettings, t: MobileText): string {
+function languageValue(s: AppSettings, t: LaterText): string {
   return s.locale === 'zh' ? t.langValueZh : t.langValueEn;
 }
 
@@ -284,7 +284,7 @@ function _InfoRow({ title, value }: { title: string; value: string }) {
 
 const dialogPaper = { sx: { borderRadius: '18px', backgroundColor: '#FFFFFF' } };
 
-function _AboutDialog(props: { open: boolean; t: MobileText; onClose: () => void }) {
+function _AboutDialog(props: { open: boolean; t: LaterText; onClose: () => void }) {
   const { open, t, onClose } = props;
   useBackHandler(open, onClose);
   return (
@@ -309,7 +309,7 @@ function _AboutDialog(props: { open: boolean; t: MobileText; onClose: () => void
   );
 }
 
-function _LogoutButton({ t, onLogout }: { t: MobileText; onLogout: () => void | Promise<void> }) {
+function _LogoutButton({ t, onLogout }: { t: LaterText; onLogout: () => void | Promise<void> }) {
   const [open, setOpen] = useState(false);
   // The dialog fades out after a tap; a second tap during the fade must not sign out twice.
   const confirmed = useRef(false);

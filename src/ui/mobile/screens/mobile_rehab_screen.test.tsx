@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MobileText } from '../../../core/mobile_l10n';
+import { LaterText } from '../../../core/later_l10n';
 import { rehabPrograms } from '../../../models/rehab_program';
 import { MemoryFileService } from '../../../testing/memory_file_service';
 import { loadOnDemandParts, renderWithContainer } from '../../../testing/render';
@@ -187,7 +187,7 @@ describe('the Rehab tab', () => {
 
 describe('programme texts', () => {
   it('gives the record its Chinese texts through the catalogue', () => {
-    const zh = new MobileText('zh');
+    const zh = new LaterText('zh');
     for (const p of rehabPrograms) {
       expect([
         zh.rehabFullName(p.id),
@@ -205,13 +205,13 @@ describe('programme texts', () => {
   it.each(['dry-eye', 'constructor', '__proto__', 'toString'])(
     'never throws for the id %s and answers with the id or nothing',
     (id) => {
-      for (const t of [new MobileText('zh'), new MobileText('en')]) {
+      for (const t of [new LaterText('zh'), new LaterText('en')]) {
         expect([t.rehabShortName(id), t.rehabFullName(id)]).toEqual([id, id]);
         expect([t.rehabCause(id), t.rehabTarget(id), t.rehabNotes(id)]).toEqual(['', '', '']);
         expect(t.rehabTaskName(id, 0)).toBe('');
       }
-      expect(new MobileText('en').rehabTaskName('csc', 5)).toBe('');
-      expect(new MobileText('en').rehabTaskName('csc', -1)).toBe('');
+      expect(new LaterText('en').rehabTaskName('csc', 5)).toBe('');
+      expect(new LaterText('en').rehabTaskName('csc', -1)).toBe('');
     },
   );
 

@@ -2,7 +2,7 @@ import { memo, useMemo } from 'react';
 import Check from '@mui/icons-material/Check';
 import MedicalInformationOutlined from '@mui/icons-material/MedicalInformationOutlined';
 import PlayArrow from '@mui/icons-material/PlayArrow';
-import { MobileText } from '../../../core/mobile_l10n';
+import { LaterText } from '../../../core/later_l10n';
 import { findRehabProgram, rehabPrograms, type RehabProgram } from '../../../models/rehab_program';
 import { _applyRecommended } from '../../../services/apply_presets';
 import type { RehabState } from '../../../services/rehab_service';
@@ -36,7 +36,7 @@ export function MobileRehabScreen({ onGoToTimer }: { onGoToTimer: () => void }) 
   const { showMessage } = useNavigation();
   const state = useWatch(container.rehab);
   const locale = useWatchSelect(container.settings, (s) => s.locale);
-  const t = useMemo(() => new MobileText(locale), [locale]);
+  const t = useMemo(() => new LaterText(locale), [locale]);
   const program = shownProgram(state.activeId);
   const apply = () => {
     _applyRecommended(container, program);
@@ -72,7 +72,7 @@ export function MobileRehabScreen({ onGoToTimer }: { onGoToTimer: () => void }) 
 
 const _ProgramPicker = memo(function _ProgramPicker(props: {
   activeId: string;
-  t: MobileText;
+  t: LaterText;
   onPick: (id: string) => void;
 }) {
   const { activeId, t, onPick } = props;
@@ -97,7 +97,7 @@ const _ProgramPicker = memo(function _ProgramPicker(props: {
   );
 });
 
-function _ProgramHeader({ program, t }: { program: RehabProgram; t: MobileText }) {
+function _ProgramHeader({ program, t }: { program: RehabProgram; t: LaterText }) {
   return (
     <MobileCard>
       <div className={styles.programTop}>
@@ -121,7 +121,7 @@ function _LabelLine({ tag, text }: { tag: string; text: string }) {
   );
 }
 
-function _ProgressCard(props: { program: RehabProgram; done: number; t: MobileText }) {
+function _ProgressCard(props: { program: RehabProgram; done: number; t: LaterText }) {
   const { program, done, t } = props;
   const total = program.tasks.length;
   return (
@@ -176,7 +176,7 @@ const _RingProgressPainter = memo(function _RingProgressPainter(props: {
 function _TodayPlanCard(props: {
   program: RehabProgram;
   state: RehabState;
-  t: MobileText;
+  t: LaterText;
   onToggle: (index: number) => void;
 }) {
   const { program, state, t, onToggle } = props;
@@ -220,7 +220,7 @@ function _TaskRow(props: { time: string; title: string; done: boolean; onTap: ()
 
 function _RecommendedSettingsCard(props: {
   program: RehabProgram;
-  t: MobileText;
+  t: LaterText;
   onApply: () => void;
 }) {
   const { program, t, onApply } = props;
@@ -249,7 +249,7 @@ function _RecommendedSettingsCard(props: {
   );
 }
 
-function _DisclaimerCard({ program, t }: { program: RehabProgram; t: MobileText }) {
+function _DisclaimerCard({ program, t }: { program: RehabProgram; t: LaterText }) {
   return (
     <MobileCard color="#FFF7E6" border="1px solid #F5DFB0" shadows="none">
       <div className={styles.disclaimerTop}>

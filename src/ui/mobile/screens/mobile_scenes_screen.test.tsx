@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { MobileText } from '../../../core/mobile_l10n';
+import { LaterText } from '../../../core/later_l10n';
 import type { AppSettingsFields } from '../../../models/app_settings';
 import { renderWithContainer } from '../../../testing/render';
 import { MobileScenesScreen } from './mobile_scenes_screen';
@@ -135,8 +135,8 @@ describe('the Scenes tab', () => {
     [1.5, '推荐色', 'Auto'],
   ])('filter mode %d is called %s / %s', (mode, zh, en) => {
     expect([
-      new MobileText('zh').filterShortName(mode),
-      new MobileText('en').filterShortName(mode),
+      new LaterText('zh').filterShortName(mode),
+      new LaterText('en').filterShortName(mode),
     ]).toEqual([zh, en]);
   });
 });

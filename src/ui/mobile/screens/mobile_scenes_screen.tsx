@@ -1,6 +1,6 @@
 import { memo, useMemo } from 'react';
 import Check from '@mui/icons-material/Check';
-import { MobileText } from '../../../core/mobile_l10n';
+import { LaterText } from '../../../core/later_l10n';
 import { scenePresets, type ScenePreset } from '../../../models/scene_presets';
 import { _applyScene } from '../../../services/apply_presets';
 import { useContainer, useWatchSelect } from '../../container_context';
@@ -11,7 +11,7 @@ export function MobileScenesScreen() {
   const container = useContainer();
   const locale = useWatchSelect(container.settings, (s) => s.locale);
   const active = useWatchSelect(container.settings, (s) => s.activeSceneIndex);
-  const t = useMemo(() => new MobileText(locale), [locale]);
+  const t = useMemo(() => new LaterText(locale), [locale]);
   return (
     <div className={styles.page}>
       <header className={styles.header}>
@@ -39,7 +39,7 @@ const _SceneCard = memo(function _SceneCard(props: {
   index: number;
   row: ScenePreset;
   active: boolean;
-  t: MobileText;
+  t: LaterText;
   onTap: () => void;
 }) {
   const { index, row, active, t, onTap } = props;

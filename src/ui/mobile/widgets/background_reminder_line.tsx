@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import NotificationsOffOutlined from '@mui/icons-material/NotificationsOffOutlined';
-import { MobileText } from '../../../core/mobile_l10n';
+import { LaterText } from '../../../core/later_l10n';
 import type { ReminderStatus } from '../../../services/reminder_service';
 import { useContainer, useWatchSelect } from '../../container_context';
 import styles from './background_reminder_line.module.css';
@@ -13,7 +13,7 @@ import styles from './background_reminder_line.module.css';
 export function BackgroundReminderLine() {
   const { reminders, settings, platform } = useContainer();
   const locale = useWatchSelect(settings, (s) => s.locale);
-  const t = useMemo(() => new MobileText(locale), [locale]);
+  const t = useMemo(() => new LaterText(locale), [locale]);
   const [status, setStatus] = useState<ReminderStatus>('on');
 
   useEffect(() => {

@@ -169,4 +169,28 @@ describe('MobileRestOverlay', () => {
     expect(screen.getByText('已跳过 1 次')).toBeInTheDocument();
     app.timer.dispose();
   });
+
+  it('writes the footer only when its text changes', async () => {
+    vi.useFakeTimers();
+    function Live() {
+      const { timer, settings } = useContainer();
+      return <MobileRestOverlay settings={settings.state} timerState={timer.state} live={timer} />;
+    }
+    const { app } = renderWithContainer(<Live />);
+    vi.spyOn(app.timer, 'skipRest').mockResolvedValue();
+    act(() => app.timer.toggleStart());
+    await act(async () => vi.advanceTimersByTimeAsync(1200_000));
+    const footer = screen.getByText('已跳过 0 次');
+    const writes: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => writes.push(...records));
+    observer.observe(footer, { childList: true, characterData: true, subtree: true });
+    await act(async () => vi.advanceTimersByTimeAsync(5000));
+    expect(writes).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: '跳过休息' }));
+    await act(async () => vi.advanceTimersByTimeAsync(3000));
+    expect(footer).toHaveTextContent('已跳过 1 次');
+    expect(writes).toHaveLength(1);
+    observer.disconnect();
+    app.timer.dispose();
+  });
 });

@@ -88,7 +88,7 @@ export function SkipWarningHost({ children }: { children: ReactNode }) {
       {request !== undefined && (
         <SkipWarning
           open={open}
-          t={new MobileText(request.locale)}
+          locale={request.locale}
           threshold={request.threshold}
           onClose={() => setOpen(false)}
           onSkip={() => {
@@ -135,7 +135,6 @@ function _Overlay({ settings, timerState, live }: OverlayProps) {
   const { timer, platform } = useContainer();
   const showSkipWarning = useContext(SkipWarningContext);
   const t = new MobileText(settings.locale);
-  const [rotation, setRotation] = useState(start);
   // A press does not redraw; the footer picks the count up with the timer's next second.
   const skipCount = useRef(0);
   const current = useRef(settings);
@@ -155,8 +154,11 @@ function _Overlay({ settings, timerState, live }: OverlayProps) {
       const footer = footerRef.current;
       if (time !== null) time.textContent = _fmt(state.restLeft);
       if (circle !== null) paintArc(circle, restProgress(state), restRingRadius, restRingStroke);
-      if (footer !== null)
-        footer.textContent = footerText(current.current, texts.current, skipCount.current);
+      if (footer !== null) {
+        // Written only when it changes: a press of Skip shows with the next second.
+        const text = footerText(current.current, texts.current, skipCount.current);
+        if (footer.textContent !== text) footer.textContent = text;
+      }
     };
     paint();
     return live.subscribe(paint);
@@ -164,19 +166,10 @@ function _Overlay({ settings, timerState, live }: OverlayProps) {
 
   useEffect(() => {
     if (current.current.enableRestVibration) void platform.vibration.vibrate();
-    const lengths = new MobileText(current.current.locale);
-    const eyeLen = lengths.eyeExercises.length;
-    const stretchLen = lengths.stretches.length;
-    const id = setInterval(() => {
-      const s = current.current;
-      setRotation((r) => rotate(r, s.enableEyeExercise, s.enableStretch, eyeLen, stretchLen));
-    }, 2500);
-    return () => clearInterval(id);
   }, [platform]);
 
   const state = live?.state ?? timerState;
   const progress = restProgress(state);
-  const card = exerciseCard(rotation, settings, t);
 
   const _skip = () => {
     if (settings.enableForceLock) return;
@@ -212,15 +205,7 @@ function _Overlay({ settings, timerState, live }: OverlayProps) {
             </_RingCenter>
           </div>
           <div className={styles.gap32} />
-          {card !== undefined && (
-            <div className={styles.card}>
-              <span className={styles.cardIcon} aria-hidden>
-                {card.icon}
-              </span>
-              <span className={styles.cardName}>{card.name}</span>
-              <_ExerciseDots count={card.count} active={card.index} />
-            </div>
-          )}
+          <_RotatingCard settings={settings} t={t} />
           <div className={styles.flex} />
         </div>
         <_SkipBtn t={t} locked={settings.enableForceLock} onTap={_skip} />
@@ -228,6 +213,34 @@ function _Overlay({ settings, timerState, live }: OverlayProps) {
           {footerText(settings, t, skipCount.current)}
         </p>
       </div>
+    </div>
+  );
+}
+
+/** The exercise card, turned every 2.5 s; only the card redraws for it. */
+function _RotatingCard({ settings, t }: { settings: AppSettings; t: MobileText }) {
+  const [rotation, setRotation] = useState(start);
+  const current = useRef(settings);
+  current.current = settings;
+  useEffect(() => {
+    const lengths = new MobileText(current.current.locale);
+    const eyeLen = lengths.eyeExercises.length;
+    const stretchLen = lengths.stretches.length;
+    const id = setInterval(() => {
+      const s = current.current;
+      setRotation((r) => rotate(r, s.enableEyeExercise, s.enableStretch, eyeLen, stretchLen));
+    }, 2500);
+    return () => clearInterval(id);
+  }, []);
+  const card = exerciseCard(rotation, settings, t);
+  if (card === undefined) return null;
+  return (
+    <div className={styles.card}>
+      <span className={styles.cardIcon} aria-hidden>
+        {card.icon}
+      </span>
+      <span className={styles.cardName}>{card.name}</span>
+      <_ExerciseDots count={card.count} active={card.index} />
     </div>
   );
 }

@@ -1,7 +1,8 @@
-import { useLayoutEffect, useRef, type Ref } from 'react';
+import { useContext, useLayoutEffect, useRef, type Ref } from 'react';
 import type { MobileText } from '../../../core/mobile_l10n';
 import type { TimerNotifier, TimerState } from '../../../services/timer_service';
 import { useWatchSelect } from '../../container_context';
+import { Covered } from '../../covered';
 import styles from './mobile_ring.module.css';
 
 /** Whole seconds as MM:SS; minutes grow past two digits instead of gaining an hour part. */
@@ -134,14 +135,18 @@ export function MobileRing(props: {
 
 /**
  * The ring bound to the timer. React redraws it when the phase or a length changes; the seconds
- * in between only rewrite the time text and the arc, which keeps the once-a-second work small.
+ * in between only rewrite the time text and the arc, which keeps the once-a-second work small;
+ * under the rest overlay, not even that.
  */
 export function LiveMobileRing({ timer, t }: { timer: TimerNotifier; t: MobileText }) {
   useWatchSelect(timer, (s) => `${s.phase}/${s.totalWork}/${s.totalRest}`);
+  const covered = useContext(Covered);
   const timeRef = useRef<HTMLSpanElement>(null);
   const arcRef = useRef<SVGCircleElement>(null);
   useLayoutEffect(() => {
     const r = (ringSize - ringStroke) / 2;
+    // Under the rest overlay the seconds are the overlay's to draw; uncovered, it catches up.
+    if (covered) return;
     const paint = () => {
       const { left, progress } = figures(timer.state);
       const time = timeRef.current;
@@ -151,6 +156,6 @@ export function LiveMobileRing({ timer, t }: { timer: TimerNotifier; t: MobileTe
     };
     paint();
     return timer.subscribe(paint);
-  }, [timer]);
+  }, [timer, covered]);
   return <MobileRing state={timer.state} t={t} timeRef={timeRef} arcRef={arcRef} />;
 }

@@ -1,16 +1,17 @@
 import Dialog from '@mui/material/Dialog';
-import type { MobileText } from '../../../core/mobile_l10n';
+import { LaterText } from '../../../core/later_l10n';
 import styles from './mobile_rest_overlay.module.css';
 
 /** Asks before a skip once the skips in a row reach the threshold. */
 export function SkipWarning(props: {
   open: boolean;
-  t: MobileText;
+  locale: string;
   threshold: number;
   onClose: () => void;
   onSkip: () => void;
 }) {
-  const { open, t, threshold, onClose, onSkip } = props;
+  const { open, threshold, onClose, onSkip } = props;
+  const t = new LaterText(props.locale);
   return (
     <Dialog
       open={open}

@@ -4,7 +4,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import { MobileText } from '../../../core/mobile_l10n';
+import { LaterText } from '../../../core/later_l10n';
 import type { SyncAnswer } from '../../../services/sync_state';
 import { useContainer, useWatch, useWatchSelect } from '../../container_context';
 import { useBackHandler } from '../../navigation';
@@ -27,7 +27,7 @@ export function SyncPromptDialog() {
   const { sync, settings } = useContainer();
   const state = useWatch(sync);
   const locale = useWatchSelect(settings, (s) => s.locale);
-  const t = useMemo(() => new MobileText(locale), [locale]);
+  const t = useMemo(() => new LaterText(locale), [locale]);
   const [answering, setAnswering] = useState(false);
   const prompt = state.prompt;
   const open = prompt !== undefined && !state.promptHidden;
