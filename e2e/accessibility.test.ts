@@ -105,6 +105,16 @@ async function untilRest(page: Page): Promise<void> {
   await overlay(page).waitFor();
 }
 
+/** Opens each tab in turn and notes what axe finds on it once its heading has drawn. */
+async function scanTabs(page: Page, names: string[], seen: Record<string, Finding[]>) {
+  for (const name of names) {
+    await tab(page, name).click();
+    await expect.poll(() => tab(page, name).getAttribute('aria-selected')).toBe('true');
+    await page.getByRole('tabpanel').getByRole('heading', { level: 1 }).first().waitFor();
+    seen[name] = await findings(page);
+  }
+}
+
 describe('accessibility in Chromium', () => {
   it('finds nothing on the sign-in screens but the colours fixed as they are', async () => {
     const page = await phonePage(app.browser);
@@ -129,12 +139,7 @@ describe('accessibility in Chromium', () => {
     const page = await phonePage(app.browser);
     await openShell(page, app.server);
     const seen: Record<string, Finding[]> = {};
-    for (const name of ['计时', '场景', '康复', '设备', '我的']) {
-      await tab(page, name).click();
-      await expect.poll(() => tab(page, name).getAttribute('aria-selected')).toBe('true');
-      await page.getByRole('tabpanel').getByRole('heading', { level: 1 }).first().waitFor();
-      seen[name] = await findings(page);
-    }
+    await scanTabs(page, ['计时', '场景', '康复', '设备', '我的'], seen);
     await page.getByRole('button', { name: '关于澄瞳中心' }).click();
     await page.getByRole('dialog', { name: '关于澄瞳中心' }).waitFor();
     seen['about'] = await findings(page);
@@ -172,12 +177,7 @@ describe('accessibility in Chromium', () => {
     await openShell(page, app.server);
     await restartWithSettings(page, { locale: 'en' });
     const seen: Record<string, Finding[]> = {};
-    for (const name of ['Timer', 'Scenes', 'Rehab', 'Devices', 'Me']) {
-      await tab(page, name).click();
-      await expect.poll(() => tab(page, name).getAttribute('aria-selected')).toBe('true');
-      await page.getByRole('tabpanel').getByRole('heading', { level: 1 }).first().waitFor();
-      seen[name] = await findings(page);
-    }
+    await scanTabs(page, ['Timer', 'Scenes', 'Rehab', 'Devices', 'Me'], seen);
     expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, []])));
     await page.context().close();
   });
