@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -31,6 +31,19 @@ describe('the Node check before the commands', () => {
     const problem = tooOld(version, wanted);
     if (says === undefined) expect(problem).toBeUndefined();
     else expect(problem).toContain(says);
+  });
+
+  it('runs before every command that runs the project’s code', async () => {
+    const { scripts } = JSON.parse(await readFile('package.json', 'utf8')) as {
+      scripts: Record<string, string>;
+    };
+    // Type check, lint and format run only their tools, which say for themselves what they need.
+    const toolsOnly = new Set(['typecheck', 'lint', 'format', 'format:check']);
+    const unguarded = Object.entries(scripts)
+      .filter(([name]) => !toolsOnly.has(name))
+      .filter(([, command]) => !command.startsWith('node scripts/node_version.mjs && '))
+      .map(([name]) => name);
+    expect(unguarded).toEqual([]);
   });
 
   it('stops the commands on the Node it runs on only when that is too old', async () => {
