@@ -157,7 +157,7 @@ async function newestCode(store: Store, to: string): Promise<string> {
         text: string;
       };
       const code =
-        mail.to === to ? /[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{8}/.exec(mail.text)?.[0] : undefined;
+        mail.to === to ? /[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{10}/.exec(mail.text)?.[0] : undefined;
       if (code) return code;
     }
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -171,8 +171,8 @@ function wrongGuess(code: string, n: number): string {
   let guess = code;
   for (let k = 0; guess === code; k++) {
     guess =
-      code.slice(0, 3) +
-      Array.from({ length: 5 }, (_, i) => letters[(n * 7 + i * 3 + k) % letters.length]).join('');
+      code.slice(0, 4) +
+      Array.from({ length: 6 }, (_, i) => letters[(n * 7 + i * 3 + k) % letters.length]).join('');
   }
   return guess;
 }

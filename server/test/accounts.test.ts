@@ -372,7 +372,7 @@ describe.each(dialects)('accounts on $name', (dialect) => {
         db
           .selectFrom('reset_codes')
           .select('failed_attempts')
-          .where('selector', '=', code.slice(0, 3))
+          .where('selector', '=', code.slice(0, 4))
           .orderBy('id', 'desc')
           .executeTakeFirstOrThrow(),
       );
