@@ -70,7 +70,7 @@ describe('secrets', () => {
   it('draws codes that survive being typed back, and tokens of the stored shape', () => {
     for (let i = 0; i < 200; i++) {
       const code = newResetCode();
-      expect(code).toHaveLength(8);
+      expect(code).toHaveLength(10);
       expect([...code].every((char) => RESET_CODE_ALPHABET.includes(char))).toBe(true);
       expect(normaliseResetCode(code.toLowerCase())).toBe(code);
       expect(newSessionToken()).toMatch(/^[A-Za-z0-9_-]{43}$/);

@@ -59,5 +59,8 @@ export function normaliseResetCode(input: string): string | undefined {
 }
 
 export function resetSelector(code: string): string {
-  return code.slice(0, code.length === OLDER_CODE_LENGTH ? OLDER_SELECTOR_LENGTH : RESET_SELECTOR_LENGTH);
+  return code.slice(
+    0,
+    code.length === OLDER_CODE_LENGTH ? OLDER_SELECTOR_LENGTH : RESET_SELECTOR_LENGTH,
+  );
 }

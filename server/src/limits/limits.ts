@@ -35,7 +35,9 @@ export const IPV6_CLIENT_BITS = 56;
 function ipv6Groups(address: string): number[] {
   // An IPv4 tail (::ffff:192.0.2.1) is two groups.
   const text = address.replace(/(\d+)\.(\d+)\.(\d+)\.(\d+)$/, (_all, a, b, c, d) =>
-    [(Number(a) << 8) | Number(b), (Number(c) << 8) | Number(d)].map((g) => g.toString(16)).join(':'),
+    [(Number(a) << 8) | Number(b), (Number(c) << 8) | Number(d)]
+      .map((g) => g.toString(16))
+      .join(':'),
   );
   const [head, tail] = text.split('::') as [string, string | undefined];
   const groups = (side: string | undefined) =>
@@ -56,7 +58,8 @@ export function clientNetwork(ip: string): string {
   if (!net.isIPv6(address)) return address;
   const groups = ipv6Groups(address);
   const mapped = groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff;
-  if (mapped) return [groups[6]! >> 8, groups[6]! & 0xff, groups[7]! >> 8, groups[7]! & 0xff].join('.');
+  if (mapped)
+    return [groups[6]! >> 8, groups[6]! & 0xff, groups[7]! >> 8, groups[7]! & 0xff].join('.');
   const whole = Math.floor(IPV6_CLIENT_BITS / 16);
   const kept = groups.slice(0, whole);
   const bits = IPV6_CLIENT_BITS % 16;
@@ -134,7 +137,15 @@ export function limit(
 ): Limit {
   return async (request) => {
     const raw = keyOf(request);
-    const window = await count(app, request, name, raw, rule.windowMs, rule.max, await own(request));
+    const window = await count(
+      app,
+      request,
+      name,
+      raw,
+      rule.windowMs,
+      rule.max,
+      await own(request),
+    );
     if (window.count > rule.max) throw tooMany(window.resetAt - app.limitCounting.now());
   };
 }
@@ -232,7 +243,13 @@ export function limitAfter(
       if (window.count >= rule.max) throw tooMany(window.resetAt - app.limitCounting.now());
     },
     count: async (request) => {
-      await app.limitCounting.counter.hit(name, key(request), rule.windowMs, rule.max, await own(request));
+      await app.limitCounting.counter.hit(
+        name,
+        key(request),
+        rule.windowMs,
+        rule.max,
+        await own(request),
+      );
     },
   };
 }

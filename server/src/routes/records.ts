@@ -44,13 +44,7 @@ export async function recordRoutes(
   const signedIn = () => true;
   const limits = {
     perAddress: limit(app, 'records.perAddress', rates.records.perAddress),
-    reads: limit(
-      app,
-      'records.readsPerAccount',
-      rates.records.readsPerAccount,
-      userKey,
-      signedIn,
-    ),
+    reads: limit(app, 'records.readsPerAccount', rates.records.readsPerAccount, userKey, signedIn),
     writeAttempts: limit(
       app,
       'records.writeAttemptsPerAccount',
