@@ -57,13 +57,13 @@ export function clientNetwork(ip: string): string {
   if (net.isIPv4(address)) return address;
   if (!net.isIPv6(address)) return address;
   const groups = ipv6Groups(address);
-  const mapped = groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff;
-  if (mapped)
-    return [groups[6]! >> 8, groups[6]! & 0xff, groups[7]! >> 8, groups[7]! & 0xff].join('.');
+  const [, , , , , marker, high = 0, low = 0] = groups;
+  if (groups.slice(0, 5).every((g) => g === 0) && marker === 0xffff)
+    return [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
   const whole = Math.floor(IPV6_CLIENT_BITS / 16);
   const kept = groups.slice(0, whole);
   const bits = IPV6_CLIENT_BITS % 16;
-  if (bits > 0) kept.push(groups[whole]! & (0xffff << (16 - bits)) & 0xffff);
+  if (bits > 0) kept.push((groups[whole] ?? 0) & (0xffff << (16 - bits)) & 0xffff);
   return `${kept.map((g) => g.toString(16)).join(':')}::/${IPV6_CLIENT_BITS}`;
 }
 
