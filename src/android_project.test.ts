@@ -233,6 +233,58 @@ describe('the Android project', () => {
     expect(removed('uses-permission')).toEqual(['android.permission.RECEIVE_BOOT_COMPLETED']);
   });
 
+  describe('what the build tools merge in', () => {
+    const toolsNs = 'http://schemas.android.com/tools';
+    // Every library the app project includes, as capacitor.settings.gradle lists it.
+    const settings = readFileSync('android/capacitor.settings.gradle', 'utf8');
+    const libraryDirs = Array.from(
+      settings.matchAll(/projectDir = new File\('\.\.\/(node_modules\/[^']+)'\)/g),
+    ).map(([, dir]) => dir!);
+    const libraries = libraryDirs.map((dir) => readXml(join(dir, 'src/main/AndroidManifest.xml')));
+    const named = (doc: Document, tag: string, removed: boolean) =>
+      Array.from(doc.getElementsByTagName(tag))
+        .filter((e) => (e.getAttributeNS(toolsNs, 'node') === 'remove') === removed)
+        .map((e) => attr(e, 'name')!);
+
+    it('reads every included library', () => {
+      expect(libraryDirs.length).toBe(settings.match(/^include '/gm)?.length);
+      expect(libraryDirs).toContain('node_modules/@capacitor/local-notifications/android');
+    });
+
+    it('asks for exactly the permissions the app uses, the network state among them', () => {
+      const removed = new Set(named(manifest, 'uses-permission', true));
+      const merged = new Set(
+        [manifest, ...libraries]
+          .flatMap((doc) => named(doc, 'uses-permission', false))
+          .filter((name) => !removed.has(name)),
+      );
+      expect([...merged].sort()).toEqual(
+        [
+          'INTERNET',
+          // The WebView tracks the network, and navigator.onLine turns false, only with it.
+          'ACCESS_NETWORK_STATE',
+          'SCHEDULE_EXACT_ALARM',
+          'POST_NOTIFICATIONS',
+          'WAKE_LOCK',
+          'VIBRATE',
+        ]
+          .map((name) => `android.permission.${name}`)
+          .sort(),
+      );
+    });
+
+    it('declares no file provider, and keeps no paths file for one', () => {
+      const providers = [manifest, ...libraries].flatMap((doc) => named(doc, 'provider', false));
+      expect(providers).toEqual([]);
+      expect(
+        xmlFiles.filter((path) => readFileSync(path, 'utf8').includes('FILE_PROVIDER_PATHS')),
+      ).toEqual([]);
+      expect(filesUnder(res).filter((path) => /<paths\b/.test(readFileSync(path, 'utf8')))).toEqual(
+        [],
+      );
+    });
+  });
+
   describe('versions that belong together', () => {
     const gradleValue = (text: string, name: string) =>
       new RegExp(`\\b${name}\\s*=\\s*['"]?([\\w.]+)`).exec(text)?.[1];
