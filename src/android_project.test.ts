@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { localHosts } from '../scripts/android_addresses';
 import { appVersion } from './config';
 import { StorageService } from './services/storage_service';
 import { MemoryFileService } from './testing/memory_file_service';
@@ -283,6 +284,22 @@ describe('the Android project', () => {
         [],
       );
     });
+  });
+
+  it('lets plain HTTP through in debug builds only, and only to the loopback the sync allows', () => {
+    expect(attr(application, 'usesCleartextTraffic')).toBeNull();
+    expect(attr(application, 'networkSecurityConfig')).toBeNull();
+    const debug = readXml('android/app/src/debug/AndroidManifest.xml');
+    const reference = attr(debug.getElementsByTagName('application')[0]!, 'networkSecurityConfig');
+    expect(reference).toMatch(/^@xml\//);
+    const config = readXml(`android/app/src/debug/res/xml/${reference!.slice(5)}.xml`);
+    expect(config.getElementsByTagName('base-config')).toHaveLength(0);
+    const open = Array.from(config.getElementsByTagName('domain-config')).filter(
+      (c) => c.getAttribute('cleartextTrafficPermitted') === 'true',
+    );
+    const domains = open.flatMap((c) => Array.from(c.getElementsByTagName('domain')));
+    expect(domains.map((d) => d.textContent?.trim()).sort()).toEqual([...localHosts].sort());
+    for (const d of domains) expect(d.getAttribute('includeSubdomains')).toBe('false');
   });
 
   describe('versions that belong together', () => {
