@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -300,6 +301,73 @@ describe('the Android project', () => {
     const domains = open.flatMap((c) => Array.from(c.getElementsByTagName('domain')));
     expect(domains.map((d) => d.textContent?.trim()).sort()).toEqual([...localHosts].sort());
     for (const d of domains) expect(d.getAttribute('includeSubdomains')).toBe('false');
+  });
+
+  describe('the release build', () => {
+    const gradle = readFileSync('android/app/build.gradle', 'utf8');
+
+    /** aapt's ignore list: `[!][<dir>|<file>][*suffix|prefix*|full]`, colon-separated, any case. */
+    function ignoredByAapt(pattern: string, name: string): boolean {
+      return pattern.split(':').some((entry) => {
+        const rule = entry
+          .replace(/^!/, '')
+          .replace(/^<(dir|file)>/, '')
+          .toLowerCase();
+        const file = name.toLowerCase();
+        if (rule === '') return false;
+        if (rule.startsWith('*')) return file.endsWith(rule.slice(1));
+        if (rule.endsWith('*')) return file.startsWith(rule.slice(0, -1));
+        return file === rule;
+      });
+    }
+
+    it('packs the web app without the compressed copies the web server keeps', () => {
+      const pattern = /ignoreAssetsPattern\s*=?\s*'([^']*)'/.exec(gradle)?.[1];
+      expect(pattern).toBeDefined();
+      const built = statSync('dist', { throwIfNoEntry: false })?.isDirectory()
+        ? filesUnder('dist').map((path) => relative('dist', path))
+        : [];
+      const names = [
+        ...['index.html', 'webview_check.js', 'assets/index-3fa2.js', 'assets/index-3fa2.css'],
+        ...['index.html.br', 'index.html.gz', 'assets/index-3fa2.js.br', 'assets/index-3fa2.JS.GZ'],
+        ...built,
+      ];
+      const ignored = names.filter((path) =>
+        path.split('/').some((part) => ignoredByAapt(pattern!, part)),
+      );
+      expect(ignored.sort()).toEqual(names.filter((n) => /\.(br|gz)$/i.test(n)).sort());
+    });
+
+    it('is signed from the environment, never from a key or password in the repository', () => {
+      for (const name of ['KEYSTORE', 'KEYSTORE_PASSWORD', 'KEY_ALIAS', 'KEY_PASSWORD']) {
+        expect(gradle).toContain(`'RESTWISE_UPLOAD_${name}'`);
+      }
+      expect(gradle).toMatch(/System\.getenv\(it\)/);
+      expect(gradle).toMatch(
+        /signingConfig\s+releaseSigningMissing\.isEmpty\(\)\s*\?\s*signingConfigs\.release/,
+      );
+      // Every value the signing block sets is read from the environment's map.
+      for (const [, value] of gradle.matchAll(
+        /^\s*(?:storeFile|storePassword|keyAlias|keyPassword)\s+(.+)$/gm,
+      )) {
+        expect(value).toMatch(/releaseSigning\.RESTWISE_UPLOAD_/);
+      }
+      const tracked = execFileSync('git', ['ls-files'], { encoding: 'utf8' }).split('\n');
+      expect(
+        tracked.filter((f) => /\.(jks|keystore|p12|pfx)$|keystore\.properties$/i.test(f)),
+      ).toEqual([]);
+      expect(readFileSync('.gitignore', 'utf8')).toMatch(/\*\.jks/);
+    });
+
+    it('documents the bundle beside the debug build, and how the version code rises', () => {
+      const guide = readFileSync('docs/android.md', 'utf8');
+      expect(guide).toContain('./gradlew assembleDebug');
+      expect(guide).toContain('./gradlew bundleRelease');
+      expect(guide).toMatch(/versionCode/);
+      for (const name of ['KEYSTORE', 'KEYSTORE_PASSWORD', 'KEY_ALIAS', 'KEY_PASSWORD']) {
+        expect(guide).toContain(`RESTWISE_UPLOAD_${name}`);
+      }
+    });
   });
 
   describe('versions that belong together', () => {
