@@ -14,20 +14,27 @@ export const localHosts = ['localhost', '127.0.0.1'];
 
 /** What is wrong with the addresses a phone build would call; empty when nothing is. */
 export function addressProblems(env: Record<string, string | undefined>): string[] {
-  if (env.ANDROID_LOCAL_BUILD === '1') return [];
-  return names.flatMap((name) => {
-    const value = env[name]?.trim() ?? '';
-    if (value === '') return [`${name} is not set`];
-    if (!/^https?:\/\/[^/\s]+\/?$/.test(value))
-      return [`${name}=${value} is not a scheme, host and port`];
-    const url = new URL(value);
-    if (url.protocol === 'http:' && !localHosts.includes(url.hostname)) {
-      return [
-        `${name}=${value} is plain http://, which the app's https:// page never loads (only http://localhost or http://127.0.0.1 through adb reverse, for development)`,
-      ];
-    }
-    return [];
-  });
+  const channel = env.VITE_UPDATE_CHANNEL?.trim() ?? '';
+  // A misspelt channel would quietly build the direct one, whose updates the store forbids.
+  const channelProblem = ['', 'play', 'direct'].includes(channel)
+    ? []
+    : [`VITE_UPDATE_CHANNEL=${channel} is neither play nor direct`];
+  if (env.ANDROID_LOCAL_BUILD === '1') return channelProblem;
+  return channelProblem.concat(
+    names.flatMap((name) => {
+      const value = env[name]?.trim() ?? '';
+      if (value === '') return [`${name} is not set`];
+      if (!/^https?:\/\/[^/\s]+\/?$/.test(value))
+        return [`${name}=${value} is not a scheme, host and port`];
+      const url = new URL(value);
+      if (url.protocol === 'http:' && !localHosts.includes(url.hostname)) {
+        return [
+          `${name}=${value} is plain http://, which the app's https:// page never loads (only http://localhost or http://127.0.0.1 through adb reverse, for development)`,
+        ];
+      }
+      return [];
+    }),
+  );
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

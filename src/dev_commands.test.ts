@@ -61,6 +61,17 @@ describe('the address check before an Android build', () => {
     else expect(problems).toEqual([expect.stringContaining(says)]);
   });
 
+  it.each([
+    ['play', []],
+    ['direct', []],
+    ['Play Store', ['VITE_UPDATE_CHANNEL=Play Store is neither play nor direct']],
+  ])('the update channel %j gives %j', async (channel, problems) => {
+    const { addressProblems } = await import('../scripts/android_addresses');
+    expect(addressProblems({ ANDROID_LOCAL_BUILD: '1', VITE_UPDATE_CHANNEL: channel })).toEqual(
+      problems,
+    );
+  });
+
   it('stops the sync with one line naming the address, and lets a sound one through', async () => {
     const run = (env: Record<string, string>) =>
       promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/android_addresses.ts'], {
