@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appUnderTest } from './app_under_test';
@@ -10,6 +12,26 @@ async function signUpForm(page: Page) {
   await page.goto(app.server.url);
   await page.getByRole('radio', { name: '注册' }).click();
   await page.getByRole('textbox', { name: '手机号 / 邮箱' }).fill('reader@example.com');
+}
+
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+/** The rules axe finds broken on the page as it stands. */
+async function axeViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    type Result = { violations: { id: string; nodes: { target: string[] }[] }[] };
+    const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<Result> } })
+      .axe;
+    // The app's page keeps pinch zoom off, as the accessibility journey says why.
+    const { violations } = await axe.run(document, {
+      rules: { 'meta-viewport': { enabled: false } },
+    });
+    return violations.flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')}`));
+  });
 }
 
 /** The pushed page's heading, once it has arrived. */
@@ -27,6 +49,7 @@ describe('the terms and the privacy policy', () => {
       await page.getByRole('link', { name }).click();
       await heading(page, title).waitFor();
       expect(await page.getByRole('heading', { level: 2, name: section }).isVisible()).toBe(true);
+      expect(await axeViolations(page)).toEqual([]);
       if (shots) await page.screenshot({ path: `${shots}/policy_${title}.png`, fullPage: true });
       await page.getByRole('button', { name: '返回' }).click();
       await heading(page, title).waitFor({ state: 'detached' });
@@ -70,6 +93,7 @@ describe('the terms and the privacy policy', () => {
     await heading(page, '隐私政策').waitFor();
     await page.getByRole('link', { name: 'English' }).click();
     await heading(page, 'Privacy Policy').waitFor();
+    expect(await axeViolations(page)).toEqual([]);
     expect(
       await page.getByRole('heading', { level: 2, name: 'How to delete it' }).isVisible(),
     ).toBe(true);

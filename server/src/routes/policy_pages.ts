@@ -28,13 +28,15 @@ export function policyPage(kind: PolicyKind, language: Language): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <link rel="icon" href="/favicon.svg" type="image/svg+xml">
 <title>${escapeHtml(doc.title)} · Restwise</title>
-<style>body{max-width:720px;margin:0 auto;padding:24px 16px 48px;background:#f4f7f5;color:#1a1a2e;font:15px/1.7 system-ui,sans-serif}h1{font-size:22px}h2{margin:20px 0 4px;color:#12a652;font-size:16px}p{margin:0 0 8px}.effective,nav{color:#607080;font-size:13px}a{color:#12a652}</style>
+<style>body{max-width:720px;margin:0 auto;padding:24px 16px 48px;background:#f4f7f5;color:#1a1a2e;font:15px/1.7 system-ui,sans-serif}h1{font-size:22px}h2{margin:20px 0 4px;color:#2e7d32;font-size:16px}p{margin:0 0 8px}.effective,nav{color:#5f6c61;font-size:13px}a{color:#2e7d32}</style>
 </head>
 <body>
 <nav><a href="?lang=${other}" hreflang="${other}">${other === 'en' ? 'English' : '中文'}</a></nav>
+<main>
 <h1>${escapeHtml(doc.title)}</h1>
 <p class="effective">${escapeHtml(doc.effective)}</p>
 ${sections}
+</main>
 </body>
 </html>
 `;
