@@ -344,14 +344,19 @@ describe('the Android project', () => {
       }
       expect(gradle).toMatch(/System\.getenv\(it\)/);
       expect(gradle).toMatch(
-        /signingConfig\s+releaseSigningMissing\.isEmpty\(\)\s*\?\s*signingConfigs\.release/,
+        /release \{\s*if \(releaseSigningMissing\.isEmpty\(\)\) \{\s*signingConfig = signingConfigs\.release/,
       );
-      // Every value the signing block sets is read from the environment's map.
-      for (const [, value] of gradle.matchAll(
-        /^\s*(?:storeFile|storePassword|keyAlias|keyPassword)\s+(.+)$/gm,
-      )) {
-        expect(value).toMatch(/releaseSigning\.RESTWISE_UPLOAD_/);
-      }
+      // Each of the four values the signing block sets is read from the environment's map.
+      const set = Array.from(
+        gradle.matchAll(/^\s*(storeFile|storePassword|keyAlias|keyPassword)\s*=?\s+(.+)$/gm),
+      );
+      expect(set.map(([, name]) => name).sort()).toEqual([
+        'keyAlias',
+        'keyPassword',
+        'storeFile',
+        'storePassword',
+      ]);
+      for (const [, , value] of set) expect(value).toMatch(/releaseSigning\.RESTWISE_UPLOAD_/);
       const tracked = execFileSync('git', ['ls-files'], { encoding: 'utf8' }).split('\n');
       expect(
         tracked.filter((f) => /\.(jks|keystore|p12|pfx)$|keystore\.properties$/i.test(f)),
