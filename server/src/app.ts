@@ -32,6 +32,9 @@ import { healthRoutes } from './routes/health';
 import { policyRoutes } from './routes/policy_pages';
 import { countLimits, keyHasher } from './limits/limits';
 import { recordRoutes } from './routes/records';
+import { phoneRoutes } from './routes/phones';
+import { PhoneSeats } from './records/phone_seats';
+import { SlotReads } from './records/slot_reads';
 import { staticApp } from './routes/static_app';
 import { updateRoutes } from './routes/updates';
 import { RecordStore } from './records/record_store';
@@ -208,6 +211,8 @@ export async function buildApp(
     strictPreflight: false,
   });
   countLimits(app, { counter, now, keyHash: keyHasher(codeKey) });
+  const phones = new PhoneSeats(database.db, now);
+  const reads = new SlotReads(database.db, database.dialect, now);
   await app.register(accountRoutes, {
     prefix: '/api/v1',
     service,
@@ -224,15 +229,26 @@ export async function buildApp(
     }),
     rateLimits,
     now,
+    removePhones: async (account, keep) => {
+      const user = await database.db
+        .selectFrom('users')
+        .select('id')
+        .where('account', '=', account)
+        .executeTakeFirst();
+      if (user !== undefined) await phones.removeAllBut(user.id, keep);
+    },
   });
   await app.register(recordRoutes, {
     prefix: '/api/v1',
     service,
     store: new RecordStore(database.db, now),
     slots: new SlotStore(database.db, now),
+    phones,
+    reads,
     rateLimits,
     now,
   });
+  await app.register(phoneRoutes, { prefix: '/api/v1', service, phones, reads, rateLimits, now });
   await app.register(updateRoutes, { manifestPath: config.updateManifest });
   await app.register(policyRoutes);
   const usesOutbox = (email ?? outbox) === outbox || (options.phoneSender ?? outbox) === outbox;

@@ -11,14 +11,22 @@ import type { RecordStore, StoredRecord } from '../records/record_store';
 import { isRecordName } from '../records/record_store';
 import { readRecordBody } from '../records/record_body';
 import type { SlotCopy, SlotStore } from '../records/slot_store';
-import { LEGACY_SLOT, isSlotId, isSlotRecordName } from '../records/slot_store';
+import { isSlotId, isSlotRecordName } from '../records/slot_store';
 import { limit, limitAfter } from '../limits/limits';
+import type { PhoneSeats } from '../records/phone_seats';
+import { readPhoneKey, slotOfDevice } from '../records/phone_seats';
+import type { SlotReads } from '../records/slot_reads';
+import { ACCOUNT_MAX_BYTES, readHave } from '../records/slot_reads';
 
 export interface RecordRoutesOptions {
   service: AccountService;
   /** The records table: the copies of the app versions before slots, given as slot legacy. */
   store: RecordStore;
   slots: SlotStore;
+  /** The phones' seats, keys and retirement. */
+  phones: PhoneSeats;
+  /** Reads that answer only what a phone does not hold, and the account's total. */
+  reads: SlotReads;
   rateLimits: RateLimits;
   now: () => number;
 }
@@ -37,7 +45,7 @@ export async function recordRoutes(
   app: FastifyInstance,
   options: RecordRoutesOptions,
 ): Promise<void> {
-  const { service, store, slots, rateLimits: rates, now } = options;
+  const { service, store, slots, phones, reads, rateLimits: rates, now } = options;
   const callers = new WeakMap<FastifyRequest, Caller>();
   const userKey = (request: FastifyRequest) => `user:${callers.get(request)?.userId ?? ''}`;
   // A signed-in user's keys are its own: counted apart from addresses, never refused for room.
@@ -84,6 +92,18 @@ export async function recordRoutes(
     return handleError(error, request, reply, members);
   });
 
+  /** Refuses a write that would take the account's copies past what it may keep. */
+  async function withinAccount(
+    userId: number,
+    content: Record<string, unknown>,
+    replacing: Parameters<SlotReads['storedBytes']>[1],
+  ): Promise<void> {
+    const others = await reads.storedBytes(userId, replacing);
+    if (others + Buffer.byteLength(JSON.stringify(content)) > ACCOUNT_MAX_BYTES) {
+      throw new ApiError(413, 'account_full');
+    }
+  }
+
   /** Counts a write before it is tried; only the stored ones count against writesPerAccount. */
   async function beforeWrite(request: FastifyRequest): Promise<void> {
     await limits.perAddress(request);
@@ -95,22 +115,25 @@ export async function recordRoutes(
    * Limits count only requests that passed the session and body checks, so a
    * flood of refused ones cannot use up the room of the callers behind an address.
    */
-  app.get('/records', async (request) => {
+  app.get<{ Querystring: { have?: unknown } }>('/records', async (request) => {
     const caller = await authenticate(request);
+    const asked = request.query.have;
+    const have = asked === undefined ? undefined : readHave(asked);
+    if (asked !== undefined && have === undefined) {
+      throw new ApiError(400, 'bad_request', {}, 'have_invalid');
+    }
     await limits.perAddress(request);
     await limits.reads(request);
-    const records = await store.list(caller.tokenHash);
-    const copies = await slots.list(caller.tokenHash);
-    if (records === undefined || copies === undefined) throw new ApiError(401, 'session_invalid');
-    for (const record of records) {
-      if (!isSlotRecordName(record.name)) continue;
-      copies[record.name][LEGACY_SLOT] = {
-        revision: record.revision,
-        content: record.content,
-        updatedAt: Date.parse(record.updated_at),
-      };
-    }
-    return { serverTime: now(), records, slots: copies };
+    // Phones unused for long give their seats up before the account is read.
+    const device = await reads.deviceOf(caller.tokenHash);
+    const mine = slotOfDevice(device ?? null);
+    if (mine !== undefined) await phones.touch(caller.userId, mine);
+    await phones.retireIdle(caller.userId);
+    const answer = await reads.read(caller.tokenHash, have);
+    if (answer === undefined) throw new ApiError(401, 'session_invalid');
+    if (have === undefined)
+      return { serverTime: now(), records: answer.records, slots: answer.slots };
+    return { serverTime: now(), slots: answer.slots, kept: answer.kept };
   });
 
   function conflict(
@@ -141,6 +164,7 @@ export async function recordRoutes(
         if (!isRecordName(name)) throw new ApiError(404, 'record_unknown');
         const { revision, content } = readRecordBody(request.body);
         await beforeWrite(request);
+        await withinAccount(caller.userId, content, { table: 'records', name });
         const result = await store.put(caller.userId, caller.tokenHash, name, revision, content);
         if (result.kind === 'session_gone') throw new ApiError(401, 'session_invalid');
         if (result.kind === 'conflict') return conflict(request, reply, result.record);
@@ -160,7 +184,22 @@ export async function recordRoutes(
         }
         if (!isSlotId(slot)) throw new ApiError(400, 'record_invalid', {}, 'slot_invalid');
         const { revision, content } = readRecordBody(request.body);
+        const key = readPhoneKey(request.body);
         await beforeWrite(request);
+        const retired = await phones.retiredCopy(caller.userId, name, slot);
+        if (retired !== undefined) {
+          const language = pickLanguage(request.headers['accept-language']);
+          return reply.code(409).send({
+            error: 'slot_retired',
+            message: message('slot_retired', language),
+            record: retired,
+            serverTime: now(),
+          });
+        }
+        const claim = await phones.claim(caller.userId, slot, key);
+        if (claim === 'session_gone') throw new ApiError(401, 'session_invalid');
+        if (claim === 'not_yours') throw new ApiError(403, 'slot_not_yours');
+        await withinAccount(caller.userId, content, { table: 'record_slots', name, slot });
         const result = await slots.put(
           caller.userId,
           caller.tokenHash,
@@ -173,6 +212,7 @@ export async function recordRoutes(
         if (result.kind === 'too_many') throw new ApiError(409, 'too_many_devices');
         if (result.kind === 'conflict') return conflict(request, reply, result.copy);
         await limits.writes.count(request);
+        await phones.touch(caller.userId, slot);
         return { ...result.copy, serverTime: now() };
       },
     );
