@@ -21,6 +21,8 @@ import { SyncFront } from './sync_front';
 import { TimerNotifier } from './timer_service';
 import { LampNotifier } from './device_service';
 import { UpdateService } from './update_service';
+import { PhoneKey } from './phone_key';
+import type { RecordsClient } from './records_client';
 
 /** The platform services the app runs on; the app wires Capacitor's, tests wire fakes. */
 export interface PlatformServices {
@@ -53,6 +55,8 @@ export class AppContainer {
   #day: DayClock | undefined;
   #headsUp: HeadsUpNotifier | undefined;
   #sync: SyncFront | undefined;
+  #phoneKey: PhoneKey | undefined;
+  #records: Promise<RecordsClient> | undefined;
 
   constructor(platform: PlatformServices) {
     this.platform = platform;
@@ -134,13 +138,10 @@ export class AppContainer {
   /** The service and its merge rules load on first use, after the first screen. */
   get sync(): SyncFront {
     return (this.#sync ??= new SyncFront(async () => {
-      const [{ SyncService }, { RecordsClient }] = await Promise.all([
+      const [{ SyncService }, records] = await Promise.all([
         import('./sync_service'),
-        import('./records_client'),
+        this.records(),
       ]);
-      const records = new RecordsClient(this.platform.http, () =>
-        this.settings.state.locale === 'en' ? 'en' : 'zh',
-      );
       return new SyncService(
         this.storage,
         records,
@@ -155,6 +156,23 @@ export class AppContainer {
         { deviceId: () => this.auth._deviceId() },
       );
     }));
+  }
+
+  /** This install's key for its slots on the account. */
+  get phoneKey(): PhoneKey {
+    return (this.#phoneKey ??= new PhoneKey(this.storage, this.platform.random));
+  }
+
+  /** The account's records and phones client, shared by syncing and the phones list in Me. */
+  records(): Promise<RecordsClient> {
+    return (this.#records ??= import('./records_client').then(
+      ({ RecordsClient }) =>
+        new RecordsClient(
+          this.platform.http,
+          () => (this.settings.state.locale === 'en' ? 'en' : 'zh'),
+          { phoneKey: () => this.phoneKey.get() },
+        ),
+    ));
   }
 
   get statusBarLook(): StatusBarLook {
