@@ -29,6 +29,7 @@ import { DEFAULT_RATE_LIMITS } from './limits/rules';
 import { logRequests } from './logging';
 import { accountRoutes } from './routes/accounts';
 import { healthRoutes } from './routes/health';
+import { policyRoutes } from './routes/policy_pages';
 import { countLimits, keyHasher } from './limits/limits';
 import { recordRoutes } from './routes/records';
 import { staticApp } from './routes/static_app';
@@ -233,6 +234,7 @@ export async function buildApp(
     now,
   });
   await app.register(updateRoutes, { manifestPath: config.updateManifest });
+  await app.register(policyRoutes);
   const usesOutbox = (email ?? outbox) === outbox || (options.phoneSender ?? outbox) === outbox;
   await app.register(healthRoutes, {
     ping: database.ping,
