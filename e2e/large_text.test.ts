@@ -255,7 +255,7 @@ function textFaults(): string[] {
     return seen;
   };
   const controls = [...document.querySelectorAll('button, [role="button"], input')].filter((c) =>
-    c.checkVisibility({ visibilityProperty: true }),
+    c.checkVisibility({ visibilityProperty: true, opacityProperty: true }),
   );
   for (const control of controls) {
     const r = inView(control);
@@ -295,11 +295,16 @@ const phones = [
 
 describe('large text on every tab', () => {
   it.each([
-    { language: 'Chinese', start: '开始', tabs: ['计时', '设备'], bar: '休息前提示' },
+    {
+      language: 'Chinese',
+      start: '开始',
+      tabs: ['计时', '场景', '康复', '设备', '我的'],
+      bar: '休息前提示',
+    },
     {
       language: 'English',
       start: 'Start',
-      tabs: ['Timer', 'Devices'],
+      tabs: ['Timer', 'Scenes', 'Rehab', 'Devices', 'Me'],
       bar: 'Heads-up before a break',
     },
   ])(
