@@ -308,7 +308,7 @@ describe('large text on every tab', () => {
       bar: 'Heads-up before a break',
     },
   ])(
-    'leaves no text cut, covered or over another in $language, the heads-up bar showing',
+    'leaves no text cut, covered or over another in $language, the heads-up bar showing and keeping its height as it counts',
     async ({ language, start, tabs, bar }) => {
       const page =
         language === 'English' ? await openInEnglish(390, 844) : await phonePage(app.browser);
@@ -341,6 +341,28 @@ describe('large text on every tab', () => {
         }
       }
       expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, []])));
+      // At the size where the buttons just wrap below "10 s", "9 s" leaves them there: the bar
+      // keeps its height while it counts.
+      await page.setViewportSize(phones[2]!);
+      const wrapped = () =>
+        region.evaluate((el) => {
+          const [text, actions] = [...el.children].map((c) => c.getBoundingClientRect());
+          return actions!.top >= text!.bottom - 1;
+        });
+      let [fits, wraps] = [1, 2];
+      for (let i = 0; i < 8; i++) {
+        const scale = (fits + wraps) / 2;
+        await zoomText(page, scale);
+        if (await wrapped()) wraps = scale;
+        else fits = scale;
+      }
+      await zoomText(page, wraps);
+      const countdown = region.getByText(/^(Break in )?(10|9) (秒|s)/);
+      expect(await countdown.textContent()).toMatch(/10/);
+      const height = (await region.boundingBox())!.height;
+      await page.clock.runFor(1000);
+      await expect.poll(() => countdown.textContent()).toMatch(/9/);
+      expect((await region.boundingBox())!.height).toBe(height);
       await page.context().close();
     },
   );
