@@ -112,7 +112,7 @@ export async function buildApp(
     },
     // Idle between requests: longer than the usual proxy's reuse (60 s), so it never races us.
     keepAliveTimeout: 72_000,
-    // A client that stops reading its answer.
+    // A connection on which nothing moves at all.
     connectionTimeout: 2 * config.requestTimeoutMs,
   });
   shareConnections(app, {
@@ -120,6 +120,8 @@ export async function buildApp(
     perAddress: config.maxConnectionsPerAddress,
     trustedProxies: typeof config.trustProxy === 'number' ? true : config.trustProxy,
     now,
+    // A client that stops reading its answer.
+    writeTimeoutMs: 2 * config.requestTimeoutMs,
   });
 
   app.setErrorHandler(handleError);
