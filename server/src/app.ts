@@ -22,7 +22,7 @@ import { Delivery } from './mail/delivery';
 import type { Mailer } from './mail/mailer';
 import { OutboxMailer } from './mail/outbox_mailer';
 import { SmtpMailer } from './mail/smtp_mailer';
-import { securityHeaders } from './http/security_headers';
+import { ANSWER_HEADER, pageHeaders } from './http/security_headers';
 import { fastifyTrustProxy } from './http/trust_proxy';
 import type { RateLimits } from './limits/rules';
 import { DEFAULT_RATE_LIMITS } from './limits/rules';
@@ -115,7 +115,7 @@ export async function buildApp(
     // A connection on which nothing moves at all.
     connectionTimeout: 2 * config.requestTimeoutMs,
   });
-  shareConnections(app, {
+  const admit = shareConnections(app, {
     total: config.maxConnections,
     perAddress: config.maxConnectionsPerAddress,
     trustedProxies: typeof config.trustProxy === 'number' ? true : config.trustProxy,
@@ -129,20 +129,25 @@ export async function buildApp(
   if (config.trustProxy !== false) {
     app.addHook('onRequest', async (request) => dropForwardedPorts(request));
   }
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
-      reply.header('connection', 'close');
-      return sendError(request, reply, 400, 'host_required');
-    }
-  });
-  logRequests(app);
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (request, reply) => {
-    if (closing) return sendError(request, reply, 503, 'shutting_down');
+  // The one check every request passes, in one plain hook: a promise per request costs.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.raw.setHeader(ANSWER_HEADER[0], ANSWER_HEADER[1]);
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      reply.header('connection', 'close');
+      sendError(request, reply, 400, 'host_required');
+      return;
+    }
+    if (closing) {
+      sendError(request, reply, 503, 'shutting_down');
+      return;
+    }
+    if (admit(request, reply)) done();
   });
+  logRequests(app);
   registerJsonParser(app);
 
   prepareDataDir(config.dataDir);
@@ -198,7 +203,6 @@ export async function buildApp(
   });
   await service.ready();
 
-  securityHeaders(app, config.appApiOrigins);
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT'],
@@ -255,7 +259,7 @@ export async function buildApp(
       return undefined;
     },
   });
-  const site = await staticApp(app, config.staticDir);
+  const site = await staticApp(app, config.staticDir, pageHeaders(config.appApiOrigins));
 
   app.setNotFoundHandler((request, reply) => {
     if ((request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {

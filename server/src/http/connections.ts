@@ -1,7 +1,7 @@
 import net from 'node:net';
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientNetwork } from './client_network';
 import { sendError } from './errors';
 
@@ -74,6 +74,9 @@ function isProbe(url: string | undefined): boolean {
   return /^\/(healthz|readyz)(\?|$)/.test(url ?? '');
 }
 
+/** Whether a request may go on; when not, it has been answered 503 busy. */
+export type ConnectionGate = (request: FastifyRequest, reply: FastifyReply) => boolean;
+
 interface Held {
   network: string;
   /** Requests on it now. */
@@ -93,9 +96,10 @@ interface Held {
  * request) before idle keep-alive ones. Past the total a few places are kept for health checks,
  * one per network and only for as long as it takes to ask, so an orchestrator still sees the
  * server answer while clients fill it. A client that stops taking its answer is cut off after the
- * write timeout, which frees what the answer holds.
+ * write timeout, which frees what the answer holds. The gate it returns is for the app's one
+ * request hook.
  */
-export function shareConnections(app: FastifyInstance, shares: ConnectionShares): void {
+export function shareConnections(app: FastifyInstance, shares: ConnectionShares): ConnectionGate {
   const reserve = probeReserve(shares.total);
   // Node's own cap stays as the last guard of the file descriptors.
   app.server.maxConnections = shares.total + reserve;
@@ -277,19 +281,14 @@ export function shareConnections(app: FastifyInstance, shares: ConnectionShares)
   writeCheck.unref();
   app.addHook('onClose', async () => clearInterval(writeCheck));
 
-  app.addHook('onRequest', (request, reply, done) => {
+  return (request, reply) => {
     const entry = held.get(request.raw.socket);
-    if (entry === undefined || (!entry.probeOnly && entry.active <= PIPELINE_DEPTH)) {
-      done();
-      return;
-    }
+    if (entry === undefined || (!entry.probeOnly && entry.active <= PIPELINE_DEPTH)) return true;
     // A probe's place is for the next probe; a pipelining client starts afresh.
     reply.header('connection', 'close');
-    if (entry.probeOnly && entry.active <= 1 && isProbe(request.raw.url)) {
-      done();
-      return;
-    }
+    if (entry.probeOnly && entry.active <= 1 && isProbe(request.raw.url)) return true;
     reply.header('retry-after', '1');
     sendError(request, reply, 503, 'busy');
-  });
+    return false;
+  };
 }
