@@ -15,6 +15,7 @@ import type { ServerConfig } from './config';
 import type { DatabaseHandle } from './db/database';
 import { openDatabaseWaiting } from './db/database';
 import { BODY_LIMIT, registerJsonParser } from './http/body';
+import { compressJson } from './http/compress';
 import { shareConnections } from './http/connections';
 import { dropForwardedPorts } from './http/forwarded';
 import { answerClientError, handleError, sendError } from './http/errors';
@@ -218,25 +219,31 @@ export async function buildApp(
     service,
     rateLimits,
   });
-  await app.register(recordRoutes, {
-    prefix: '/api/v1',
-    service,
-    store: new RecordStore(database.db, now),
-    slots: new SlotStore(database.db, now),
-    deletion: new AccountDeletion({
-      db: database.db,
-      passwordHash,
-      pool,
-      forgetSessions: (userId) => service.sessionsEnded(userId),
-      afterDeletion: async (account) => {
-        await delivery.forget(account);
-        await database.scrub();
-      },
-      log: app.log,
-    }),
-    rateLimits,
-    now,
-  });
+  // The records read is the one large answer; only these routes pay for the compression hook.
+  await app.register(
+    async (scope) => {
+      compressJson(scope);
+      await scope.register(recordRoutes, {
+        service,
+        store: new RecordStore(database.db, now),
+        slots: new SlotStore(database.db, now),
+        deletion: new AccountDeletion({
+          db: database.db,
+          passwordHash,
+          pool,
+          forgetSessions: (userId) => service.sessionsEnded(userId),
+          afterDeletion: async (account) => {
+            await delivery.forget(account);
+            await database.scrub();
+          },
+          log: app.log,
+        }),
+        rateLimits,
+        now,
+      });
+    },
+    { prefix: '/api/v1' },
+  );
   await app.register(updateRoutes, { manifestPath: config.updateManifest });
   const usesOutbox = (email ?? outbox) === outbox || (options.phoneSender ?? outbox) === outbox;
   await app.register(healthRoutes, {
