@@ -204,7 +204,9 @@ export async function buildApp(
   });
   await service.ready();
 
-  await app.register(cors, {
+  // The API and the update manifest are what the app calls from its WebView's origin; pages,
+  // files and probes are not, so only these routes run the CORS and limits hooks.
+  const corsOptions = {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT'],
     allowedHeaders: ['content-type', 'authorization', 'accept', 'accept-language'],
@@ -212,39 +214,43 @@ export async function buildApp(
     exposedHeaders: ['date'],
     maxAge: 600,
     strictPreflight: false,
-  });
-  countLimits(app, { counter, now, keyHash: keyHasher(codeKey) });
-  await app.register(accountRoutes, {
-    prefix: '/api/v1',
-    service,
-    rateLimits,
-  });
-  // The records read is the one large answer; only these routes pay for the compression hook.
+  };
   await app.register(
-    async (scope) => {
-      compressJson(scope);
-      await scope.register(recordRoutes, {
-        service,
-        store: new RecordStore(database.db, now),
-        slots: new SlotStore(database.db, now),
-        deletion: new AccountDeletion({
-          db: database.db,
-          passwordHash,
-          pool,
-          forgetSessions: (userId) => service.sessionsEnded(userId),
-          afterDeletion: async (account) => {
-            await delivery.forget(account);
-            await database.scrub();
-          },
-          log: app.log,
-        }),
-        rateLimits,
-        now,
+    async (api) => {
+      await api.register(cors, corsOptions);
+      countLimits(api, { counter, now, keyHash: keyHasher(codeKey) });
+      await api.register(accountRoutes, { service, rateLimits });
+      // The records read is the one large answer; only its routes pay for the compression hook.
+      await api.register(async (scope) => {
+        compressJson(scope);
+        await scope.register(recordRoutes, {
+          service,
+          store: new RecordStore(database.db, now),
+          slots: new SlotStore(database.db, now),
+          deletion: new AccountDeletion({
+            db: database.db,
+            passwordHash,
+            pool,
+            forgetSessions: (userId) => service.sessionsEnded(userId),
+            afterDeletion: async (account) => {
+              await delivery.forget(account);
+              await database.scrub();
+            },
+            log: app.log,
+          }),
+          rateLimits,
+          now,
+        });
       });
+      // Here, so an unknown call's 404 is readable from the app's origin too.
+      api.setNotFoundHandler((request, reply) => sendError(request, reply, 404, 'not_found'));
     },
     { prefix: '/api/v1' },
   );
-  await app.register(updateRoutes, { manifestPath: config.updateManifest });
+  await app.register(async (updates) => {
+    await updates.register(cors, corsOptions);
+    await updates.register(updateRoutes, { manifestPath: config.updateManifest });
+  });
   const usesOutbox = (email ?? outbox) === outbox || (options.phoneSender ?? outbox) === outbox;
   await app.register(healthRoutes, {
     ping: database.ping,
