@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { soakSeed, type AreaReport } from './report';
-import { serverBadInput, serverFaults, serverLoad } from './server_soak';
+import { serverBadInput, serverFaults, serverFlood, serverLoad } from './server_soak';
 import { serverConnections } from './server_connections';
 import { diskFull } from './disk_full';
 import { resetTiming } from './timing_probe';
@@ -52,7 +52,14 @@ const databases = [
   ...(process.env.TEST_DATABASE_URL ? [process.env.TEST_DATABASE_URL] : []),
 ];
 for (const databaseUrl of databases) {
-  for (const area of [serverLoad, serverFaults, serverBadInput, serverConnections, resetTiming]) {
+  for (const area of [
+    serverLoad,
+    serverFaults,
+    serverBadInput,
+    serverFlood,
+    serverConnections,
+    resetTiming,
+  ]) {
     let report: AreaReport;
     try {
       report = await area(databaseUrl);

@@ -30,6 +30,7 @@ import { DEFAULT_RATE_LIMITS } from './limits/rules';
 import { logRequests } from './logging';
 import { accountRoutes } from './routes/accounts';
 import { healthRoutes } from './routes/health';
+import { policyRoutes } from './routes/policy_pages';
 import { countLimits, keyHasher } from './limits/limits';
 import { recordRoutes } from './routes/records';
 import { staticApp } from './routes/static_app';
@@ -219,7 +220,22 @@ export async function buildApp(
     async (api) => {
       await api.register(cors, corsOptions);
       countLimits(api, { counter, now, keyHash: keyHasher(codeKey) });
-      await api.register(accountRoutes, { service, rateLimits });
+      await api.register(accountRoutes, {
+        service,
+        deletion: new AccountDeletion({
+          db: database.db,
+          passwordHash,
+          pool,
+          forgetSessions: (userId) => service.sessionsEnded(userId),
+          afterDeletion: async (account) => {
+            await delivery.forget(account);
+            await database.scrub();
+          },
+          log: app.log,
+        }),
+        rateLimits,
+        now,
+      });
       // The records read is the one large answer; only its routes pay for the compression hook.
       await api.register(async (scope) => {
         compressJson(scope);
@@ -227,17 +243,6 @@ export async function buildApp(
           service,
           store: new RecordStore(database.db, now),
           slots: new SlotStore(database.db, now),
-          deletion: new AccountDeletion({
-            db: database.db,
-            passwordHash,
-            pool,
-            forgetSessions: (userId) => service.sessionsEnded(userId),
-            afterDeletion: async (account) => {
-              await delivery.forget(account);
-              await database.scrub();
-            },
-            log: app.log,
-          }),
           rateLimits,
           now,
         });
@@ -250,6 +255,15 @@ export async function buildApp(
   await app.register(async (updates) => {
     await updates.register(cors, corsOptions);
     await updates.register(updateRoutes, { manifestPath: config.updateManifest });
+  });
+  // The terms and privacy pages are pages: they carry the page set, as the app's files do.
+  const page = pageHeaders(config.appApiOrigins);
+  await app.register(async (pages) => {
+    pages.addHook('onRequest', (_request, reply, done) => {
+      reply.headers(page);
+      done();
+    });
+    await pages.register(policyRoutes);
   });
   const usesOutbox = (email ?? outbox) === outbox || (options.phoneSender ?? outbox) === outbox;
   await app.register(healthRoutes, {
@@ -272,7 +286,7 @@ export async function buildApp(
       return undefined;
     },
   });
-  const site = await staticApp(app, config.staticDir, pageHeaders(config.appApiOrigins));
+  const site = await staticApp(app, config.staticDir, page);
 
   app.setNotFoundHandler((request, reply) => {
     if ((request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {

@@ -57,6 +57,7 @@ const requests: [string, string, 'page' | 'answer'][] = [
   ['the app page', get('/'), 'page'],
   ['a page of the app (its client-side route)', get('/settings'), 'page'],
   ['an asset', get('/assets/app.js'), 'page'],
+  ['the privacy policy', get('/privacy'), 'page'],
   ['a health check', get('/healthz'), 'answer'],
   ['a readiness check', get('/readyz'), 'answer'],
   ['a missing asset', get('/assets/gone.js'), 'answer'],
