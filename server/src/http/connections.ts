@@ -2,7 +2,7 @@ import net from 'node:net';
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { clientNetwork } from './client_network';
+import { clientNetwork } from '../limits/limits';
 import { sendError } from './errors';
 
 export interface ConnectionShares {
