@@ -5,6 +5,15 @@ export const phoneKeyFile = 'phone_key.json';
 /** 32 random bytes in base64url, as the server takes them. */
 const keyForm = /^[A-Za-z0-9_-]{43}$/;
 
+const slotForm = /^[0-9A-Za-z_-]{1,64}$/;
+
+/** The slot id the account knows a device id by: itself where it can be one, else its SHA-256. */
+export async function slotIdOf(deviceId: string): Promise<string> {
+  if (slotForm.test(deviceId) && deviceId !== 'legacy' && deviceId !== 'retired') return deviceId;
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(deviceId));
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 function base64url(bytes: Uint8Array): string {
   let text = '';
   for (const byte of bytes) text += String.fromCharCode(byte);

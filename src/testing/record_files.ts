@@ -10,6 +10,7 @@ import { isJsonObject, type JsonMap } from '../services/json_text';
 import { _todayKey } from '../services/rehab_service';
 import { FakeHttpService } from './fake_http';
 import { SyncRecord } from '../models/sync_record';
+import { PhoneKey } from '../services/phone_key';
 // Loaded here already, so that the container's import of it on first use settles at once.
 import { SyncService } from '../services/sync_service';
 
@@ -549,6 +550,43 @@ const deviceFile: RecordFile = {
   },
 };
 
+// phone_key.json ------------------------------------------------------------------------------
+
+const phoneKeys = new WeakMap<AppContainer, string>();
+const keyForm = /^[A-Za-z0-9_-]{43}$/;
+
+const phoneKeyFile: RecordFile = {
+  name: 'phone_key.json',
+  members: ['key'],
+  valid: fc.record({ key: fc.stringMatching(keyForm) }) as fc.Arbitrary<JsonMap>,
+  hints: {
+    key: fc.constantFrom('', 'k'.repeat(42), 'k'.repeat(44), `${'k'.repeat(42)}=`, 7, null, []),
+  },
+  async load(app) {
+    phoneKeys.set(app, await app.phoneKey.get());
+  },
+  checkLoaded(app, input, written) {
+    const issues: string[] = [];
+    const key = phoneKeys.get(app) ?? '';
+    const given = input?.['key'];
+    const keeps = typeof given === 'string' && keyForm.test(given);
+    if (keeps && key !== given) issues.push(`phone key ${key} replaces a usable ${given}`);
+    if (!keyForm.test(key)) issues.push(`phone key ${key} is not a key`);
+    if (keeps && written) issues.push('phone_key.json rewritten over a usable key');
+    return issues;
+  },
+  snapshot: (app) => plain({ key: phoneKeys.get(app) }),
+  readBack: (map) => plain({ key: typeof map['key'] === 'string' ? map['key'] : '' }),
+  // A kept key is never written again; the one save there is draws a new one.
+  change: async (app) => {
+    await app.storage.delete('phone_key.json');
+    phoneKeys.set(
+      app,
+      await new PhoneKey(app.storage, { bytes: (n) => new Uint8Array(n).fill(7) }).get(),
+    );
+  },
+};
+
 // account_slots.json ---------------------------------------------------------------------------
 
 const slotId = fc.stringMatching(/^[0-9a-f]{32}$/);
@@ -661,12 +699,15 @@ export const recordFiles: readonly RecordFile[] = [
   headsUpFile,
   authFile,
   deviceFile,
+  phoneKeyFile,
   syncFile,
 ];
 
 /**
- * The records that are saved again and again, for the crash runs. device.json is written once,
- * when an identity is first drawn, and never rewritten; its one write is the store's same atomic
- * save the others go through.
+ * The records that are saved again and again, for the crash runs. device.json and phone_key.json
+ * are written once, when an identity or a key is first drawn, and never rewritten; that one write
+ * is the store's same atomic save the others go through.
  */
-export const rewrittenRecords: readonly RecordFile[] = recordFiles.filter((r) => r !== deviceFile);
+export const rewrittenRecords: readonly RecordFile[] = recordFiles.filter(
+  (r) => r !== deviceFile && r !== phoneKeyFile,
+);
