@@ -126,7 +126,7 @@ export class PhoneSeats {
     return a.length === b.length && crypto.timingSafeEqual(a, b) ? 'mine' : 'not_yours';
   }
 
-  /** Notes that the phone was used now (a write, or a read by its session). */
+  /** Notes that the phone was used now (a slot write). */
   async touch(userId: number, slot: string): Promise<void> {
     const now = this.now();
     await this.db
@@ -136,6 +136,31 @@ export class PhoneSeats {
       .where('slot', '=', slot)
       .where('last_used_at', '<', now - TOUCH_EVERY_MS)
       .execute();
+  }
+
+  /**
+   * Before a read: notes the reading phone's use, and retires the phones unused for
+   * PHONE_IDLE_MS. One read of the account's phones, and a write only when one is due.
+   */
+  async upkeep(userId: number, reader: string | undefined): Promise<void> {
+    const now = this.now();
+    const phones = await this.db
+      .selectFrom('phones')
+      .select(['slot', 'last_used_at'])
+      .where('user_id', '=', userId)
+      .execute();
+    const mine = phones.find((row) => row.slot === reader);
+    if (mine !== undefined && Number(mine.last_used_at) < now - TOUCH_EVERY_MS) {
+      await this.touch(userId, mine.slot);
+    }
+    const idle = phones.filter(
+      (row) => row !== mine && Number(row.last_used_at) < now - PHONE_IDLE_MS,
+    );
+    if (idle.length > 0)
+      await this.retire(
+        userId,
+        idle.map((row) => row.slot),
+      );
   }
 
   /** A retired slot's last copy, or undefined while the slot is in use or was never retired. */
@@ -198,21 +223,6 @@ export class PhoneSeats {
         };
       })
       .sort((a, b) => b.lastUsedAt - a.lastUsedAt || (a.slot < b.slot ? -1 : 1));
-  }
-
-  /** Retires the phones unused for PHONE_IDLE_MS. */
-  async retireIdle(userId: number): Promise<void> {
-    const idle = await this.db
-      .selectFrom('phones')
-      .select('slot')
-      .where('user_id', '=', userId)
-      .where('last_used_at', '<', this.now() - PHONE_IDLE_MS)
-      .execute();
-    if (idle.length > 0)
-      await this.retire(
-        userId,
-        idle.map((row) => row.slot),
-      );
   }
 
   /**

@@ -73,31 +73,22 @@ export class SlotReads {
     this.now = now;
   }
 
-  /** The account of a live session, named in the query so an ended one reads nothing. */
-  async userOf(tokenHash: string): Promise<number | undefined> {
+  /** A live session's account and the device id it signed in with; named by the token's hash. */
+  async session(
+    tokenHash: string,
+  ): Promise<{ userId: number; deviceId: string | null } | undefined> {
     const row = await this.db
       .selectFrom('sessions')
-      .select('user_id')
+      .select(['user_id', 'device_id'])
       .where('token_hash', '=', tokenHash)
       .where('expires_at', '>', this.now())
       .executeTakeFirst();
-    return row?.user_id;
+    return row === undefined ? undefined : { userId: row.user_id, deviceId: row.device_id };
   }
 
-  /** The device id the session signed in with. */
-  async deviceOf(tokenHash: string): Promise<string | undefined> {
-    const row = await this.db
-      .selectFrom('sessions')
-      .select('device_id')
-      .where('token_hash', '=', tokenHash)
-      .where('expires_at', '>', this.now())
-      .executeTakeFirst();
-    return row?.device_id ?? undefined;
-  }
-
-  async read(tokenHash: string, have?: ReadonlySet<string>): Promise<SlotsAnswer | undefined> {
-    const userId = await this.userOf(tokenHash);
-    if (userId === undefined) return undefined;
+  /** The account's copies; with `have`, the content of only those whose tag it lacks. */
+  async read(userId: number, have?: ReadonlySet<string>): Promise<SlotsAnswer> {
+    if (have === undefined) return this.readAll(userId);
     const [slots, legacy, retired] = await Promise.all([
       this.db
         .selectFrom('record_slots')
@@ -160,6 +151,60 @@ export class SlotReads {
         });
       }
     }
+    return { slots: map, kept, records };
+  }
+
+  /** Every copy with its content, in one query per table: a first read has nothing to skip. */
+  private async readAll(userId: number): Promise<SlotsAnswer> {
+    const [slots, legacy, retired] = await Promise.all([
+      this.db
+        .selectFrom('record_slots')
+        .select(['name', 'slot', 'revision', 'updated_at', 'content'])
+        .where('user_id', '=', userId)
+        .orderBy('name')
+        .orderBy('seat')
+        .execute(),
+      this.db
+        .selectFrom('records')
+        .select(['name', 'revision', 'updated_at', 'content'])
+        .where('user_id', '=', userId)
+        .orderBy('name')
+        .execute(),
+      this.db
+        .selectFrom('retired_parts')
+        .select(['name', 'revision', 'updated_at', 'content'])
+        .where('user_id', '=', userId)
+        .orderBy('name')
+        .execute(),
+    ]);
+    const map = emptySlotMap();
+    const records: StoredRecord[] = [];
+    const rows = [
+      ...slots,
+      ...legacy.map((row) => ({ ...row, slot: LEGACY_SLOT })),
+      ...retired.map((row) => ({ ...row, slot: RETIRED_SLOT })),
+    ];
+    for (const row of rows) {
+      if (!isSlotRecordName(row.name)) continue;
+      const copy: SlotCopy = {
+        revision: Number(row.revision),
+        content: JSON.parse(row.content) as Record<string, unknown>,
+        updatedAt: Number(row.updated_at),
+      };
+      map[row.name][row.slot] = copy;
+      if (row.slot === LEGACY_SLOT) {
+        records.push({
+          name: row.name,
+          revision: copy.revision,
+          content: copy.content,
+          updated_at: new Date(copy.updatedAt).toISOString(),
+        });
+      }
+    }
+    const kept = Object.fromEntries(SLOT_RECORD_NAMES.map((n) => [n, [] as string[]])) as Record<
+      SlotRecordName,
+      string[]
+    >;
     return { slots: map, kept, records };
   }
 

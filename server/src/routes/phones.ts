@@ -54,18 +54,16 @@ export async function phoneRoutes(
     if (token === undefined) throw new ApiError(401, 'session_invalid');
     const { user } = await service.checkSession(token);
     users.set(request, user.id);
-    const device = await reads.deviceOf(sha256(token));
-    if (device === undefined && (await reads.userOf(sha256(token))) === undefined) {
-      throw new ApiError(401, 'session_invalid');
-    }
-    return { userId: user.id, mine: slotOfDevice(device ?? null) };
+    const session = await reads.session(sha256(token));
+    if (session === undefined) throw new ApiError(401, 'session_invalid');
+    return { userId: session.userId, mine: slotOfDevice(session.deviceId) };
   }
 
   app.get('/phones', async (request) => {
     const { userId, mine } = await caller(request);
     await limits.perAddress(request);
     await limits.perUser(request);
-    await phones.retireIdle(userId);
+    await phones.upkeep(userId, mine);
     const list = await phones.list(userId);
     return {
       serverTime: now(),

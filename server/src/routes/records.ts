@@ -124,13 +124,12 @@ export async function recordRoutes(
     }
     await limits.perAddress(request);
     await limits.reads(request);
+    // The read starts from the session's own row, so an ended session reads nothing.
+    const session = await reads.session(caller.tokenHash);
+    if (session === undefined) throw new ApiError(401, 'session_invalid');
     // Phones unused for long give their seats up before the account is read.
-    const device = await reads.deviceOf(caller.tokenHash);
-    const mine = slotOfDevice(device ?? null);
-    if (mine !== undefined) await phones.touch(caller.userId, mine);
-    await phones.retireIdle(caller.userId);
-    const answer = await reads.read(caller.tokenHash, have);
-    if (answer === undefined) throw new ApiError(401, 'session_invalid');
+    await phones.upkeep(session.userId, slotOfDevice(session.deviceId));
+    const answer = await reads.read(session.userId, have);
     if (have === undefined)
       return { serverTime: now(), records: answer.records, slots: answer.slots };
     return { serverTime: now(), slots: answer.slots, kept: answer.kept };
