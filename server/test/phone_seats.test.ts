@@ -203,6 +203,15 @@ describe.each(dialects)('phones on the account on $name', (dialect: DialectCase)
       await call(server, 'POST', '/phones/remove', { token: a, body: { slot: 'phone-b' } }),
       404,
     );
+    // A phone signed in that has written nothing yet is listed, and removed by its session.
+    const d = await signInAs(me.account, me.password, 'phone-d', 'Honor X50');
+    const withD = (await call(server, 'GET', '/phones', { token: a })).body.phones as Json[];
+    expect(withD).toContainEqual(expect.objectContaining({ slot: 'phone-d', label: 'Honor X50' }));
+    expect(
+      (await call(server, 'POST', '/phones/remove', { token: a, body: { slot: 'phone-d' } }))
+        .status,
+    ).toBe(200);
+    expectError(await list(d), 401);
     let slots = (await list(a)).body.slots as Slots;
     expect(Object.keys(slots.stats!).sort()).toEqual(['phone-a', 'phone-c', 'retired']);
     expect(totalSessions(slots)).toBe(7);

@@ -210,6 +210,18 @@ export class PhoneSeats {
         seen: Number(session.last_seen_at),
       });
     }
+    // A phone signed in that has written nothing yet is on the account too.
+    const known = new Set(phones.map((row) => row.slot));
+    const signedIn = [...facts]
+      .filter(([slot]) => !known.has(slot))
+      .map(([slot, fact]) => ({
+        slot,
+        label: fact.label,
+        platform: fact.platform,
+        firstSeenAt: fact.seen,
+        lastUsedAt: fact.seen,
+        keyed: false,
+      }));
     return phones
       .map((row) => {
         const fact = facts.get(row.slot);
@@ -222,6 +234,7 @@ export class PhoneSeats {
           keyed: row.key_hash !== null,
         };
       })
+      .concat(signedIn)
       .sort((a, b) => b.lastUsedAt - a.lastUsedAt || (a.slot < b.slot ? -1 : 1));
   }
 
@@ -242,9 +255,9 @@ export class PhoneSeats {
       .where('user_id', '=', userId)
       .where('slot', '=', slot)
       .executeTakeFirst();
-    if (known === undefined && slots === undefined) return false;
+    const ended = await this.endSessions(userId, (device) => device === slot);
+    if (known === undefined && slots === undefined) return ended > 0;
     await this.retire(userId, [slot]);
-    await this.endSessions(userId, (device) => device === slot);
     return true;
   }
 
@@ -266,7 +279,8 @@ export class PhoneSeats {
     if (all.size > 0) await this.retire(userId, [...all]);
   }
 
-  private async endSessions(userId: number, matches: (slot: string) => boolean): Promise<void> {
+  /** Ends the sessions whose device is a matching slot; returns how many. */
+  private async endSessions(userId: number, matches: (slot: string) => boolean): Promise<number> {
     const sessions = await this.db
       .selectFrom('sessions')
       .select(['id', 'device_id'])
@@ -279,6 +293,7 @@ export class PhoneSeats {
       })
       .map((row) => row.id);
     if (ids.length > 0) await this.db.deleteFrom('sessions').where('id', 'in', ids).execute();
+    return ids.length;
   }
 
   /** Folds the slots' copies into the retired parts; tried again when a write moved one meanwhile. */
