@@ -579,3 +579,98 @@ describe('writing', () => {
     expect(writes.get('stats.json')).toBe(2);
   });
 });
+
+/** The phone's files as a backup carries them to a new phone: not the session, not the id. */
+function backupOf(p: Phone): MemoryFileService {
+  const files = new MemoryFileService();
+  for (const [path, data] of p.files.files) {
+    if (/(^|\/)\.?(auth|device)\.json(\.tmp)?$/.test(path)) continue;
+    files.files.set(path, data);
+  }
+  return files;
+}
+
+describe('a phone restored from another’s backup', () => {
+  it.each([
+    { name: 'both phones in use, one break unsent at the backup', lost: false, taken: 6 },
+    { name: 'a nightly backup, restored after the old phone is lost', lost: true, taken: 5 },
+  ])('takes a slot of its own and keeps every break: $name', async ({ lost }) => {
+    const a = phone(server);
+    await startUp(a);
+    await breaks(a, 3);
+    await passTime(a, 3000);
+    if (!lost) {
+      server.offline = true;
+      await breaks(a, 1);
+      await passTime(a, 3000);
+      server.offline = false;
+    }
+    const files = backupOf(a);
+    await breaks(a, lost ? 2 : 1);
+    await exchange(a);
+    const n = phone(server, files);
+    await startUp(n);
+    await passTime(n, 3000);
+    if (!lost) await breaks(n, 1);
+    await exchange(...(lost ? [n] : [n, a, n]));
+    const fresh = phone(server);
+    await startUp(fresh);
+    await fresh.app.sync.answer('restore');
+    await passTime(fresh, 3000);
+    const taken = lost ? 5 : 6;
+    const shown = [n, fresh, ...(lost ? [] : [a])].map((p) => p.app.stats.state.totalSessions);
+    expect(shown).toEqual(shown.map(() => taken));
+    // What the new phone took counts in a slot of its own.
+    if (!lost) expect(server.content(1, 'stats', n.id)).toBeDefined();
+  });
+
+  it('keeps the history of a phone that declined the account', async () => {
+    const b = phone(server);
+    await startUp(b);
+    await breaks(b, 2);
+    await passTime(b, 3000);
+    const a = phone(server);
+    await startUp(a);
+    await a.app.sync.answer('decline');
+    await breaks(a, 3);
+    await passTime(a, 3000);
+    const n = phone(server, backupOf(a));
+    await startUp(n);
+    expect(n.app.sync.state.status).toBe('declined');
+    expect(n.app.stats.state.totalSessions).toBe(3);
+    expect(puts(n)).toHaveLength(0);
+  });
+});
+
+describe('a deletion on another phone', () => {
+  it('keeps what this phone recorded, sent or not, for the account re-created under its address', async () => {
+    const a = phone(server);
+    const b = phone(server);
+    await startUp(a);
+    await startUp(b);
+    await breaks(a, 1);
+    await exchange(a, b);
+    server.offline = true;
+    await breaks(a, 3);
+    await passTime(a, 3000);
+    await breaks(b, 1);
+    server.offline = false;
+    await b.app.sync.deleteAccount(alice, 'secret-password');
+    // The same address signs up again, on the phone that deleted it first.
+    const again = new AuthState('token-c', { id: 3, account: 'alice@example.org' });
+    server.addAccount(3, again.token);
+    server.addSession(3, 'token-d');
+    b.app.sync.start(again);
+    await passTime(b, 3000);
+    await passTime(a, 60_000);
+    expect(a.app.sync.state.status).toBe('stopped');
+    expect(a.app.stats.state.totalSessions).toBe(4);
+    a.app.sync.start(new AuthState('token-d', { id: 3, account: 'alice@example.org' }));
+    await passTime(a, 3000);
+    await exchange(b, a);
+    // b kept what it showed (a's one sent break among them); a brings its three unsent.
+    expect(a.app.stats.state.totalSessions).toBe(5);
+    expect(b.app.stats.state.totalSessions).toBe(5);
+    expect(serverBreaks(server, 3)).toBe(5);
+  });
+});

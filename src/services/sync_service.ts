@@ -572,8 +572,9 @@ export class SyncService extends StateHolder<SyncState> {
 
   /**
    * An account met before under this account text with another id was deleted (on another
-   * phone): what this phone recorded under it, sent or not, becomes records of its own again,
-   * as after a deletion here, for the account signed in now.
+   * phone): what this phone had not sent to it becomes records of its own again, as after a
+   * deletion here, for the account signed in now (what it had sent, the phone that deleted the
+   * account kept as it showed it).
    */
   #forgetDeleted(record: SyncRecord, owner: string): void {
     const [id, account] = ownerParts(owner);
@@ -584,10 +585,14 @@ export class SyncService extends StateHolder<SyncState> {
       const unowned = record.account('');
       const self = record.device === '' ? '~' : record.device;
       for (const entry of syncedRecords) {
-        const parts = [unowned, book].map((b) => ({
-          slot: self,
-          part: entry.read(b.records[entry.name].own),
-        }));
+        const books = book.records[entry.name];
+        const sent = books.slots[record.device];
+        const own = entry.read(books.own);
+        const unsent = sent === undefined ? own : entry.beyond(own, entry.read(sent.content));
+        const parts = [
+          { slot: self, part: entry.read(unowned.records[entry.name].own) },
+          { slot: self, part: unsent },
+        ];
         unowned.records[entry.name].own = entry.json(entry.combine(parts));
       }
       record.accounts.delete(other);
