@@ -114,6 +114,8 @@ export class SyncService extends StateHolder<SyncState> {
   readonly #seen = new Map<SyncedName, unknown>();
   /** The account's slots that a pending question is about. */
   #asked: SlotsByRecord | undefined;
+  /** This install's slot id, once drawn from its device id. */
+  #install: string | undefined;
 
   constructor(
     storage: StorageService,
@@ -278,12 +280,6 @@ export class SyncService extends StateHolder<SyncState> {
     if (this.#record !== undefined) return Promise.resolve(this.#record);
     return (this.#loading ??= this.#open().then(async ({ record, stored }) => {
       if (this.#record === undefined) {
-        // Bookkeeping written by another install (a restored backup, a moved phone) keeps that
-        // install's slot among the others; this phone takes a slot of its own.
-        const mine = await slotIdOf(await this.#deviceId());
-        if (record.device !== '' && record.device !== mine) {
-          this.#adopt(record, mine);
-        }
         this.#record = record;
         // The first look at the files, so that every later change is an edit of its own time;
         // what it took in beyond a stored file is kept at once (without one, the next look
@@ -606,9 +602,14 @@ export class SyncService extends StateHolder<SyncState> {
     if (this.state.status === 'stopped') return;
     const record = await this.#ready();
     if (session !== this.#session) return;
-    if (record.device === '') {
-      record.device = await slotIdOf(await this.#deviceId());
-      if (session !== this.#session) return;
+    this.#install ??= await slotIdOf(await this.#deviceId());
+    if (session !== this.#session) return;
+    if (record.device !== this.#install) {
+      // Bookkeeping written by another install (a restored backup, a moved phone) keeps that
+      // install's slot among the others; this phone takes a slot of its own.
+      if (record.device !== '') this.#adopt(record, this.#install);
+      record.device = this.#install;
+      await this.#save();
     }
     if (record.shown !== session.owner) await this.#switchTo(record, session.owner);
     const book = record.account(session.owner);
