@@ -736,7 +736,8 @@ export function rehabOfLegacy(
   stamps: Readonly<Record<string, number>> = {},
 ): RehabPart {
   const edits: Registers = new Map();
-  const at = (path: string) => stampOf(stamps[path] ?? changedAt);
+  const at = (path: string) =>
+    stampOf(stamps[path] ?? (path === 'activeId' ? undefined : stamps.today) ?? changedAt);
   if (typeof record.activeId === 'string') edits.set('active', [record.activeId, at('activeId')]);
   const today = typeof record.today === 'string' && dayKey.test(record.today) ? record.today : '';
   const done = isObject(record.doneByProgram) ? record.doneByProgram : {};
