@@ -212,8 +212,8 @@ const statsRecord: SyncedRecord<StatsPart> = {
   beyond: statsBeyond,
   isEmpty: isEmptyStatsPart,
   withoutEdits: (part) => part,
-  // Counters come back from the file at any time; nothing to remember.
-  edits: () => [],
+  // Counters come back from the file at any time; a badge's earn time does not.
+  edits: (part) => [...part.badges],
   join: joinStats,
   bound: boundStats,
   withoutCarried: (part) => part,
