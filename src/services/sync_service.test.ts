@@ -562,6 +562,10 @@ describe('writing', () => {
   it('writes the bookkeeping once for one upload, and a record file only when it changes', async () => {
     const a = phone(server);
     await startUp(a);
+    // The first break earns a badge, whose time is kept at once; this counts the second.
+    await breaks(a, 1);
+    await passTime(a, 3000);
+    const before = puts(a).length;
     const writes = new Map<string, number>();
     const save = a.files.writeBytes.bind(a.files);
     a.files.writeBytes = (write: { path: string; data: Uint8Array }) => {
@@ -574,7 +578,7 @@ describe('writing', () => {
     };
     await breaks(a, 1);
     await passTime(a, 3000);
-    expect(puts(a)).toHaveLength(1);
+    expect(puts(a)).toHaveLength(before + 1);
     expect(writes.get('account_slots.json')).toBe(1);
     expect(writes.get('stats.json')).toBe(2);
   });
