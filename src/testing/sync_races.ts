@@ -321,22 +321,19 @@ export async function checkSyncRace(
     await new StorageService(files).saveJson('device.json', { device_id: `phone-${i}` });
     phones.push(await boot(files, 0));
   }
-  /** Until the phone's sync has nothing in flight, or waits on an answer kept back. */
-  const idleOrHeld = async (p: Phone) => {
+  /** Until `work` is done, or the phone waits on an answer kept back. */
+  const unlessHeld = async (p: Phone, work: () => Promise<void>) => {
     if (p.held.length > 0) return;
-    await Promise.race([
-      p.app.sync.settled(),
-      new Promise<void>((resolve) => (p.onHeld = resolve)),
-    ]);
+    await Promise.race([work(), new Promise<void>((resolve) => (p.onHeld = resolve))]);
     p.onHeld = undefined;
   };
   const settle = async () => {
     for (const p of phones) {
-      await idleOrHeld(p);
+      await unlessHeld(p, () => p.app.sync.settled());
       // The phone's user takes the account's records when asked.
-      if (p.app.sync.state.prompt?.kind === 'restore') {
-        await p.app.sync.answer('restore');
-        await idleOrHeld(p);
+      if (p.held.length === 0 && p.app.sync.state.prompt?.kind === 'restore') {
+        await unlessHeld(p, () => p.app.sync.answer('restore'));
+        await unlessHeld(p, () => p.app.sync.settled());
       }
     }
   };
@@ -370,6 +367,7 @@ export async function checkSyncRace(
 
   try {
     for (const event of events) {
+      const heldBefore = new Map(phones.map((p) => [p, [...p.held]]));
       await vi.advanceTimersByTimeAsync(1);
       const phone = 'phone' in event ? phones[event.phone % phones.length] : undefined;
       switch (event.kind) {
@@ -471,8 +469,16 @@ export async function checkSyncRace(
           break;
         }
       }
-      // A change made while an answer was kept back has happened; now the answer comes.
-      await release();
+      // A change made while an answer was kept back has happened; now the answer comes. What
+      // was kept back during this event waits for the next one.
+      for (const [p, answers] of heldBefore) {
+        for (const answer of answers) {
+          const at = p.held.indexOf(answer);
+          if (at < 0) continue;
+          p.held.splice(at, 1);
+          answer();
+        }
+      }
       await settle();
       noteBadges();
     }
