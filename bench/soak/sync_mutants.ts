@@ -66,8 +66,8 @@ const faults: Fault[] = [
   {
     name: 'rehab taps never taken into the part',
     file: merge,
-    from: 'edits.set(`${view.today}|${id}|${index}`, [set.has(index), base !== undefined ? stamp : 0]);',
-    to: 'void index;',
+    from: 'edits.set(key, [set.has(index), base !== undefined ? stamp : 0]);',
+    to: 'void key;',
   },
   {
     name: 'badges keep the latest earn time',

@@ -319,6 +319,24 @@ describe('two phones on one account', () => {
       expect([...p.app.rehab.state.doneByProgram.get('csc')!].sort()).toEqual([1, 3, 4]);
   });
 
+  it('keeps a tap of today made before the clock went a day ahead and back, over restarts', async () => {
+    // Found by the soak: the start after the clock came back read the day's defaults from the
+    // file of the day ahead, and took them over this phone's own tap.
+    const a = phone(server);
+    await startUp(a);
+    await a.app.rehab.toggleTask('csc', 0);
+    await passTime(a, 3000);
+    const now = Date.now();
+    vi.setSystemTime(now + 24 * 3_600_000);
+    await a.app.rehab.toggleTask('csc', 1);
+    await passTime(a, 3000);
+    vi.setSystemTime(now + 60_000);
+    const again = phone(server, a.files);
+    await startUp(again);
+    await passTime(again, 3000);
+    expect(again.app.rehab.state.isDone('csc', 0)).toBe(false);
+  });
+
   it('keeps the streak when one break was recorded under a clock a year ahead', async () => {
     const a = phone(server);
     await startUp(a);
