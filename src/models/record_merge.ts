@@ -710,8 +710,12 @@ export function rehabDiff(
   for (const [id, set] of view.done) {
     const before = (base ?? shown).done.get(id) ?? new Set<number>();
     for (const index of new Set([...set, ...before])) {
-      if (set.has(index) !== before.has(index))
-        edits.set(`${view.today}|${id}|${index}`, [set.has(index), base !== undefined ? stamp : 0]);
+      if (set.has(index) === before.has(index)) continue;
+      const key = `${view.today}|${id}|${index}`;
+      // At a first look the file may be a day's defaults read after a clock set back: a tap of
+      // this phone's own, with its time, stays.
+      if (base === undefined && (own.edits.get(key)?.[1] ?? 0) > 0) continue;
+      edits.set(key, [set.has(index), base !== undefined ? stamp : 0]);
     }
   }
   // Ticks of days long gone show nowhere any more.
