@@ -48,7 +48,7 @@ const faults: Fault[] = [
   {
     name: 'this phone’s own slot counted beside its part',
     file: service,
-    from: "      if (slot === record.device) continue;\n      const part = slot === legacySlot ? entry.fromLegacy(seen.content) : entry.read(seen.content);",
+    from: '      if (slot === record.device) continue;\n      const part = slot === legacySlot ? entry.fromLegacy(seen.content) : entry.read(seen.content);',
     to: '      const part = slot === legacySlot ? entry.fromLegacy(seen.content) : entry.read(seen.content);',
   },
   {
@@ -84,8 +84,8 @@ const faults: Fault[] = [
   {
     name: 'a refused record holds the rest back',
     file: service,
-    from: "refused.push({ name, message: error.message, code: error.code });\n          continue;",
-    to: "refused.push({ name, message: error.message, code: error.code });\n          break;",
+    from: 'refused.push({ name, message: error.message, code: error.code });\n          continue;',
+    to: 'refused.push({ name, message: error.message, code: error.code });\n          break;',
   },
 ];
 

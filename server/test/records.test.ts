@@ -307,7 +307,12 @@ describe.each(dialects)('records on $name', (dialect: DialectCase) => {
     const me = await signUp();
     const t0 = server.clock.time;
     const settings = (record: Json, changedAt: number) => ({ changedAt, record });
-    await put(me.token, 'settings', 0, settings({ filterStrength: 30, enableForceLock: false }, t0));
+    await put(
+      me.token,
+      'settings',
+      0,
+      settings({ filterStrength: 30, enableForceLock: false }, t0),
+    );
     server.clock.advance(60_000);
     const t1 = server.clock.time;
     // A change time far ahead (an old file, a wrong clock) is taken as the server's now.

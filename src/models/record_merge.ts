@@ -799,7 +799,10 @@ export const stampAheadMs = 5 * 60_000;
 export function boundRegisters(registers: Registers, now: number): Registers {
   if (![...registers.values()].some(([, at]) => at > now + stampAheadMs)) return registers;
   return new Map(
-    [...registers].map(([k, r]): [string, Register] => [k, r[1] > now + stampAheadMs ? [r[0], now] : r]),
+    [...registers].map(([k, r]): [string, Register] => [
+      k,
+      r[1] > now + stampAheadMs ? [r[0], now] : r,
+    ]),
   );
 }
 

@@ -724,7 +724,10 @@ describe('an older release beside this one', () => {
   it('counts an upgraded phone’s unsent breaks beyond the copy it last synced, exactly', async () => {
     const day = { todayDate: '2026-03-14' };
     // Revision 1: this phone's 3. Revision 2: the other older phone's 2 on top.
-    server.putLegacy(1, 'stats', { changedAt: 1, record: { ...day, totalSessions: 3, todaySessions: 3 } });
+    server.putLegacy(1, 'stats', {
+      changedAt: 1,
+      record: { ...day, totalSessions: 3, todaySessions: 3 },
+    });
     server.putLegacy(1, 'stats', {
       changedAt: 2,
       record: { ...day, totalSessions: 5, todaySessions: 5 },

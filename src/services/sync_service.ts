@@ -767,14 +767,17 @@ export class SyncService extends StateHolder<SyncState> {
       books.own = entry.json(own);
       books.slots = next;
       // A part held for another slot goes once the account's copy of that slot has all of it.
+      const held = Object.create(null) as typeof books.held;
       for (const [slot, part] of Object.entries(books.held)) {
         const copy = next[slot];
-        if (copy === undefined) continue;
-        const sent = entry.read(copy.content);
-        const joined = entry.join(sent, entry.read(part));
-        if (text(entry.json(joined)) === text(entry.json(entry.join(sent, sent))))
-          delete books.held[slot];
+        const sent = copy === undefined ? undefined : entry.read(copy.content);
+        const has =
+          sent !== undefined &&
+          text(entry.json(entry.join(sent, entry.read(part)))) ===
+            text(entry.json(entry.join(sent, sent)));
+        if (!has) held[slot] = part;
       }
+      books.held = held;
     }
     book.reconcile = '';
     book.legacyRevisions = {};

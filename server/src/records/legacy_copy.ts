@@ -16,6 +16,9 @@ const HISTORY_KEPT = 10;
 
 type Json = Record<string, unknown>;
 
+/** A prototype-free object, so a member named "__proto__" is a plain key. */
+const table = () => Object.create(null) as Json;
+
 function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -86,34 +89,35 @@ export function stampLegacy(
   if (!isObject(content.record)) return content;
   const record = content.record;
   const changedAt = boundedTime(content.changedAt, now + STAMP_AHEAD_MS, now);
-  const before = previous !== null && isObject(previous.content.record) ? previous.content : null;
+  const before =
+    previous !== null && isObject(previous.content.record)
+      ? { ...previous, record: previous.content.record }
+      : null;
   if (name === 'stats') {
-    const history: Json = {};
+    const history = table();
     if (before !== null) {
-      const kept = isObject(before.history) ? before.history : {};
-      const revisions = [...Object.keys(kept), String(previous!.revision)]
+      const kept = isObject(before.content.history) ? before.content.history : {};
+      const revisions = [...Object.keys(kept), String(before.revision)]
         .filter((r) => /^\d+$/.test(r))
         .sort((a, b) => Number(a) - Number(b))
         .slice(-HISTORY_KEPT);
       for (const revision of revisions) {
         history[revision] =
-          revision === String(previous!.revision)
-            ? countersOf(before.record as Json)
-            : kept[revision];
+          revision === String(before.revision) ? countersOf(before.record) : kept[revision];
       }
     }
     return { ...content, changedAt, history };
   }
   const next = membersOf(name, record);
-  const stamps: Json = {};
+  const stamps = table();
   if (before === null) {
     for (const path of next.keys()) stamps[path] = changedAt;
     return { ...content, changedAt, stamps };
   }
-  const wrote = Date.parse(previous!.updated_at);
-  const beforeAt = boundedTime(before.changedAt, wrote + STAMP_AHEAD_MS, wrote);
-  const beforeStamps = isObject(before.stamps) ? before.stamps : {};
-  const old = membersOf(name, before.record as Json);
+  const wrote = Date.parse(before.updated_at);
+  const beforeAt = boundedTime(before.content.changedAt, wrote + STAMP_AHEAD_MS, wrote);
+  const beforeStamps = isObject(before.content.stamps) ? before.content.stamps : {};
+  const old = membersOf(name, before.record);
   // A new day in the rehab copy makes every tick of it new.
   const newDay = name === 'rehab' && old.get('today') !== next.get('today');
   for (const path of new Set([...old.keys(), ...next.keys()])) {
