@@ -19,6 +19,7 @@ import { useContainer, useWatch } from '../../container_context';
 import styles from './mobile_me_screen.module.css';
 import { useBackHandler } from '../../navigation';
 import { DeleteAccountRow, SyncLine } from './account_sync_rows';
+import { PolicyLinks } from '../widgets/policy_links';
 
 type BoolSetting =
   | 'enableForceLock'
@@ -299,6 +300,7 @@ function _AboutDialog(props: { open: boolean; t: LaterText; onClose: () => void 
       <DialogContent>
         <p className={styles.aboutVersion}>{t.aboutVersion}</p>
         <p className={styles.aboutBody}>{t.aboutBody}</p>
+        <PolicyLinks locale={t.locale} onOpen={onClose} />
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose} sx={{ textTransform: 'none' }}>
