@@ -143,6 +143,10 @@ describe.each(dialects)('phones on the account on $name', (dialect: DialectCase)
     expect(back.body).toMatchObject({
       error: 'slot_retired',
       record: { revision: 1, content: stats(1) },
+      retired: {
+        stats: { revision: 1, content: stats(1) },
+        settings: { revision: 1, content: { edits: { workMinutes: [40, 20] } } },
+      },
     });
     expectError(await write(token, 'stats', 'phone-0', 0, stats(2), keys[0]), 409);
     expect(totalSessions((await list(token)).body.slots as Slots)).toBe(before + 100);

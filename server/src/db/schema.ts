@@ -81,6 +81,7 @@ export interface PhonesTable {
   user_id: number;
   slot: string;
   key_hash: string | null;
+  device_id: string | null;
   first_seen_at: number;
   last_used_at: number;
 }

@@ -90,13 +90,25 @@ export class PhoneSeats {
    * Whether a write to `slot` may go on: the phone's first key claims it, and from then on only
    * that key writes there. A slot whose phone has never sent a key (an older app) stays open.
    */
-  async claim(userId: number, slot: string, key: string | undefined): Promise<ClaimResult> {
+  async claim(
+    userId: number,
+    slot: string,
+    key: string | undefined,
+    deviceId: string | null,
+  ): Promise<ClaimResult> {
     const now = this.now();
     const hash = key === undefined ? null : keyHash(key);
     try {
       await this.db
         .insertInto('phones')
-        .values({ user_id: userId, slot, key_hash: hash, first_seen_at: now, last_used_at: now })
+        .values({
+          user_id: userId,
+          slot,
+          key_hash: hash,
+          device_id: deviceId,
+          first_seen_at: now,
+          last_used_at: now,
+        })
         .onConflict((oc) => oc.columns(['user_id', 'slot']).doNothing())
         .execute();
       if (hash !== null) {
@@ -114,16 +126,41 @@ export class PhoneSeats {
     }
     const row = await this.db
       .selectFrom('phones')
-      .select('key_hash')
+      .select(['key_hash', 'device_id'])
       .where('user_id', '=', userId)
       .where('slot', '=', slot)
       .executeTakeFirst();
     if (row === undefined) return 'session_gone';
-    if (row.key_hash === null) return 'mine';
-    if (hash === null) return 'not_yours';
-    const a = Buffer.from(row.key_hash, 'hex');
-    const b = Buffer.from(hash, 'hex');
-    return a.length === b.length && crypto.timingSafeEqual(a, b) ? 'mine' : 'not_yours';
+    let mine = row.key_hash === null;
+    if (!mine && hash !== null) {
+      const a = Buffer.from(row.key_hash ?? '', 'hex');
+      const b = Buffer.from(hash, 'hex');
+      mine = a.length === b.length && crypto.timingSafeEqual(a, b);
+    }
+    if (!mine) return 'not_yours';
+    // The install may have signed in under another device id since; its sessions find it so.
+    if (deviceId !== null && row.device_id !== deviceId && hash !== null) {
+      await this.db
+        .updateTable('phones')
+        .set({ device_id: deviceId })
+        .where('user_id', '=', userId)
+        .where('slot', '=', slot)
+        .execute();
+    }
+    return 'mine';
+  }
+
+  /** The slot of the phone a session signed in as: the one its key last wrote from, or its id's. */
+  async slotOfSession(userId: number, deviceId: string | null): Promise<string | undefined> {
+    if (deviceId === null) return undefined;
+    const row = await this.db
+      .selectFrom('phones')
+      .select('slot')
+      .where('user_id', '=', userId)
+      .where('device_id', '=', deviceId)
+      .orderBy('last_used_at', 'desc')
+      .executeTakeFirst();
+    return row?.slot ?? slotOfDevice(deviceId);
   }
 
   /** Notes that the phone was used now (a slot write). */
@@ -142,14 +179,17 @@ export class PhoneSeats {
    * Before a read: notes the reading phone's use, and retires the phones unused for
    * PHONE_IDLE_MS. One read of the account's phones, and a write only when one is due.
    */
-  async upkeep(userId: number, reader: string | undefined): Promise<void> {
+  async upkeep(userId: number, deviceId: string | null): Promise<void> {
     const now = this.now();
     const phones = await this.db
       .selectFrom('phones')
-      .select(['slot', 'last_used_at'])
+      .select(['slot', 'device_id', 'last_used_at'])
       .where('user_id', '=', userId)
       .execute();
-    const mine = phones.find((row) => row.slot === reader);
+    const named = slotOfDevice(deviceId);
+    const mine =
+      phones.find((row) => deviceId !== null && row.device_id === deviceId) ??
+      phones.find((row) => row.slot === named);
     if (mine !== undefined && Number(mine.last_used_at) < now - TOUCH_EVERY_MS) {
       await this.touch(userId, mine.slot);
     }
@@ -161,6 +201,31 @@ export class PhoneSeats {
         userId,
         idle.map((row) => row.slot),
       );
+  }
+
+  /** A retired slot's last copies, per record; empty while it is in use or was never retired. */
+  async retiredCopies(
+    userId: number,
+    slot: string,
+  ): Promise<
+    Record<string, { revision: number; content: Record<string, unknown>; updatedAt: number }>
+  > {
+    const rows = await this.db
+      .selectFrom('retired_slots')
+      .select(['name', 'revision', 'content', 'retired_at'])
+      .where('user_id', '=', userId)
+      .where('slot', '=', slot)
+      .execute();
+    return Object.fromEntries(
+      rows.map((row) => [
+        row.name,
+        {
+          revision: Number(row.revision),
+          content: JSON.parse(row.content) as Record<string, unknown>,
+          updatedAt: Number(row.retired_at),
+        },
+      ]),
+    );
   }
 
   /** A retired slot's last copy, or undefined while the slot is in use or was never retired. */
@@ -200,9 +265,15 @@ export class PhoneSeats {
       .where('expires_at', '>', this.now())
       .orderBy('last_seen_at')
       .execute();
+    // A phone's sessions: those signed in with the device id its key last wrote from, or with
+    // the device id its slot is named by.
+    const bySlot = new Map<string, string>();
+    for (const row of phones) if (row.device_id !== null) bySlot.set(row.device_id, row.slot);
     const facts = new Map<string, { label: string; platform: string; seen: number }>();
     for (const session of sessions) {
-      const slot = slotOfDevice(session.device_id);
+      const slot =
+        (session.device_id === null ? undefined : bySlot.get(session.device_id)) ??
+        slotOfDevice(session.device_id);
       if (slot === undefined) continue;
       facts.set(slot, {
         label: session.device_label ?? '',
@@ -245,7 +316,7 @@ export class PhoneSeats {
   async remove(userId: number, slot: string): Promise<boolean> {
     const known = await this.db
       .selectFrom('phones')
-      .select('slot')
+      .select(['slot', 'device_id'])
       .where('user_id', '=', userId)
       .where('slot', '=', slot)
       .executeTakeFirst();
@@ -255,7 +326,10 @@ export class PhoneSeats {
       .where('user_id', '=', userId)
       .where('slot', '=', slot)
       .executeTakeFirst();
-    const ended = await this.endSessions(userId, (device) => device === slot);
+    const ended = await this.endSessions(
+      userId,
+      (device, deviceId) => device === slot || (deviceId !== null && deviceId === known?.device_id),
+    );
     if (known === undefined && slots === undefined) return ended > 0;
     await this.retire(userId, [slot]);
     return true;
@@ -280,7 +354,10 @@ export class PhoneSeats {
   }
 
   /** Ends the sessions whose device is a matching slot; returns how many. */
-  private async endSessions(userId: number, matches: (slot: string) => boolean): Promise<number> {
+  private async endSessions(
+    userId: number,
+    matches: (slot: string, deviceId: string | null) => boolean,
+  ): Promise<number> {
     const sessions = await this.db
       .selectFrom('sessions')
       .select(['id', 'device_id'])
@@ -289,7 +366,7 @@ export class PhoneSeats {
     const ids = sessions
       .filter((row) => {
         const slot = slotOfDevice(row.device_id);
-        return slot !== undefined && matches(slot);
+        return slot !== undefined && matches(slot, row.device_id);
       })
       .map((row) => row.id);
     if (ids.length > 0) await this.db.deleteFrom('sessions').where('id', 'in', ids).execute();
@@ -314,12 +391,13 @@ export class PhoneSeats {
     slots: readonly string[],
   ): Promise<void> {
     const now = this.now();
-    const rows = (await trx
+    // Every copy of the account: the retiring ones, and the others for what they hold of those.
+    const all = (await trx
       .selectFrom('record_slots')
       .select(['name', 'slot', 'revision', 'content'])
       .where('user_id', '=', userId)
-      .where('slot', 'in', slots)
       .execute()) as CopyRow[];
+    const rows = all.filter((row) => slots.includes(row.slot));
     for (const name of SLOT_RECORD_NAMES) {
       const mine = rows.filter((row) => row.name === name && isSlotRecordName(row.name));
       if (mine.length === 0) continue;
@@ -335,7 +413,12 @@ export class PhoneSeats {
         .executeTakeFirst();
       const before =
         part === undefined ? undefined : (JSON.parse(part.content) as Record<string, unknown>);
-      const content = JSON.stringify(foldRetired(name, before, copies));
+      const others = all
+        .filter((row) => row.name === name && !slots.includes(row.slot))
+        // Only a copy that holds parts for others matters here; most hold none.
+        .filter((row) => row.content.includes('"held"'))
+        .map((row) => JSON.parse(row.content) as Record<string, unknown>);
+      const content = JSON.stringify(foldRetired(name, before, copies, others));
       if (part === undefined) {
         const made = await trx
           .insertInto('retired_parts')

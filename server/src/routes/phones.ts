@@ -9,7 +9,6 @@ import { message } from '../http/messages';
 import { limit } from '../limits/limits';
 import type { RateLimits } from '../limits/rules';
 import type { PhoneSeats } from '../records/phone_seats';
-import { slotOfDevice } from '../records/phone_seats';
 import type { SlotReads } from '../records/slot_reads';
 import { isSlotId } from '../records/slot_store';
 
@@ -49,21 +48,27 @@ export async function phoneRoutes(
   );
 
   /** The caller's account and its own phone's slot, from a live session. */
-  async function caller(request: FastifyRequest): Promise<{ userId: number; mine?: string }> {
+  async function caller(
+    request: FastifyRequest,
+  ): Promise<{ userId: number; mine?: string; deviceId: string | null }> {
     const token = bearerToken(request.headers.authorization);
     if (token === undefined) throw new ApiError(401, 'session_invalid');
     const { user } = await service.checkSession(token);
     users.set(request, user.id);
     const session = await reads.session(sha256(token));
     if (session === undefined) throw new ApiError(401, 'session_invalid');
-    return { userId: session.userId, mine: slotOfDevice(session.deviceId) };
+    return {
+      userId: session.userId,
+      deviceId: session.deviceId,
+      mine: await phones.slotOfSession(session.userId, session.deviceId),
+    };
   }
 
   app.get('/phones', async (request) => {
-    const { userId, mine } = await caller(request);
+    const { userId, mine, deviceId } = await caller(request);
     await limits.perAddress(request);
     await limits.perUser(request);
-    await phones.upkeep(userId, mine);
+    await phones.upkeep(userId, deviceId);
     const list = await phones.list(userId);
     return {
       serverTime: now(),

@@ -15,7 +15,7 @@ import type { SlotCopy, SlotStore } from '../records/slot_store';
 import { isSlotId, isSlotRecordName } from '../records/slot_store';
 import { limit, limitAfter } from '../limits/limits';
 import type { PhoneSeats } from '../records/phone_seats';
-import { readPhoneKey, slotOfDevice } from '../records/phone_seats';
+import { readPhoneKey } from '../records/phone_seats';
 import type { SlotReads } from '../records/slot_reads';
 import { ACCOUNT_MAX_BYTES, readHave } from '../records/slot_reads';
 
@@ -129,7 +129,7 @@ export async function recordRoutes(
     const session = await reads.session(caller.tokenHash);
     if (session === undefined) throw new ApiError(401, 'session_invalid');
     // Phones unused for long give their seats up before the account is read.
-    await phones.upkeep(session.userId, slotOfDevice(session.deviceId));
+    await phones.upkeep(session.userId, session.deviceId);
     const answer = await reads.read(session.userId, have);
     if (have === undefined)
       return { serverTime: now(), records: answer.records, slots: answer.slots };
@@ -196,15 +196,20 @@ export async function recordRoutes(
         await beforeWrite(request);
         const retired = await phones.retiredCopy(caller.userId, name, slot);
         if (retired !== undefined) {
+          // Every record's last copy of the slot: the phone goes on under a new slot with only
+          // what it did beyond them.
           const language = pickLanguage(request.headers['accept-language']);
           return reply.code(409).send({
             error: 'slot_retired',
             message: message('slot_retired', language),
             record: retired,
+            retired: await phones.retiredCopies(caller.userId, slot),
             serverTime: now(),
           });
         }
-        const claim = await phones.claim(caller.userId, slot, key);
+        const session = await reads.session(caller.tokenHash);
+        if (session === undefined) throw new ApiError(401, 'session_invalid');
+        const claim = await phones.claim(caller.userId, slot, key, session.deviceId);
         if (claim === 'session_gone') throw new ApiError(401, 'session_invalid');
         if (claim === 'not_yours') throw new ApiError(403, 'slot_not_yours');
         await withinAccount(caller.userId, content, { table: 'record_slots', name, slot });

@@ -16,6 +16,8 @@ export const phoneSeatsMigration: Migration = {
       .addColumn('slot', 'text', (col) => col.notNull())
       // SHA-256 of the install's key; null for a phone that has not sent one yet.
       .addColumn('key_hash', 'text')
+      // The device id of the session that last wrote with the key: how a session finds its phone.
+      .addColumn('device_id', 'text')
       .addColumn('first_seen_at', 'bigint', (col) => col.notNull())
       .addColumn('last_used_at', 'bigint', (col) => col.notNull())
       .addPrimaryKeyConstraint('phones_pkey', ['user_id', 'slot'])
@@ -44,8 +46,8 @@ export const phoneSeatsMigration: Migration = {
       .addPrimaryKeyConstraint('retired_slots_pkey', ['user_id', 'name', 'slot'])
       .execute();
     // The phones that wrote before seats had a life, used as of their last write.
-    await sql`insert into phones (user_id, slot, key_hash, first_seen_at, last_used_at)
-      select user_id, slot, null, min(updated_at), max(updated_at)
+    await sql`insert into phones (user_id, slot, key_hash, device_id, first_seen_at, last_used_at)
+      select user_id, slot, null, null, min(updated_at), max(updated_at)
       from record_slots group by user_id, slot`.execute(db);
   },
 };
