@@ -12,7 +12,6 @@ import { buildApp } from '../server/src/app';
 import type { ServerConfig } from '../server/src/config';
 import { loadConfig } from '../server/src/config';
 import { unlimitedRateLimits } from '../server/src/limits/rules';
-import { copyTag } from '../server/src/records/slot_reads';
 import { record } from './aims';
 import pg from 'pg';
 
@@ -585,10 +584,8 @@ async function reportFullAccount(api: string, smallReadPerSecond: number): Promi
   }
   const whole = (await (
     await fetch(`${api}/records`, { headers: { authorization: `Bearer ${token}` } })
-  ).json()) as { slots: Record<string, Record<string, { revision: number; updatedAt: number }>> };
-  const tags = Object.entries(whole.slots).flatMap(([name, slots]) =>
-    Object.entries(slots).map(([slot, c]) => copyTag(name, slot, c.revision, c.updatedAt)),
-  );
+  ).json()) as { tags: Record<string, Record<string, string>> };
+  const tags = Object.values(whole.tags).flatMap((named) => Object.values(named));
   const upToDate = `${api}/records?have=${tags.join('.')}`;
   const bytes = async (url: string) =>
     (await (await fetch(url, { headers: { authorization: `Bearer ${token}` } })).arrayBuffer())

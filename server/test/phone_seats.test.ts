@@ -18,21 +18,12 @@ function stats(sessions: number, date = '2030-01-15'): Json {
   };
 }
 
-/** The copy tags a phone sends with `have`: record, slot, revision and time, hashed. */
-function tagsOf(slots: Slots): string {
-  const tags: string[] = [];
-  for (const [name, copies] of Object.entries(slots)) {
-    for (const [slot, copy] of Object.entries(copies)) {
-      tags.push(
-        crypto
-          .createHash('sha256')
-          .update(`${name}/${slot}/${copy.revision}/${copy.updatedAt}`)
-          .digest('base64url')
-          .slice(0, 12),
-      );
-    }
-  }
-  return tags.join('.');
+/** The copy tags a phone sends with `have`: those the answer gave for every copy. */
+function tagsOf(answer: Json): string {
+  const tags = answer.tags as Record<string, Record<string, string>>;
+  return Object.values(tags)
+    .flatMap((named) => Object.values(named))
+    .join('.');
 }
 
 const totalSessions = (slots: Slots) =>
@@ -263,9 +254,9 @@ describe.each(dialects)('phones on the account on $name', (dialect: DialectCase)
     const whole = await server.get(`${API}/records`, { authorization: `Bearer ${me.token}` });
     const wholeText = await whole.text();
     expect(wholeText.length).toBeGreaterThan(17 * 60_000);
-    const slots = (JSON.parse(wholeText) as Json).slots as Slots;
+    const wholeBody = JSON.parse(wholeText) as Json;
 
-    const upToDate = await server.get(`${API}/records?have=${tagsOf(slots)}`, {
+    const upToDate = await server.get(`${API}/records?have=${tagsOf(wholeBody)}`, {
       authorization: `Bearer ${me.token}`,
     });
     const text = await upToDate.text();
@@ -283,7 +274,7 @@ describe.each(dialects)('phones on the account on $name', (dialect: DialectCase)
       body: { slot: 'phone-4' },
     });
     expect(removed.status).toBe(200);
-    const changed = await call(server, 'GET', `/records?have=${tagsOf(slots)}`, {
+    const changed = await call(server, 'GET', `/records?have=${tagsOf(wholeBody)}`, {
       token: me.token,
     });
     const news = changed.body.slots as Slots;

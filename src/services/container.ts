@@ -153,7 +153,14 @@ export class AppContainer {
           onSettingsApplied: () => this.timer.applySettings(),
         },
         this.platform.lifecycle,
-        { deviceId: () => this.auth._deviceId() },
+        {
+          deviceId: () => this.auth._deviceId(),
+          installSlot: {
+            get: () => this.phoneKey.slot(),
+            moveTo: (slot) => this.phoneKey.moveTo(slot),
+            draw: () => this.phoneKey.drawSlot(),
+          },
+        },
       );
     }));
   }

@@ -32,11 +32,18 @@ export class RecordsError extends Error {
   readonly current: SlotCopy | undefined;
   readonly code: string;
   readonly serverTime: number | undefined;
+  /** For a retired slot: the last copy of it the account keeps, per record. */
+  readonly retired: Record<string, SlotCopy> | undefined;
 
   constructor(
     kind: RecordsFailure,
     message = '',
-    details: { current?: SlotCopy; code?: string; serverTime?: number } = {},
+    details: {
+      current?: SlotCopy;
+      code?: string;
+      serverTime?: number;
+      retired?: Record<string, SlotCopy>;
+    } = {},
   ) {
     super(message);
     this.name = 'RecordsError';
@@ -44,6 +51,7 @@ export class RecordsError extends Error {
     this.current = details.current;
     this.code = details.code ?? '';
     this.serverTime = details.serverTime;
+    this.retired = details.retired;
   }
 }
 
@@ -110,17 +118,6 @@ function readPhones(value: unknown): AccountPhone[] {
   });
 }
 
-/** A copy's tag, as the server names it in a read's `have`: 12 characters of a SHA-256. */
-async function copyTag(name: string, slot: string, copy: SlotCopy): Promise<string> {
-  const text = `${name}/${slot}/${copy.revision}/${copy.updatedAt}`;
-  const digest = new Uint8Array(
-    await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)),
-  );
-  let binary = '';
-  for (const byte of digest.subarray(0, 9)) binary += String.fromCharCode(byte);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_');
-}
-
 /** The server reads at most this many tags; past it, a read asks for everything. */
 const maxTags = 100;
 
@@ -136,8 +133,11 @@ export class RecordsClient {
   readonly #language: () => string;
   readonly #baseAddress: string;
   readonly #phoneKey: (() => Promise<string>) | undefined;
-  /** The account's copies as last read under a token, so the next read asks only for news. */
-  #held: { token: string; slots: SlotsByRecord } | undefined;
+  /**
+   * The account's copies as last read under a token, with the tag the server gave each, so the
+   * next read asks only for news.
+   */
+  #held: { token: string; slots: SlotsByRecord; tags: Map<string, string> } | undefined;
 
   constructor(
     http: HttpService,
@@ -157,17 +157,20 @@ export class RecordsClient {
    * are still there), so an account full of phones costs a small answer once nothing moved.
    */
   async list(token: string): Promise<RecordsAnswer<SlotsByRecord>> {
-    const held = this.#held?.token === token ? this.#held.slots : undefined;
+    const last = this.#held?.token === token ? this.#held : undefined;
+    const held = last?.slots;
     let path = '/records';
-    if (held !== undefined) {
-      const tags: Promise<string>[] = [];
+    if (last !== undefined && held !== undefined) {
+      const tags: string[] = [];
       for (const [name, copies] of Object.entries(held))
-        for (const [slot, copy] of Object.entries(copies)) tags.push(copyTag(name, slot, copy));
-      if (tags.length <= maxTags) path += `?have=${(await Promise.all(tags)).join('.')}`;
+        for (const slot of Object.keys(copies)) tags.push(last.tags.get(`${name}/${slot}`) ?? '');
+      // A copy without a tag (a server before tags) is asked for with everything.
+      if (tags.length <= maxTags && !tags.includes('')) path += `?have=${tags.join('.')}`;
     }
     const answer = await this.#call('GET', path, token);
     const sent = readSlots(answer.slots);
     let value = sent;
+    const tags = new Map<string, string>();
     if (held !== undefined && path !== '/records' && isJsonObject(answer.kept)) {
       value = {};
       const names = new Set([...Object.keys(sent), ...Object.keys(answer.kept)]);
@@ -176,13 +179,24 @@ export class RecordsClient {
         const kept = answer.kept[name];
         for (const slot of Array.isArray(kept) ? kept : []) {
           const copy = typeof slot === 'string' ? held[name]?.[slot] : undefined;
-          if (copy !== undefined) copies[slot as string] = copy;
+          if (copy === undefined) continue;
+          copies[slot as string] = copy;
+          const tag = last?.tags.get(`${name}/${slot as string}`);
+          if (tag !== undefined) tags.set(`${name}/${slot as string}`, tag);
         }
         Object.assign(copies, sent[name]);
         value[name] = copies;
       }
     }
-    this.#held = { token, slots: value };
+    if (isJsonObject(answer.tags)) {
+      for (const [name, named] of Object.entries(answer.tags)) {
+        if (!isJsonObject(named)) continue;
+        for (const [slot, tag] of Object.entries(named))
+          if (typeof tag === 'string' && sent[name]?.[slot] !== undefined)
+            tags.set(`${name}/${slot}`, tag);
+      }
+    }
+    this.#held = { token, slots: value, tags };
     return { value, serverTime: readServerTime(answer) };
   }
 
@@ -277,6 +291,8 @@ export class RecordsClient {
     if (status === 429 || status >= 500 || !isJsonObject(answer)) {
       throw new RecordsError('busy', message, { code, serverTime });
     }
-    throw new RecordsError('refused', message, { code, serverTime });
+    const retired =
+      code === 'slot_retired' ? readSlots({ retired: map.retired }).retired : undefined;
+    throw new RecordsError('refused', message, { code, serverTime, retired });
   }
 }

@@ -552,22 +552,26 @@ const deviceFile: RecordFile = {
 
 // phone_key.json ------------------------------------------------------------------------------
 
-const phoneKeys = new WeakMap<AppContainer, string>();
+const phoneKeys = new WeakMap<AppContainer, { key: string; slot: string }>();
 const keyForm = /^[A-Za-z0-9_-]{43}$/;
 
 const phoneKeyFile: RecordFile = {
   name: 'phone_key.json',
-  members: ['key'],
-  valid: fc.record({ key: fc.stringMatching(keyForm) }) as fc.Arbitrary<JsonMap>,
+  members: ['key', 'slot'],
+  valid: fc.record({
+    key: fc.stringMatching(keyForm),
+    slot: fc.oneof(fc.constant(''), fc.stringMatching(/^[0-9a-f]{32}$/)),
+  }) as fc.Arbitrary<JsonMap>,
   hints: {
     key: fc.constantFrom('', 'k'.repeat(42), 'k'.repeat(44), `${'k'.repeat(42)}=`, 7, null, []),
+    slot: fc.constantFrom('', 'a/b', 'x'.repeat(65), 7, null),
   },
   async load(app) {
-    phoneKeys.set(app, await app.phoneKey.get());
+    phoneKeys.set(app, { key: await app.phoneKey.get(), slot: await app.phoneKey.slot() });
   },
   checkLoaded(app, input, written) {
     const issues: string[] = [];
-    const key = phoneKeys.get(app) ?? '';
+    const key = phoneKeys.get(app)?.key ?? '';
     const given = input?.['key'];
     const keeps = typeof given === 'string' && keyForm.test(given);
     if (keeps && key !== given) issues.push(`phone key ${key} replaces a usable ${given}`);
@@ -575,15 +579,20 @@ const phoneKeyFile: RecordFile = {
     if (keeps && written) issues.push('phone_key.json rewritten over a usable key');
     return issues;
   },
-  snapshot: (app) => plain({ key: phoneKeys.get(app) }),
-  readBack: (map) => plain({ key: typeof map['key'] === 'string' ? map['key'] : '' }),
+  snapshot: (app) => plain(phoneKeys.get(app)),
+  readBack: (map) =>
+    plain({
+      key: typeof map['key'] === 'string' ? map['key'] : '',
+      slot:
+        typeof map['slot'] === 'string' && /^[0-9A-Za-z_-]{1,64}$/.test(map['slot'])
+          ? map['slot']
+          : '',
+    }),
   // A kept key is never written again; the one save there is draws a new one.
   change: async (app) => {
     await app.storage.delete('phone_key.json');
-    phoneKeys.set(
-      app,
-      await new PhoneKey(app.storage, { bytes: (n) => new Uint8Array(n).fill(7) }).get(),
-    );
+    const fresh = new PhoneKey(app.storage, { bytes: (n) => new Uint8Array(n).fill(7) });
+    phoneKeys.set(app, { key: await fresh.get(), slot: await fresh.slot() });
   },
 };
 

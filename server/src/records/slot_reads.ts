@@ -33,6 +33,18 @@ export function copyTag(name: string, slot: string, revision: number, updatedAt:
     .slice(0, 12);
 }
 
+/** The tag of every copy an answer sends, per record and slot, for the phone's next `have`. */
+export function tagsOf(slots: SlotMap): Record<string, Record<string, string>> {
+  const tags: Record<string, Record<string, string>> = {};
+  for (const [name, copies] of Object.entries(slots)) {
+    const named = Object.create(null) as Record<string, string>;
+    for (const [slot, copy] of Object.entries(copies))
+      named[slot] = copyTag(name, slot, copy.revision, copy.updatedAt);
+    tags[name] = { ...named };
+  }
+  return tags;
+}
+
 /** The `have` query: tags joined by "."; undefined when it is not one. */
 export function readHave(value: unknown): Set<string> | undefined {
   if (typeof value !== 'string') return undefined;

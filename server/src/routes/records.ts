@@ -17,7 +17,7 @@ import { limit, limitAfter } from '../limits/limits';
 import type { PhoneSeats } from '../records/phone_seats';
 import { readPhoneKey } from '../records/phone_seats';
 import type { SlotReads } from '../records/slot_reads';
-import { ACCOUNT_MAX_BYTES, readHave } from '../records/slot_reads';
+import { ACCOUNT_MAX_BYTES, readHave, tagsOf } from '../records/slot_reads';
 
 export interface RecordRoutesOptions {
   service: AccountService;
@@ -131,9 +131,11 @@ export async function recordRoutes(
     // Phones unused for long give their seats up before the account is read.
     await phones.upkeep(session.userId, session.deviceId);
     const answer = await reads.read(session.userId, have);
-    if (have === undefined)
-      return { serverTime: now(), records: answer.records, slots: answer.slots };
-    return { serverTime: now(), slots: answer.slots, kept: answer.kept };
+    const tags = tagsOf(answer.slots);
+    if (have === undefined) {
+      return { serverTime: now(), records: answer.records, slots: answer.slots, tags };
+    }
+    return { serverTime: now(), slots: answer.slots, kept: answer.kept, tags };
   });
 
   function conflict(
