@@ -121,4 +121,22 @@ describe('a phone whose slot the account retired', () => {
     expect(accountBreaks(server)).toBe(6);
     expect(again.app.stats.state.totalSessions).toBe(6);
   });
+
+  it('goes on under a new slot when another install holds its slot, counting nothing twice', async () => {
+    const p = phone(server);
+    await startUp(p);
+    await breaks(p, 3);
+    // Its key file was lost, say: the account's slot answers to the old key only.
+    server.interfere = (request) =>
+      request.method === 'PUT' && request.url.endsWith('/phone-a')
+        ? { status: 403, body: '{"error":"slot_not_yours","message":"not yours"}' }
+        : undefined;
+    await breaks(p, 2);
+    const slots = [...server.slots(1, 'stats').keys()];
+    expect(slots).toHaveLength(2);
+    const fresh = slots.find((s) => s !== 'phone-a')!;
+    expect(sessionsOf(server.content(1, 'stats', fresh))).toBe(2);
+    expect(accountBreaks(server)).toBe(5);
+    expect(p.app.stats.state.totalSessions).toBe(5);
+  });
 });
