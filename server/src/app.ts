@@ -89,6 +89,9 @@ function server(config: ServerConfig, options: AppOptions): FastifyInstance {
     keepAliveTimeout: 72_000,
     // A connection on which nothing moves at all.
     connectionTimeout: 2 * config.requestTimeoutMs,
+    // Each step bounds its own waits (the database's by DATABASE_WAIT_SECONDS, 30 s by default,
+    // queries by their statement timeout); Fastify's 10 s per plugin would cut the first short.
+    pluginTimeout: 0,
   });
   app.setErrorHandler(handleError);
   logRequests(app);
