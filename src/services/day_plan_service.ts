@@ -211,6 +211,12 @@ export class DayPlanNotifier extends StateHolder<DayPlanState> implements TimerG
     return pause === undefined ? undefined : this.reach(pause.until, state.workLeft * 1000);
   }
 
+  /** In a call or a meeting (microphone or camera in use): no force lock then. */
+  get inCall(): boolean {
+    const s = this.state.signals;
+    return s.call === 'on' || s.microphone === 'on' || s.camera === 'on';
+  }
+
   /** Reminders go out without sound or vibration while Do-Not-Disturb is on. */
   get quiet(): boolean {
     return this.state.signals.dnd === 'on';
