@@ -80,8 +80,17 @@ export class DayPlanNotifier extends StateHolder<DayPlanState> implements TimerG
     timer.gate = this;
     this.#stops.push(timer.subscribe(() => this.#followTimer()));
     if (signals !== undefined) {
-      this.#stops.push(signals.onChange((s) => this.#setSignals(s)));
-      void signals.current().then((s) => this.#setSignals(s));
+      let heard = false;
+      this.#stops.push(
+        signals.onChange((s) => {
+          heard = true;
+          this.#setSignals(s);
+        }),
+      );
+      // A change heard meanwhile is newer than this first answer.
+      void signals.current().then((s) => {
+        if (!heard) this.#setSignals(s);
+      });
     }
     if (lifecycle !== undefined) {
       this.#stops.push(
@@ -267,7 +276,8 @@ export class DayPlanNotifier extends StateHolder<DayPlanState> implements TimerG
         void this.#savePause();
       }
     }
-    if (state.phase !== before.phase) this.#check();
+    // Counting again after time outside working hours: the line goes at once.
+    if (state.phase !== before.phase || this.state.outsideUntil !== undefined) this.#check();
   }
 
   /** Looks at the clock: a pause that has run out ends, and the outside-hours line follows. */
