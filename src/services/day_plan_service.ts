@@ -173,6 +173,9 @@ export class DayPlanNotifier extends StateHolder<DayPlanState> implements TimerG
   }
 
   holdsRest(now: number): boolean {
+    // A period that ran out as working hours ended (the phone asleep over their end) waits for
+    // the next start: outside them no rest begins.
+    if (!withinHours(now, this.state.prefs.hours)) return true;
     const reason = this.#capped
       ? undefined
       : holdReason(this.state.signals, {
@@ -201,7 +204,15 @@ export class DayPlanNotifier extends StateHolder<DayPlanState> implements TimerG
   }
 
   holdEnd(): number | undefined {
+    const now = Date.now();
+    const hours = this.state.prefs.hours;
+    if (!withinHours(now, hours)) return nextHoursStart(now, hours);
     return this.#holdSince === undefined ? undefined : this.#holdSince + holdCapMs;
+  }
+
+  /** The cap let the running period's rest go: it is not held again before it has begun. */
+  get capped(): boolean {
+    return this.#capped;
   }
 
   /**
@@ -257,9 +268,9 @@ export class DayPlanNotifier extends StateHolder<DayPlanState> implements TimerG
     const state = this.#timer.state;
     const before = this.#lastTimer;
     this.#lastTimer = state;
-    if (state.phase !== TimerPhase.working) {
+    if (state.phase !== TimerPhase.working) this.#release();
+    if (state.phase === TimerPhase.working && before.phase !== TimerPhase.working) {
       this.#capped = false;
-      this.#release();
     }
     const pause = this.state.pause;
     if (pause !== undefined) {
