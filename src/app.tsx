@@ -2,6 +2,7 @@ import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } f
 import { AppText } from './core/l10n';
 import type { AuthState, SignOutReason } from './models/auth_state';
 import type { AppContainer } from './services/container';
+import { dayPrefsFileName, heldRestsFileName, pauseFileName } from './services/day_plan_service';
 import { headsUpFileName } from './services/heads_up_service';
 import { filterManager } from './platform/filter_manager';
 import { useContainer, useWatch } from './ui/container_context';
@@ -62,12 +63,16 @@ async function _loadData(container: AppContainer): Promise<AuthState | undefined
     'stats.json',
     'rehab.json',
     headsUpFileName,
+    dayPrefsFileName,
+    pauseFileName,
+    heldRestsFileName,
     'auth.json',
   ]);
   await step(() => container.settings.load());
   await step(() => container.stats.load());
   await step(() => container.rehab.load());
   await step(() => container.headsUp.load());
+  await step(() => container.dayPlan.load());
   // The session check comes last, once every record is in.
   let session: AuthState | undefined;
   await step(async () => (session = await container.auth.checkSavedSession()));

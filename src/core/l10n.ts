@@ -175,4 +175,12 @@ export class AppText extends Catalogue {
   get btnReload() {
     return this.pick('重新加载', 'Reload');
   }
+
+  // Rests held for a call or a film (report)
+  get heldForCalls() {
+    return this.pick('因通话推迟', 'Held for calls');
+  }
+  get heldForVideos() {
+    return this.pick('因视频推迟', 'Held for videos');
+  }
 }

@@ -1,7 +1,9 @@
 import { AuthService } from './auth_service';
 import { DayClock } from './day_clock';
+import { DayPlanNotifier } from './day_plan_service';
 import { HeadsUpNotifier } from './heads_up_service';
 import type { AppLifecycle } from './platform/app_lifecycle';
+import type { DaySignalsService } from './platform/day_signals';
 import type { DeviceFactsService } from './platform/device_facts';
 import type { FileService } from './platform/file_service';
 import type { HttpService } from './platform/http_service';
@@ -34,6 +36,8 @@ export interface PlatformServices {
   nativeChannel: NativeChannel;
   notifications: NotificationService;
   statusBar: StatusBarService;
+  /** Calls, microphone, camera, films and Do-Not-Disturb, as far as the platform can tell. */
+  daySignals: DaySignalsService;
 }
 
 /** One per process: creates each holder on first read and keeps it for the life of the process. */
@@ -53,6 +57,7 @@ export class AppContainer {
   #day: DayClock | undefined;
   #headsUp: HeadsUpNotifier | undefined;
   #sync: SyncFront | undefined;
+  #dayPlan: DayPlanNotifier | undefined;
 
   constructor(platform: PlatformServices) {
     this.platform = platform;
@@ -76,8 +81,21 @@ export class AppContainer {
       // For the life of the process, like the timer.
       this.platform.lifecycle.onVisibilityChange((visible) => timer.setVisible(visible));
       this.#timer = timer;
+      // The timer counts by the day's rules from its first tick on.
+      void this.dayPlan;
     }
     return this.#timer;
+  }
+
+  /** Pause until, working hours and held rests: the timer's gate. */
+  get dayPlan(): DayPlanNotifier {
+    return (this.#dayPlan ??= new DayPlanNotifier(
+      this.storage,
+      this.timer,
+      this.settings,
+      this.platform.daySignals,
+      this.platform.lifecycle,
+    ));
   }
 
   get headsUp(): HeadsUpNotifier {
@@ -128,6 +146,7 @@ export class AppContainer {
       this.settings,
       this.platform.lifecycle,
       this.platform.notifications,
+      this.dayPlan,
     ));
   }
 

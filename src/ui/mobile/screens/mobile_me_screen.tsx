@@ -19,6 +19,7 @@ import { useContainer, useWatch } from '../../container_context';
 import styles from './mobile_me_screen.module.css';
 import { useBackHandler } from '../../navigation';
 import { DeleteAccountRow, SyncLine } from './account_sync_rows';
+import { DayPlanRows } from './day_plan_rows';
 import { PolicyLinks } from '../widgets/policy_links';
 
 type BoolSetting =
@@ -118,6 +119,7 @@ export function MobileMeScreen(props: MobileMeScreenProps) {
               value={prefs.allowPostpone}
               onChange={(value) => void headsUp.setAllowPostpone(value)}
             />
+            <DayPlanRows t={t} />
           </_SettingsCard>
           {/* Slot for the background-reminder status line, under the reminder switches. */}
           {reminderStatus !== undefined && <div className={styles.groupNote}>{reminderStatus}</div>}

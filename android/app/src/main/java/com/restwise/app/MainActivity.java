@@ -39,6 +39,7 @@ public class MainActivity extends BridgeActivity {
     protected void onCreate(Bundle savedInstanceState) {
         // The app's own plugins register before the bridge starts.
         registerPlugin(AppSettingsPlugin.class);
+        registerPlugin(DaySignalsPlugin.class);
         // A start from Recents (also after the process was ended) or a recreation brings back the
         // intent the task began with; a reminder tap in it was handled then and must not begin
         // another rest. The bridge hands the activity's intent to the plugins while it starts.
