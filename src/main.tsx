@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { ContainerProvider, RestwiseApp } from './app';
 import { AppContainer } from './services/container';
 import { capacitorAppLifecycle } from './services/platform/app_lifecycle';
+import { browserColorScheme } from './services/platform/color_scheme_service';
 import { capacitorDeviceFacts } from './services/platform/device_facts';
 import { platformFileService } from './services/platform/file_service';
 import { FetchHttpService } from './services/platform/http_service';
@@ -27,6 +28,7 @@ const container = new AppContainer({
   nativeChannel: capacitorNativeChannel,
   notifications: new CapacitorNotificationService(),
   statusBar: capacitorStatusBar,
+  colorScheme: browserColorScheme,
 });
 
 // For the life of the process, like the timer they follow.

@@ -761,4 +761,21 @@ export class LaterText extends MobileText {
   syncRefusedItem(name: string, reason: string) {
     return this.pick(`${name}（${reason}）`, `${name} (${reason})`);
   }
+
+  // The look (Me tab, 系统): light, dark or as the system says.
+  get appearanceTitle() {
+    return this.pick('外观', 'Appearance');
+  }
+
+  get appearanceLight() {
+    return this.pick('浅色', 'Light');
+  }
+
+  get appearanceDark() {
+    return this.pick('深色', 'Dark');
+  }
+
+  get appearanceSystem() {
+    return this.pick('跟随系统', 'System');
+  }
 }

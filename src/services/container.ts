@@ -1,7 +1,9 @@
+import { AppearanceNotifier } from './appearance_service';
 import { AuthService } from './auth_service';
 import { DayClock } from './day_clock';
 import { HeadsUpNotifier } from './heads_up_service';
 import type { AppLifecycle } from './platform/app_lifecycle';
+import type { ColorSchemeService } from './platform/color_scheme_service';
 import type { DeviceFactsService } from './platform/device_facts';
 import type { FileService } from './platform/file_service';
 import type { HttpService } from './platform/http_service';
@@ -34,6 +36,7 @@ export interface PlatformServices {
   nativeChannel: NativeChannel;
   notifications: NotificationService;
   statusBar: StatusBarService;
+  colorScheme: ColorSchemeService;
 }
 
 /** One per process: creates each holder on first read and keeps it for the life of the process. */
@@ -53,6 +56,7 @@ export class AppContainer {
   #day: DayClock | undefined;
   #headsUp: HeadsUpNotifier | undefined;
   #sync: SyncFront | undefined;
+  #appearance: AppearanceNotifier | undefined;
 
   constructor(platform: PlatformServices) {
     this.platform = platform;
@@ -158,6 +162,21 @@ export class AppContainer {
   }
 
   get statusBarLook(): StatusBarLook {
-    return (this.#statusBarLook ??= new StatusBarLook(this.timer, this.platform.statusBar));
+    return (this.#statusBarLook ??= new StatusBarLook(
+      this.timer,
+      this.platform.statusBar,
+      this.appearance,
+    ));
+  }
+
+  /** The light or dark look; follows the system's setting from the first read on. */
+  get appearance(): AppearanceNotifier {
+    if (this.#appearance === undefined) {
+      const appearance = new AppearanceNotifier(this.storage, this.platform.colorScheme);
+      // For the life of the process, like the system setting it follows.
+      appearance.start();
+      this.#appearance = appearance;
+    }
+    return this.#appearance;
   }
 }
