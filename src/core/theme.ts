@@ -45,6 +45,10 @@ export function buildAppTheme(look: Look = 'light'): Theme {
       },
       // MUI's dark paper lightens with elevation by an overlay; the look's surface is the colour.
       MuiPaper: dark ? { styleOverrides: { root: { backgroundImage: 'none' } } } : {},
+      // On the dimmed dark page a dialog's edge needs a line to show where it ends.
+      MuiDialog: dark
+        ? { styleOverrides: { paper: { border: `1px solid ${colorIn('line', look)}` } } }
+        : {},
       MuiSlider: {
         styleOverrides: {
           root: { color: primary },
