@@ -20,9 +20,16 @@ export async function shownLook(page: Page): Promise<{ look: string; background:
   }));
 }
 
+/** Waits until the page is in `look`, its fade over. */
 export async function lookShown(page: Page, look: Look): Promise<void> {
   await page.waitForFunction(
-    (dark) => (document.documentElement.dataset.look === 'dark') === dark,
+    (dark) =>
+      (document.documentElement.dataset.look === 'dark') === dark &&
+      !document.documentElement.classList.contains('look-changing') &&
+      // The colour fades run out; a spinner's endless turn does not count.
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
     look === 'dark',
   );
 }
