@@ -165,6 +165,7 @@ describe('the Android project', () => {
       ['stats.json', true],
       ['rehab.json', true],
       ['heads_up.json', true],
+      ['appearance.json', true],
       ['auth.json', false],
       ['device.json', false],
     ])('%s, as the app saves it, is kept: %s', async (name, keep) => {
