@@ -104,7 +104,8 @@ describe('the colour tokens', () => {
     const [light, dark] = css.split(":root[data-look='dark']") as [string, string];
     for (const [name, [lightValue, darkValue]] of Object.entries(colorTokens)) {
       expect(light).toContain(`--c-${name}:${lightValue}`);
-      expect(dark).toContain(`--c-${name}:${darkValue}`);
+      if (darkValue !== lightValue) expect(dark).toContain(`--c-${name}:${darkValue}`);
+      else expect(dark).not.toContain(`--c-${name}:`);
     }
     expect(dark).toContain('color-scheme:dark');
   });

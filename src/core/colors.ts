@@ -107,11 +107,6 @@ export const colorTokens = {
 export type ColorToken = keyof typeof colorTokens;
 export type Look = 'light' | 'dark';
 
-/** `var(--c-name)`: the token as a CSS value, following the look the page is in. */
-export function cssColor(name: ColorToken): string {
-  return `var(--c-${name})`;
-}
-
 /** The token's value in one look, for code that needs a colour it can compute with. */
 export function colorIn(name: ColorToken, look: Look): string {
   return colorTokens[name][look === 'light' ? 0 : 1];
@@ -119,8 +114,10 @@ export function colorIn(name: ColorToken, look: Look): string {
 
 /** The CSS custom properties of both looks, as written into the page's head. */
 export function lookTokensCss(): string {
+  // The dark block lists only what differs: the rest holds from the light one.
   const block = (index: 0 | 1) =>
     Object.entries(colorTokens)
+      .filter(([, values]) => index === 0 || values[1] !== values[0])
       .map(([name, values]) => `--c-${name}:${values[index]}`)
       .join(';');
   return (

@@ -1,5 +1,4 @@
 import { useLayoutEffect, useRef } from 'react';
-import { colorIn } from '../core/colors';
 import { useContainer, useWatchSelect } from './container_context';
 
 /** How long `look-changing` (global.css) stays on the root: its fades' length and a little more. */
@@ -24,7 +23,8 @@ export function useLookOnPage(): void {
     if (dark) root.dataset.look = 'dark';
     else delete root.dataset.look;
     const meta = document.querySelector('meta[name="theme-color"]');
-    meta?.setAttribute('content', colorIn('page', dark ? 'dark' : 'light'));
+    const page = getComputedStyle(root).getPropertyValue('--c-page').trim();
+    if (page !== '') meta?.setAttribute('content', page);
     if (dark === wasDark) return;
     root.classList.add('look-changing');
     const timer = window.setTimeout(() => root.classList.remove('look-changing'), fadeMs);

@@ -1,4 +1,4 @@
-import { cssColor } from '../core/colors';
+import { cssColor } from '../core/css_color';
 import type { CSSProperties } from 'react';
 import styles from './spinner.module.css';
 

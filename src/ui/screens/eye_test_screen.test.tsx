@@ -1,4 +1,4 @@
-import { cssColor } from '../../core/colors';
+import { cssColor } from '../../core/css_color';
 import { StrictMode } from 'react';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';

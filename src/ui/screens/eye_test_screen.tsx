@@ -1,4 +1,4 @@
-import { cssColor } from '../../core/colors';
+import { cssColor } from '../../core/css_color';
 import { Fragment, useId, useMemo, useRef, useState } from 'react';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowDownward from '@mui/icons-material/ArrowDownward';

@@ -1,4 +1,4 @@
-import { cssColor } from '../../core/colors';
+import { cssColor } from '../../core/css_color';
 import type { ReactNode } from 'react';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import IconButton from '@mui/material/IconButton';

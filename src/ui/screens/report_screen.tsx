@@ -1,4 +1,4 @@
-import { cssColor } from '../../core/colors';
+import { cssColor } from '../../core/css_color';
 import { useMemo } from 'react';
 import { AppText } from '../../core/l10n';
 import { intText } from '../../core/number_text';

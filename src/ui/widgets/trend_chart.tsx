@@ -1,4 +1,4 @@
-import { cssColor } from '../../core/colors';
+import { cssColor } from '../../core/css_color';
 import { useId, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { intText } from '../../core/number_text';
 import type { WeekEntry } from '../../models/app_stats';

@@ -1,4 +1,4 @@
-import { cssColor } from '../../../core/colors';
+import { cssColor } from '../../../core/css_color';
 import { useId, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';

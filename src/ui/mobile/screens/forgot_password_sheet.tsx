@@ -1,4 +1,4 @@
-import { cssColor } from '../../../core/colors';
+import { cssColor } from '../../../core/css_color';
 import { useMemo, useRef, useState, type PointerEvent } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';

@@ -1,4 +1,4 @@
-import { cssColor } from '../../../core/colors';
+import { cssColor } from '../../../core/css_color';
 import { Suspense, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { MobileText } from '../../../core/mobile_l10n';
 import type { AuthState, SignOutReason } from '../../../models/auth_state';

@@ -1,4 +1,4 @@
-import { cssColor } from '../../../core/colors';
+import { cssColor } from '../../../core/css_color';
 import { memo, useId, useMemo } from 'react';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import ShoppingBagOutlined from '@mui/icons-material/ShoppingBagOutlined';

@@ -1,4 +1,4 @@
-import { cssColor } from '../../../core/colors';
+import { cssColor } from '../../../core/css_color';
 import { memo, useMemo } from 'react';
 import { MobileText } from '../../../core/mobile_l10n';
 import type { WeekEntry } from '../../../models/app_stats';

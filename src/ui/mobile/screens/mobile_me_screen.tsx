@@ -11,7 +11,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { appVersion } from '../../../config';
-import { cssColor } from '../../../core/colors';
+import { cssColor } from '../../../core/css_color';
 import { LaterText } from '../../../core/later_l10n';
 import type { AppSettings } from '../../../models/app_settings';
 import type { AuthState, SignOutReason } from '../../../models/auth_state';

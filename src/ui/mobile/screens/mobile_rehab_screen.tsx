@@ -1,4 +1,4 @@
-import { cssColor } from '../../../core/colors';
+import { cssColor } from '../../../core/css_color';
 import { memo, useMemo } from 'react';
 import Check from '@mui/icons-material/Check';
 import MedicalInformationOutlined from '@mui/icons-material/MedicalInformationOutlined';

@@ -1,4 +1,4 @@
-import { cssColor } from '../../../core/colors';
+import { cssColor } from '../../../core/css_color';
 import { useContext, useLayoutEffect, useRef, type Ref } from 'react';
 import type { MobileText } from '../../../core/mobile_l10n';
 import type { TimerNotifier, TimerState } from '../../../services/timer_service';

@@ -1,4 +1,4 @@
-import { cssColor } from '../../../core/colors';
+import { cssColor } from '../../../core/css_color';
 import { useMemo, useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
