@@ -6,6 +6,7 @@ import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { devApi } from './vite.dev_api.ts';
+import { stampBuildVariables } from './vite.build_stamp.ts';
 import { inlineStylesheet } from './vite.inline_css.ts';
 import { lookTokens } from './vite.look_tokens.ts';
 
@@ -102,6 +103,7 @@ export default defineConfig({
     compileEntryEagerly(),
     inlineStylesheet(),
     precompress(),
+    stampBuildVariables(),
     devApi(),
   ],
   resolve: { alias: reactOnPreact },

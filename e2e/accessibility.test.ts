@@ -161,6 +161,13 @@ describe('accessibility in Chromium', () => {
       await scan(page, 'sign-in, error', seen);
       await page.getByRole('radio', { name: '注册' }).click();
       await scan(page, 'sign-up', seen);
+      await page.getByRole('link', { name: '《用户协议》' }).click();
+      await page.getByRole('heading', { level: 1, name: '用户协议' }).waitFor();
+      await scan(page, 'terms', seen);
+      await page.getByRole('button', { name: '返回' }).click();
+      await page
+        .getByRole('heading', { level: 1, name: '用户协议' })
+        .waitFor({ state: 'detached' });
       await page.getByRole('radio', { name: '登录' }).click();
       await page.getByRole('button', { name: '忘记密码' }).click();
       const sheet = page.getByRole('dialog', { name: '找回密码' });

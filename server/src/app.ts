@@ -29,6 +29,7 @@ import { DEFAULT_RATE_LIMITS } from './limits/rules';
 import { logRequests } from './logging';
 import { accountRoutes } from './routes/accounts';
 import { healthRoutes } from './routes/health';
+import { policyRoutes } from './routes/policy_pages';
 import { countLimits, keyHasher } from './limits/limits';
 import { recordRoutes } from './routes/records';
 import { staticApp } from './routes/static_app';
@@ -210,13 +211,6 @@ export async function buildApp(
   await app.register(accountRoutes, {
     prefix: '/api/v1',
     service,
-    rateLimits,
-  });
-  await app.register(recordRoutes, {
-    prefix: '/api/v1',
-    service,
-    store: new RecordStore(database.db, now),
-    slots: new SlotStore(database.db, now),
     deletion: new AccountDeletion({
       db: database.db,
       passwordHash,
@@ -231,7 +225,16 @@ export async function buildApp(
     rateLimits,
     now,
   });
+  await app.register(recordRoutes, {
+    prefix: '/api/v1',
+    service,
+    store: new RecordStore(database.db, now),
+    slots: new SlotStore(database.db, now),
+    rateLimits,
+    now,
+  });
   await app.register(updateRoutes, { manifestPath: config.updateManifest });
+  await app.register(policyRoutes);
   const usesOutbox = (email ?? outbox) === outbox || (options.phoneSender ?? outbox) === outbox;
   await app.register(healthRoutes, {
     ping: database.ping,

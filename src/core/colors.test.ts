@@ -74,6 +74,8 @@ describe('the colour tokens', () => {
     ['reportRed', 'page'],
     ['reportRed', 'surface'],
     ['dateGrey', 'surface'],
+    ['linkGreen', 'page'],
+    ['linkGreen', 'surface'],
   ];
 
   it.each(pairs)('dark look: %s on %s meets 4.5:1', (text, background) => {

@@ -96,6 +96,8 @@ export const colorTokens = {
   reportGrey: ['#607080', '#A2AFBC'],
   reportRed: ['#E53935', '#FF7B72'],
   dateGrey: ['#5F6A74', '#A2AFBC'],
+  /** Links to the terms and the privacy policy. */
+  linkGreen: ['#2E7D32', '#6CC070'],
   /** Device status dots: online, paired, offline. */
   dotBlue: ['#6CB6FF', '#6CB6FF'],
   dotGrey: ['#C8D2C3', '#6F7C72'],

@@ -21,6 +21,7 @@ import styles from './mobile_me_screen.module.css';
 import { useBackHandler } from '../../navigation';
 import { DeleteAccountRow, SyncLine } from './account_sync_rows';
 import { AppearanceRow } from './appearance_row';
+import { PolicyLinks } from '../widgets/policy_links';
 
 type BoolSetting =
   | 'enableForceLock'
@@ -304,6 +305,7 @@ function _AboutDialog(props: { open: boolean; t: LaterText; onClose: () => void 
       <DialogContent>
         <p className={styles.aboutVersion}>{t.aboutVersion}</p>
         <p className={styles.aboutBody}>{t.aboutBody}</p>
+        <PolicyLinks locale={t.locale} onOpen={onClose} />
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose} sx={{ textTransform: 'none' }}>
