@@ -256,6 +256,15 @@ describe('accessibility in Chromium', () => {
       await page.getByRole('button', { name: '统计报告' }).click();
       await page.getByText('⬇ 1').waitFor();
       await scan(page, 'report, more skips', seen);
+      await page.getByRole('button', { name: '返回' }).click();
+      // The active scene card, inverted, and the snack bar of an applied programme.
+      await tab(page, '场景').click();
+      await page.getByRole('button', { name: /^阅读/ }).click();
+      await scan(page, 'scenes, one active', seen);
+      await tab(page, '康复').click();
+      await page.getByRole('button', { name: '一键应用 · 开始计时' }).click();
+      await page.getByRole('alert').waitFor();
+      await scan(page, 'snack bar', seen);
       expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, []])));
       await page.context().close();
     });

@@ -11,7 +11,7 @@ export const colorTokens = {
   shell: ['#EEF2EC', '#0B0F0C'],
   surface: ['#FFFFFF', '#1A211C'],
   surfaceSoft: ['#F1F5EF', '#242D27'],
-  segment: ['#E6ECE7', '#242D27'],
+  segment: ['#E6ECE7', '#0B0F0C'],
   handle: ['#D5DCD6', '#3D4840'],
   tabBar: ['rgba(255, 255, 255, 0.95)', 'rgba(22, 28, 24, 0.95)'],
   /** The account card and the heads-up bar: dark in both looks, lifted off the dark page. */
