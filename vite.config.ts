@@ -7,7 +7,6 @@ import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { devApi } from './vite.dev_api.ts';
 import { stampBuildVariables } from './vite.build_stamp.ts';
-import { inlineStylesheet } from './vite.inline_css.ts';
 import { lookTokens } from './vite.look_tokens.ts';
 
 /**
@@ -101,7 +100,6 @@ export default defineConfig({
     react(),
     lookTokens(),
     compileEntryEagerly(),
-    inlineStylesheet(),
     precompress(),
     stampBuildVariables(),
     devApi(),

@@ -1,24 +1,19 @@
 import type { Plugin } from 'vite';
 import { lookTokensCss } from './src/core/colors.ts';
 
+const id = 'virtual:look-tokens.css';
+const resolved = `\0${id}`;
+
 /**
- * Writes the colour tokens of both looks into the page's head, ahead of every stylesheet, so the
- * first paint has them (the look itself is picked by the page's first script, from the hint the
- * app leaves in localStorage). One table in src/core/colors.ts feeds this and the MUI theme.
+ * The colour tokens of both looks as a stylesheet of their own (`import 'virtual:look-tokens.css'`
+ * in main.tsx), built from src/core/colors.ts, which the MUI theme reads too. It lands in the one
+ * linked stylesheet, which the first paint waits for anyway; the look itself is picked by the page's
+ * first script, from the hint the app leaves in localStorage.
  */
 export function lookTokens(): Plugin {
   return {
     name: 'restwise-look-tokens',
-    transformIndexHtml: {
-      order: 'pre',
-      handler: () => [
-        {
-          tag: 'style',
-          attrs: { id: 'look-tokens' },
-          children: lookTokensCss(),
-          injectTo: 'head-prepend',
-        },
-      ],
-    },
+    resolveId: (source) => (source === id ? resolved : undefined),
+    load: (source) => (source === resolved ? lookTokensCss() : undefined),
   };
 }

@@ -1,4 +1,6 @@
 import { createRoot } from 'react-dom/client';
+// The colour tokens of both looks (src/core/colors.ts), written by vite.look_tokens.ts.
+import 'virtual:look-tokens.css';
 import { ContainerProvider, RestwiseApp } from './app';
 import { AppContainer } from './services/container';
 import { capacitorAppLifecycle } from './services/platform/app_lifecycle';

@@ -1,7 +1,7 @@
 /**
  * Every colour of the app's two looks, in one place: the light value (the app's original look) and
- * the dark one beside it. The page gets them as CSS custom properties `--c-<name>` (written into
- * index.html by vite.look_tokens.ts, the dark ones under `:root[data-look='dark']`); the MUI theme
+ * the dark one beside it. The page gets them as CSS custom properties `--c-<name>` (a stylesheet
+ * built by vite.look_tokens.ts, the dark ones under `:root[data-look='dark']`); the MUI theme
  * reads the same table. The rest overlay is dark in both looks and keeps its own colours; the vision
  * chart stays black on white in both (an acuity test must not change its contrast).
  */
