@@ -41,7 +41,14 @@ async function lookBeforeTheApp(page: Page) {
     { times: 1 },
   );
   await page.reload({ waitUntil: 'commit' });
-  await page.waitForFunction(() => document.readyState !== 'loading');
+  // Parsed, and the stylesheet in, which the first paint waits for.
+  await page.waitForFunction(
+    () =>
+      document.readyState !== 'loading' &&
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].every(
+        (link) => link.sheet !== null,
+      ),
+  );
   const before = await page.evaluate(() => ({
     drawn: document.getElementById('root')?.childElementCount ?? -1,
     look: document.documentElement.dataset.look ?? 'light',

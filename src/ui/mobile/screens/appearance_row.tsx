@@ -22,7 +22,11 @@ export function AppearanceRow({ t }: { t: LaterText }) {
       <span id={titleId} className={styles.rowTitle}>
         {t.appearanceTitle}
       </span>
-      <span role="radiogroup" aria-labelledby={titleId} className={styles.choices}>
+      <span
+        role="radiogroup"
+        aria-labelledby={titleId}
+        className={`${styles.choices} ${own.choices}`}
+      >
         {lookChoices.map((option) => (
           <label key={option} className={styles.choice}>
             <input
