@@ -162,15 +162,33 @@ describe('the Android project', () => {
       for (const [label, rules] of ruleSets) expect(rules, label).toBeDefined();
     });
 
-    it.each([
+    // The sync bookkeeping travels too: a phone restored from it takes a slot of its own, since
+    // the device id it names is another install's (device.json stays behind).
+    const fates: [string, boolean][] = [
       ['settings.json', true],
       ['stats.json', true],
       ['rehab.json', true],
       ['heads_up.json', true],
       ['appearance.json', true],
+      ['account_slots.json', true],
+      ['sync.json', true],
       ['auth.json', false],
       ['device.json', false],
-    ])('%s, as the app saves it, is kept: %s', async (name, keep) => {
+    ];
+
+    it('decide the fate of every file the app’s code saves', () => {
+      const sources = filesUnder('src/services').filter(
+        (f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f),
+      );
+      const named = new Set(
+        sources.flatMap((f) =>
+          Array.from(readFileSync(f, 'utf8').matchAll(/'([\w-]+\.json)'/g), ([, name]) => name!),
+        ),
+      );
+      expect([...named].sort()).toEqual(fates.map(([name]) => name).sort());
+    });
+
+    it.each(fates)('%s, as the app saves it, is kept: %s', async (name, keep) => {
       const paths = await pathsWrittenFor(name);
       expect(paths.length).toBeGreaterThan(0);
       for (const [label, rules] of ruleSets) {

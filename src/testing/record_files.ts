@@ -580,17 +580,23 @@ const statsPart = fc.record({
   eyeTests: fc.array(eyeTest, { maxLength: 3 }),
 });
 const recordBook = (own: fc.Arbitrary<unknown>) =>
-  fc.record({
-    own,
-    slots: fc.dictionary(slotId, fc.record({ revision: count, content: own, updatedAt: count }), {
-      maxKeys: 2,
-    }),
-  });
+  fc.record(
+    {
+      own,
+      slots: fc.dictionary(slotId, fc.record({ revision: count, content: own, updatedAt: count }), {
+        maxKeys: 2,
+      }),
+      // Another install's part, kept from a restored backup.
+      held: fc.dictionary(slotId, own, { minKeys: 1, maxKeys: 1 }),
+    },
+    { requiredKeys: ['own', 'slots'] },
+  );
 const accountBook = fc.record({
   declined: fc.boolean(),
   met: fc.boolean(),
   yieldEdits: fc.boolean(),
   reconcile: fc.constantFrom('', 'legacy', 'check'),
+  legacyRevisions: fc.record({ stats: fc.integer({ min: 1, max: 9 }) }),
   lastSyncAt: fc.nat({ max: 2 ** 45 }),
   records: fc.record({
     settings: recordBook(fc.constant({ edits: { workMinutes: [30, 1_000] } })),
