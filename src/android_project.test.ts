@@ -169,6 +169,7 @@ describe('the Android project', () => {
       ['stats.json', true],
       ['rehab.json', true],
       ['heads_up.json', true],
+      ['appearance.json', true],
       ['account_slots.json', true],
       ['sync.json', true],
       ['day_prefs.json', true],

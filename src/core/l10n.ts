@@ -123,6 +123,14 @@ export class AppText extends Catalogue {
   get retest() {
     return this.pick('重新测试', 'Retest');
   }
+  // The vision test in the dark look.
+  get chartStaysLight() {
+    return this.pick(
+      '深色外观下视力表仍为白底黑字，测试的对比度不变',
+      'The chart stays black on white in the dark look, so the test keeps its contrast',
+    );
+  }
+
   get testDistanceHint() {
     return this.pick(
       '请保持手机/屏幕在40cm距离，识别E字朝向',

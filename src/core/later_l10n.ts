@@ -813,4 +813,21 @@ export class LaterText extends MobileText {
       'While in a call, a meeting, or another app uses the microphone or camera, the break waits until it ends (60 min at most)',
     );
   }
+
+  // The look (Me tab, 系统): light, dark or as the system says.
+  get appearanceTitle() {
+    return this.pick('外观', 'Appearance');
+  }
+
+  get appearanceLight() {
+    return this.pick('浅色', 'Light');
+  }
+
+  get appearanceDark() {
+    return this.pick('深色', 'Dark');
+  }
+
+  get appearanceSystem() {
+    return this.pick('跟随系统', 'System');
+  }
 }

@@ -4,6 +4,7 @@ import type { FileService } from '../services/platform/file_service';
 import type { SecureRandom } from '../services/platform/secure_random';
 import { FakeAppLifecycle } from './fake_app_lifecycle';
 import { FakeDaySignals } from './fake_day_signals';
+import { FakeColorScheme } from './fake_color_scheme';
 import { FakeHttpService } from './fake_http';
 import { FakeStatusBar } from './fake_status_bar';
 import { FakeNotificationService } from './fake_notifications';
@@ -45,6 +46,7 @@ export function fakePlatform(files: FileService = new MemoryFileService()) {
   const notifications = new FakeNotificationService();
   const statusBar = new FakeStatusBar();
   const daySignals = new FakeDaySignals();
+  const colorScheme = new FakeColorScheme();
   const platform: PlatformServices = {
     files,
     keepAwake: {
@@ -65,6 +67,7 @@ export function fakePlatform(files: FileService = new MemoryFileService()) {
     notifications,
     statusBar,
     daySignals,
+    colorScheme,
   };
   return {
     platform,
@@ -76,5 +79,6 @@ export function fakePlatform(files: FileService = new MemoryFileService()) {
     notifications,
     statusBar,
     daySignals,
+    colorScheme,
   };
 }

@@ -8,6 +8,8 @@ import { headsUpChoices, HeadsUpRecord } from '../models/heads_up';
 import { headsUpFileName } from '../services/heads_up_service';
 import { DayPrefsRecord, HeldRestsRecord } from '../models/day_plan';
 import { dayPrefsFileName, heldRestsFileName } from '../services/day_plan_service';
+import { AppearanceRecord, lookChoices } from '../models/appearance';
+import { appearanceFileName } from '../services/appearance_service';
 import { isJsonObject, type JsonMap } from '../services/json_text';
 import { _todayKey } from '../services/rehab_service';
 import { FakeHttpService } from './fake_http';
@@ -376,6 +378,24 @@ function expectedPostponeDays(input: JsonMap | undefined): [string, number][] {
     .sort(([a], [b]) => a.localeCompare(b))
     .slice(-30);
 }
+
+const appearanceFile: RecordFile = {
+  name: appearanceFileName,
+  members: ['look'],
+  valid: fc.record({ look: fc.constantFrom(...lookChoices) }) as fc.Arbitrary<JsonMap>,
+  hints: { look: fc.constantFrom('dark', 'system', 'Dark', '', 'auto', 1, null, true, []) },
+  load: (app) => app.appearance.load(),
+  checkLoaded(app, input, written) {
+    const look = input?.['look'];
+    const expected = lookChoices.includes(look as never) ? look : 'light';
+    const issues = fieldIssues('appearance', 'look', app.appearance.state.choice, expected);
+    if (written) issues.push(`${appearanceFileName} rewritten by load`);
+    return issues;
+  },
+  snapshot: (app) => plain(new AppearanceRecord(app.appearance.state.choice).toJson()),
+  readBack: (map) => plain(AppearanceRecord.fromJson(map).toJson()),
+  change: (app, pick) => app.appearance.setChoice(lookChoices[pick % lookChoices.length]!),
+};
 
 const headsUpFile: RecordFile = {
   name: headsUpFileName,
@@ -757,10 +777,11 @@ const heldRestsFile: RecordFile = {
 };
 
 /**
- * In start-up order; device.json follows the session, as the first sign-in reads it after the
+ * In start-up order (the look first, as the first paint already used its hint); device.json follows the session, as the first sign-in reads it after the
  * others, and account_slots.json comes last, as syncing begins once a session is in.
  */
 export const recordFiles: readonly RecordFile[] = [
+  appearanceFile,
   settingsFile,
   statsFile,
   rehabFile,

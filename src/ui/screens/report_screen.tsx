@@ -1,3 +1,4 @@
+import { cssColor } from '../../core/css_color';
 import { useMemo } from 'react';
 import { AppText } from '../../core/l10n';
 import { intText } from '../../core/number_text';
@@ -10,11 +11,11 @@ import { TrendChart } from '../widgets/trend_chart';
 import { PageScaffold } from './page_scaffold';
 import styles from './report_screen.module.css';
 
-const green = '#2E7D32';
-const lightGreen = '#20B45B';
-const brightGreen = '#12A652';
-const grey = '#607080';
-const red = '#E53935';
+const green = cssColor('reportGreen');
+const lightGreen = cssColor('reportGreenLight');
+const brightGreen = cssColor('reportGreenBright');
+const grey = cssColor('reportGrey');
+const red = cssColor('reportRed');
 
 export interface Comparison {
   mark: '➖' | '⬆' | '⬇';

@@ -1,3 +1,4 @@
+import { cssColor } from '../../../core/css_color';
 import { memo, useMemo } from 'react';
 import { MobileText } from '../../../core/mobile_l10n';
 import type { WeekEntry } from '../../../models/app_stats';
@@ -281,7 +282,7 @@ const _SessionInfoCard = memo(function _SessionInfoCard(props: {
     <MobileCard>
       <MobileCardTitle text={t.sessionInfoTitle} />
       <p className={styles.status}>
-        <InfoOutlinedIcon size={18} style={{ color: '#4A7359' }} />
+        <InfoOutlinedIcon size={18} style={{ color: cssColor('greenInk') }} />
         <span>{statusText}</span>
       </p>
       <p className={styles.sceneLine}>{t.currentSceneLine(name)}</p>
