@@ -177,6 +177,7 @@ describe('the Android project', () => {
       ['held_rests.json', true],
       ['auth.json', false],
       ['device.json', false],
+      ['phone_key.json', false],
     ];
 
     it('decide the fate of every file the app’s code saves', () => {

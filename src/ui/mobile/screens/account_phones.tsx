@@ -4,6 +4,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import { cssColor } from '../../../core/css_color';
 import type { LaterText } from '../../../core/later_l10n';
 import type { AuthState } from '../../../models/auth_state';
 import { RecordsError, type AccountPhone } from '../../../services/records_client';
@@ -30,7 +31,7 @@ function failureText(error: unknown, t: LaterText, fallback: string): string {
   return fallback;
 }
 
-const dialogPaper = { sx: { borderRadius: '18px', backgroundColor: '#FFFFFF' } };
+const dialogPaper = { sx: { borderRadius: '18px', backgroundColor: cssColor('surface') } };
 
 /**
  * The phones on the account, from the account card: each with its last use, and "移除" for the
@@ -91,7 +92,10 @@ export function AccountPhonesRow({ t, auth }: { t: LaterText; auth: AuthState })
   return (
     <>
       <button type="button" className={styles.row} onClick={show}>
-        {t.phonesRow}
+        <span>{t.phonesRow}</span>
+        <span className={styles.chevron} aria-hidden="true">
+          ›
+        </span>
       </button>
       <Dialog open={open} onClose={close} slotProps={{ paper: dialogPaper }} fullWidth>
         <DialogTitle>{t.phonesRow}</DialogTitle>
@@ -177,7 +181,11 @@ export function AccountPhonesRow({ t, auth }: { t: LaterText; auth: AuthState })
           <p className={styles.note}>{t.phonesNote}</p>
         </DialogContent>
         <DialogActions>
-          <Button onClick={close} disabled={busy} sx={{ color: '#4A5A4E', textTransform: 'none' }}>
+          <Button
+            onClick={close}
+            disabled={busy}
+            sx={{ color: cssColor('ink3'), textTransform: 'none' }}
+          >
             {t.btnClose}
           </Button>
         </DialogActions>

@@ -76,10 +76,8 @@ export function MobileMeScreen(props: MobileMeScreenProps) {
     <div className={styles.page}>
       <h1 className={styles.title}>{t.tabMe}</h1>
       <div className={styles.list}>
-        <_AccountCard name={name}>
-          {auth !== undefined && <SyncLine t={t} />}
-          {auth !== undefined && <AccountPhonesRow t={t} auth={auth} />}
-        </_AccountCard>
+        <_AccountCard name={name}>{auth !== undefined && <SyncLine t={t} />}</_AccountCard>
+        {auth !== undefined && <AccountPhonesRow t={t} auth={auth} />}
 
         <_Group heading={t.groupReminder}>
           <_SettingsCard>
