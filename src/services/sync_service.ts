@@ -11,6 +11,8 @@ import {
 import { StateHolder } from './holder';
 import type { JsonMap } from './json_text';
 import type { AppLifecycle } from './platform/app_lifecycle';
+import type { ImportedRecords } from '../models/imported_parts';
+import type { ImportBook } from './import_book';
 import { RecordsError, type RecordsClient, type SlotsByRecord } from './records_client';
 import { breaksOf, syncedRecords, type SyncedRecord, type SyncHolders } from './synced_records';
 import type { StorageService } from './storage_service';
@@ -53,9 +55,17 @@ export interface SyncOptions {
   monotonic?: () => number;
   /** This install's device id (device.json). */
   deviceId?: () => Promise<string>;
+  /** Parts imported from records files, loaded before the service starts. */
+  imports?: ImportBook;
 }
 
 const text = (value: unknown) => JSON.stringify(value) ?? '';
+
+/** The account a book in the bookkeeping is of. */
+function ownerIn(record: SyncRecord, book: AccountBook): string {
+  for (const [owner, kept] of record.accounts) if (kept === book) return owner;
+  return record.shown;
+}
 
 /**
  * Keeps this phone's records in step with the account. Each phone writes only its own part of
@@ -70,6 +80,7 @@ export class SyncService extends StateHolder<SyncState> {
   readonly #timings: SyncTimings;
   readonly #monotonic: () => number;
   readonly #deviceId: () => Promise<string>;
+  readonly #imports: ImportBook | undefined;
   #record: SyncRecord | undefined;
   #loading: Promise<SyncRecord> | undefined;
   #session: Session | undefined;
@@ -109,6 +120,7 @@ export class SyncService extends StateHolder<SyncState> {
     this.#timings = options.timings ?? defaultSyncTimings;
     this.#monotonic = options.monotonic ?? (() => performance.now());
     this.#deviceId = options.deviceId ?? (() => Promise.resolve('phone'));
+    this.#imports = options.imports;
     // Holders and this service live as long as the process; the subscriptions are never removed.
     holders.settings.subscribe(() => this.#changed('settings'));
     holders.stats.subscribe(() => this.#changed('stats'));
@@ -240,6 +252,38 @@ export class SyncService extends StateHolder<SyncState> {
     return this.#isPending(record, book, name);
   }
 
+  /** Whether the records shown hold the part `id`: imported, or a file exported here. */
+  async holdsImport(id: string): Promise<boolean> {
+    const record = await this.#ready();
+    if (this.#imports?.holds(record.shown, id) === true) return true;
+    const book = record.accounts.get(record.shown);
+    return book !== undefined && syncedNames.some((name) => id in book.records[name].slots);
+  }
+
+  /**
+   * Joins an imported part to the records shown, as a slot of its own that is sent like a phone's.
+   * False, with nothing changed, when they hold it already.
+   */
+  async addImport(id: string, records: ImportedRecords): Promise<boolean> {
+    const imports = this.#imports;
+    if (imports === undefined || (await this.holdsImport(id))) return false;
+    const record = await this.#ready();
+    // What the files hold beyond the view is this phone's before the view changes.
+    this.#captureAll(record);
+    await imports.add(record.shown, id, records);
+    await this.#save();
+    await this.#show(record);
+    const session = this.#session;
+    if (session !== undefined && record.shown === session.owner) void this.#run();
+    return true;
+  }
+
+  /** Notes that a file named `id` holds the records shown (exported here). */
+  async holdExport(id: string): Promise<void> {
+    const record = await this.#ready();
+    await this.#imports?.hold(record.shown, id);
+  }
+
   #publish(changes: Partial<SyncState>): void {
     this.publish({ ...this.state, ...changes });
   }
@@ -312,6 +356,9 @@ export class SyncService extends StateHolder<SyncState> {
     const self = record.device === '' ? '~' : record.device;
     const { own, slots } = book.records[name];
     const parts: SlotPart<unknown>[] = [{ slot: self, part: entry.read(own) }];
+    // An import the account holds already comes with its slots.
+    for (const [slot, content] of this.#imports?.parts(ownerIn(record, book), name) ?? [])
+      if (book.declined || !(slot in slots)) parts.push({ slot, part: entry.read(content) });
     if (book.declined) return parts;
     for (const [slot, seen] of Object.entries(slots)) {
       if (slot === record.device) continue;
@@ -452,6 +499,8 @@ export class SyncService extends StateHolder<SyncState> {
         if (unowned.reconcile !== '' && book.reconcile === '') book.reconcile = unowned.reconcile;
       }
       record.accounts.delete('');
+      // Imports go first: a crash before the bookkeeping below leaves them found either way.
+      await this.#imports?.adopt('', owner);
     }
     // An account met before shows its own settings; a new one takes what the phone has.
     const met = record.accounts.has(owner) && previous !== '';
@@ -518,6 +567,7 @@ export class SyncService extends StateHolder<SyncState> {
         if (error instanceof RecordsError && error.kind === 'offline') break;
       }
     }
+    if (failure === undefined) failure = await this.#sendImports(session, record, book, refused);
     if (session !== this.#session) return;
     this.#publish({ refused });
     if (failure !== undefined) {
@@ -654,6 +704,41 @@ export class SyncService extends StateHolder<SyncState> {
       }
     }
     throw new RecordsError('busy');
+  }
+
+  /** Sends each imported part the account lacks into its own slot; returns a failure that stops. */
+  async #sendImports(
+    session: Session,
+    record: SyncRecord,
+    book: AccountBook,
+    refused: { name: SyncedName; message: string; code: string }[],
+  ): Promise<unknown> {
+    for (const [id, records] of this.#imports?.imports(ownerIn(record, book)) ?? []) {
+      for (const name of syncedNames) {
+        const content = records[name];
+        const books = book.records[name];
+        const entry = this.#entry(name);
+        if (content === undefined || id in books.slots || entry.isEmpty(entry.read(content)))
+          continue;
+        try {
+          const answer = await this.#client.put(session.token, name, id, 0, content as JsonMap);
+          if (session !== this.#session) return undefined;
+          this.#heard(answer.serverTime);
+          books.slots[id] = { ...answer.value, content };
+        } catch (error) {
+          if (session !== this.#session) return undefined;
+          if (!(error instanceof RecordsError)) return error;
+          this.#heard(error.serverTime);
+          // Another phone sent the same file first: an import's content follows from its name.
+          if (error.kind === 'conflict' && error.current !== undefined)
+            books.slots[id] = error.current;
+          else if (error.kind === 'refused')
+            refused.push({ name, message: error.message, code: error.code });
+          else return error;
+        }
+      }
+    }
+    return undefined;
   }
 
   #failed(error: unknown): void {

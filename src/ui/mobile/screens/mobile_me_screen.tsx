@@ -20,6 +20,7 @@ import styles from './mobile_me_screen.module.css';
 import { useBackHandler } from '../../navigation';
 import { DeleteAccountRow, SyncLine } from './account_sync_rows';
 import { PolicyLinks } from '../widgets/policy_links';
+import { RecordsTransferRows } from './records_transfer_rows';
 
 type BoolSetting =
   | 'enableForceLock'
@@ -140,6 +141,7 @@ export function MobileMeScreen(props: MobileMeScreenProps) {
           <_SettingsCard>
             <_NavRow icon={VisibilityOutlined} title={t.toolEyeTest} onTap={onOpenEyeTest} />
             <_NavRow icon={BarChartOutlined} title={t.toolStats} onTap={onOpenReport} />
+            <RecordsTransferRows t={t} />
             <_NavRow icon={InfoOutlined} title={t.toolAbout} onTap={() => setAboutOpen(true)} />
           </_SettingsCard>
         </_Group>
