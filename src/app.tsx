@@ -5,7 +5,7 @@ import type { AppContainer } from './services/container';
 import { headsUpFileName } from './services/heads_up_service';
 import { filterManager } from './platform/filter_manager';
 import { useContainer, useWatch } from './ui/container_context';
-import { lazyThemed, prefetch, preloadable, whenIdle } from './ui/lazy_part';
+import { afterNextPaint, lazyThemed, prefetch, preloadable, whenIdle } from './ui/lazy_part';
 import { NavigationHost, prefetchMessageBar } from './ui/navigation';
 import { Spinner } from './ui/spinner';
 import type { UpdateInfo } from './services/update_service';
@@ -100,6 +100,8 @@ export function RestwiseApp() {
   const [shellKey, setShellKey] = useState(0);
   const started = useRef(false);
   const mounted = useRef(true);
+  // Syncing at start-up waits for the first screen's frame; a sign-in or out meanwhile cancels it.
+  const syncAfterPaint = useRef<(() => void) | undefined>(undefined);
   const t = new AppText(settings.locale);
   const updateChecked = useRef(false);
   const [update, setUpdate] = useState<UpdateOffer | undefined>();
@@ -115,8 +117,14 @@ export function RestwiseApp() {
         // that screen draws at once instead of through a suspended first render.
         await (session === undefined ? loadAuthScreen() : loadShell()).catch(() => undefined);
         if (!mounted.current) return;
-        // Syncing runs beside the app from here on; nothing waits for it.
-        if (session !== undefined) container.sync.start(session);
+        // Syncing runs beside the app from its first frame on: its chunks and first requests
+        // would otherwise come before that frame.
+        if (session !== undefined) {
+          syncAfterPaint.current = afterNextPaint(() => {
+            syncAfterPaint.current = undefined;
+            if (mounted.current) container.sync.start(session);
+          });
+        }
         setAuthState(session);
         setLoaded(true);
       });
@@ -136,6 +144,8 @@ export function RestwiseApp() {
 
   const onSuccess = useCallback(
     (session: AuthState) => {
+      syncAfterPaint.current?.();
+      syncAfterPaint.current = undefined;
       container.sync.start(session);
       setAuthState(session);
       setShellKey((key) => key + 1);
@@ -145,6 +155,8 @@ export function RestwiseApp() {
 
   const onLogout = useCallback(
     async (reason: SignOutReason = 'signedOut') => {
+      syncAfterPaint.current?.();
+      syncAfterPaint.current = undefined;
       container.sync.stop();
       await container.auth.logout();
       if (!mounted.current) return;

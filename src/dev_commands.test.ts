@@ -112,7 +112,7 @@ describe('the journeys’ check of dist/', () => {
   async function builtTree(): Promise<string> {
     const root = await mkdtemp(join(tmpdir(), 'dist-check-'));
     const written = new Date(Date.now() - 60_000);
-    for (const file of ['index.html', 'vite.config.ts', 'vite.inline_css.ts', 'src/main.tsx']) {
+    for (const file of ['index.html', 'vite.config.ts', 'vite.build_stamp.ts', 'src/main.tsx']) {
       await mkdir(dirname(join(root, file)), { recursive: true });
       await writeFile(join(root, file), '');
       await utimes(join(root, file), written, written);
@@ -132,8 +132,8 @@ describe('the journeys’ check of dist/', () => {
     ['nothing changed', () => undefined, undefined],
     [
       'a plugin of the build changed',
-      (root: string) => touch(join(root, 'vite.inline_css.ts')),
-      'vite.inline_css.ts changed',
+      (root: string) => touch(join(root, 'vite.build_stamp.ts')),
+      'vite.build_stamp.ts changed',
     ],
     ['a module changed', (root: string) => touch(join(root, 'src/main.tsx')), 'main.tsx changed'],
     [
