@@ -201,16 +201,19 @@ function readStatistics(value: unknown): RecordsStatistics | undefined {
 }
 
 /**
- * Reads a file the user picked. Text that is not JSON, or a file of ours with a member missing or
- * of the wrong kind, is damaged; JSON without our format mark is not ours; a later format version
- * is newer. Only a file read whole is taken: nothing of a damaged one is used.
+ * Reads a file the user picked. A file with our format mark that is not JSON (cut short), or
+ * with a member missing or of the wrong kind, is damaged; anything without the mark is not ours;
+ * a later format version is newer. Only a file read whole is taken: nothing of a damaged one is used.
  */
 export function readRecordsFile(text: string): ReadRecords {
   let value: unknown;
+  // An editor may have put a byte-order mark in front.
+  const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(body);
   } catch {
-    return refused('damaged');
+    // A file of ours cut short still carries its mark near the top; anything else is not ours.
+    return refused(body.includes(`"${recordsFormat}"`) ? 'damaged' : 'foreign');
   }
   if (!isObject(value) || value.format !== recordsFormat) return refused('foreign');
   const version = value.formatVersion;
