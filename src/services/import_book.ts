@@ -59,9 +59,9 @@ export class ImportBook {
     return book !== undefined && (book.parts.has(id) || book.held.includes(id));
   }
 
-  add(owner: string, id: string, records: ImportedRecords): Promise<void> {
+  /** Takes the part in; `save` writes it, once the view that shows it has been written. */
+  add(owner: string, id: string, records: ImportedRecords): void {
     this.#record.account(owner).parts.set(id, records);
-    return this.#save();
   }
 
   /** Notes that a file named `id` was exported from `owner`'s records. */
@@ -69,7 +69,7 @@ export class ImportBook {
     const book = this.#record.account(owner);
     if (book.held.includes(id)) return Promise.resolve();
     book.held = [...book.held, id].slice(-heldKept);
-    return this.#save();
+    return this.save();
   }
 
   /** Records made before any account belong to the first one signed in; so do their imports. */
@@ -81,10 +81,10 @@ export class ImportBook {
       if (!target.parts.has(id)) target.parts.set(id, records);
     target.held = [...new Set([...target.held, ...book.held])].slice(-heldKept);
     this.#record.accounts.delete(from);
-    return this.#save();
+    return this.save();
   }
 
-  #save(): Promise<void> {
+  save(): Promise<void> {
     return this.#storage.saveJson(importsFileName, this.#record.toJson() as JsonMap);
   }
 }

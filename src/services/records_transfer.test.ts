@@ -3,18 +3,24 @@ import { AuthState } from '../models/auth_state';
 import { AppContainer } from './container';
 import { fakePlatform } from '../testing/fakes';
 import { FakeRecordsServer } from '../testing/fake_records_server';
+import { CrashingFileService } from '../testing/crashing_file_service';
 import { MemoryFileService } from '../testing/memory_file_service';
+import type { FileService } from './platform/file_service';
 import { currentRecords, exportRecords, importRecords, readPicked } from './records_transfer';
 
 const alice = new AuthState('token-a', { id: 1, account: 'alice@example.org' });
 
 let phones = 0;
 
-function phone(server: FakeRecordsServer, files = new MemoryFileService()) {
+function phone(
+  server: FakeRecordsServer,
+  files = new MemoryFileService(),
+  run: FileService = files,
+) {
   const id = `phone-${++phones}`;
   if (!files.files.has('Restwise20/device.json'))
     files.writeText('device.json', JSON.stringify({ device_id: id }));
-  const fakes = fakePlatform(files);
+  const fakes = fakePlatform(run);
   fakes.http.answerWith(async (request) => server.answer(request));
   return { app: new AppContainer(fakes.platform), files, id, ...fakes };
 }
@@ -231,5 +237,39 @@ describe('an import on a signed-in phone', () => {
     await sync(a);
     expect([breaksOf(a), breaksOf(b)]).toEqual([8, 8]);
     expect(figures(b).days['2026-03-13']).toMatchObject({ sessions: 3, postpones: 1 });
+  });
+});
+
+describe('a crash during an import', () => {
+  it("never loses a break of the phone's own, and an import it keeps counts once", async () => {
+    const source = phone(server);
+    await startUp(source);
+    await twoDays(source);
+    const text = await exported(source);
+    let crashed = true;
+    for (let step = 0; crashed; step++) {
+      for (const how of ['before', 'after'] as const) {
+        const disk = new MemoryFileService();
+        const before = phone(server, disk);
+        await startUp(before);
+        await breaks(before, 4);
+        const crashing = new CrashingFileService(disk, { step, how }, { atomic: true });
+        const dying = phone(server, disk, crashing);
+        await startUp(dying).catch(() => undefined);
+        await importText(dying, text).catch(() => undefined);
+        crashed = crashing.dead;
+
+        const after = phone(server, disk);
+        await startUp(after);
+        await after.app.sync.load();
+        await breaks(after, 1);
+        const held = (await readPicked(after.app, text)).kind === 'held';
+        const label = `${how} step ${step}`;
+        // Five of its own; the import's five once when kept, else none or taken as its own.
+        const n = breaksOf(after);
+        const sound = held ? n === 10 : n === 5 || n === 10;
+        expect({ label, held, n, sound }).toEqual({ label, held, n, sound: true });
+      }
+    }
   });
 });

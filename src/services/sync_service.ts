@@ -268,11 +268,14 @@ export class SyncService extends StateHolder<SyncState> {
     const imports = this.#imports;
     if (imports === undefined || (await this.holdsImport(id))) return false;
     const record = await this.#ready();
-    // What the files hold beyond the view is this phone's before the view changes.
+    // What the files hold beyond the view is this phone's, kept before the view changes. The
+    // part is written after the view that shows it: a crash between leaves its records counted
+    // as this phone's own, never a view below its parts, where later breaks would go uncounted.
     this.#captureAll(record);
-    await imports.add(record.shown, id, records);
     await this.#save();
+    imports.add(record.shown, id, records);
     await this.#show(record);
+    await imports.save();
     const session = this.#session;
     if (session !== undefined && record.shown === session.owner) void this.#run();
     return true;
