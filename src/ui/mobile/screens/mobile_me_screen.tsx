@@ -237,7 +237,7 @@ function _ChoiceRow(props: {
   const titleId = useId();
   const name = useId();
   return (
-    <div className={styles.row}>
+    <div className={`${styles.row} ${styles.choiceRow}`}>
       <span id={titleId} className={styles.rowTitle}>
         {title}
       </span>
