@@ -1,4 +1,4 @@
-import { slotIdPattern, syncedNames, type SyncedName } from './sync_record';
+import { syncedNames, type SyncedName } from './sync_record';
 
 type Json = { [key: string]: unknown };
 
@@ -32,7 +32,7 @@ function readAccount(value: unknown): AccountImports {
   const out = emptyAccountImports();
   if (isObject(map.parts)) {
     for (const [id, records] of Object.entries(map.parts)) {
-      if (!importSlotPattern.test(id) || !isObject(records) || !slotIdPattern.test(id)) continue;
+      if (!importSlotPattern.test(id) || !isObject(records)) continue;
       const read: ImportedRecords = {};
       for (const name of syncedNames) {
         const part = records[name];
