@@ -779,6 +779,18 @@ export class LaterText extends MobileText {
     );
   }
 
+  get exportingLine() {
+    return this.pick('正在导出…', 'Exporting…');
+  }
+
+  get importReadingLine() {
+    return this.pick('正在读取文件…', 'Reading the file…');
+  }
+
+  get importingLine() {
+    return this.pick('正在导入…', 'Importing…');
+  }
+
   get exportFailedLine() {
     return this.pick('未能导出记录，请重试', 'The records could not be exported; try again');
   }

@@ -38,6 +38,12 @@ export const capacitorFileShare: FileShareService = {
       for (const file of files) download(file);
       return;
     }
+    // The last export's files were handed over long ago; the folder holds only these.
+    await Filesystem.rmdir({
+      path: exportFolder,
+      directory: Directory.Cache,
+      recursive: true,
+    }).catch(() => undefined);
     const uris: string[] = [];
     for (const file of files) {
       const { uri } = await Filesystem.writeFile({

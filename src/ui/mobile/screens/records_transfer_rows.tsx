@@ -33,6 +33,7 @@ export function RecordsTransferRows({ t }: { t: LaterText }) {
   const doExport = async () => {
     if (busy) return;
     setBusy(true);
+    setExportLine(t.exportingLine);
     try {
       const { exportRecords } = await transfer();
       const count = await exportRecords(container, t.exportShareTitle);
@@ -50,6 +51,7 @@ export function RecordsTransferRows({ t }: { t: LaterText }) {
     event.currentTarget.value = '';
     if (file === undefined) return;
     setBusy(true);
+    setImportLine(t.importReadingLine);
     try {
       const { largestRecordsFile, readPicked } = await transfer();
       if (file.size > largestRecordsFile) {
@@ -80,6 +82,7 @@ export function RecordsTransferRows({ t }: { t: LaterText }) {
   const confirm = async (ready: Ready, takeSettings: boolean) => {
     setAsked(undefined);
     setBusy(true);
+    setImportLine(t.importingLine);
     try {
       const { importRecords } = await transfer();
       const added = await importRecords(container, ready, takeSettings);
