@@ -775,7 +775,7 @@ export class LaterText extends MobileText {
   exportedLine(days: number, breaks: number) {
     return this.pick(
       `已导出 ${groupedInt(days)} 天 · ${groupedInt(breaks)} 次休息`,
-      `Exported ${groupedInt(days)} days · ${groupedInt(breaks)} breaks`,
+      `Exported ${counted(days, 'day')} · ${counted(breaks, 'break')}`,
     );
   }
 
@@ -805,11 +805,11 @@ export class LaterText extends MobileText {
     return takeSettings
       ? this.pick(
           `将导入 ${d} 天、${b} 次休息，并采用其中的设置`,
-          `Will import ${d} days, ${b} breaks and its settings`,
+          `Will import ${counted(days, 'day')}, ${counted(breaks, 'break')} and its settings`,
         )
       : this.pick(
           `将导入 ${d} 天、${b} 次休息，设置不变`,
-          `Will import ${d} days, ${b} breaks; settings unchanged`,
+          `Will import ${counted(days, 'day')}, ${counted(breaks, 'break')}; settings unchanged`,
         );
   }
 
@@ -824,7 +824,7 @@ export class LaterText extends MobileText {
   importedLine(days: number, breaks: number) {
     return this.pick(
       `已导入 ${groupedInt(days)} 天 · ${groupedInt(breaks)} 次休息`,
-      `Imported ${groupedInt(days)} days · ${groupedInt(breaks)} breaks`,
+      `Imported ${counted(days, 'day')} · ${counted(breaks, 'break')}`,
     );
   }
 
@@ -861,4 +861,9 @@ export class LaterText extends MobileText {
   get importFailedLine() {
     return this.pick('未能导入记录，请重试', 'The records could not be imported; try again');
   }
+}
+
+/** An English count with its noun: "1 day", "1,024 breaks". */
+function counted(n: number, noun: string): string {
+  return `${groupedInt(n)} ${noun}${n === 1 ? '' : 's'}`;
 }

@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { LaterText } from '../../../core/later_l10n';
 import { renderWithContainer } from '../../../testing/render';
 import { MobileMeScreen } from './mobile_me_screen';
 
@@ -60,5 +61,32 @@ describe('export and import rows', () => {
     fileShare.fail = true;
     fireEvent.click(screen.getByRole('button', { name: /导出记录/ }));
     expect(await screen.findByText('未能导出记录，请重试')).toBeVisible();
+  });
+});
+
+describe('the counts in both languages', () => {
+  it.each([
+    ['zh', 128, 1024, '已导出 128 天 · 1,024 次休息', '将导入 128 天、1,024 次休息，设置不变'],
+    [
+      'en',
+      128,
+      1024,
+      'Exported 128 days · 1,024 breaks',
+      'Will import 128 days, 1,024 breaks; settings unchanged',
+    ],
+    ['en', 1, 1, 'Exported 1 day · 1 break', 'Will import 1 day, 1 break; settings unchanged'],
+    [
+      'en',
+      0,
+      1234567,
+      'Exported 0 days · 1,234,567 breaks',
+      'Will import 0 days, 1,234,567 breaks; settings unchanged',
+    ],
+  ])('%s: %i days and %i breaks', (locale, days, breaks, exported, question) => {
+    const t = new LaterText(locale);
+    expect([t.exportedLine(days, breaks), t.importQuestion(days, breaks, false)]).toEqual([
+      exported,
+      question,
+    ]);
   });
 });
