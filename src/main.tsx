@@ -4,7 +4,6 @@ import { AppContainer } from './services/container';
 import { capacitorAppLifecycle } from './services/platform/app_lifecycle';
 import { capacitorDeviceFacts } from './services/platform/device_facts';
 import { platformFileService } from './services/platform/file_service';
-import { capacitorFileShare } from './services/platform/file_share';
 import { FetchHttpService } from './services/platform/http_service';
 import { webCryptoRandom } from './services/platform/secure_random';
 import { capacitorNativeChannel } from './services/platform/native_channel';
@@ -28,7 +27,11 @@ const container = new AppContainer({
   nativeChannel: capacitorNativeChannel,
   notifications: new CapacitorNotificationService(),
   statusBar: capacitorStatusBar,
-  fileShare: capacitorFileShare,
+  // Only an export hands files over; that code stays out of the first screen's.
+  fileShare: {
+    share: async (args) =>
+      (await import('./services/platform/file_share')).capacitorFileShare.share(args),
+  },
 });
 
 // For the life of the process, like the timer they follow.

@@ -55,7 +55,6 @@ export const capacitorFileShare: FileShareService = {
       });
       uris.push(uri);
     }
-    // Only the export needs the plugin; it stays out of the first screen's code.
     const { Share } = await import('@capacitor/share');
     try {
       await Share.share({ files: uris, dialogTitle: title });
