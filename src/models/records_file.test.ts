@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { AppStats } from './app_stats';
+import { importedPart } from './file_parts';
 import { foldStats, readStatsPart, renderStats } from './record_merge';
 import {
   buildRecordsFile,
-  importedParts,
   readRecordsFile,
   recordsIdentity,
   type RecordsFile,
@@ -50,7 +50,7 @@ describe('the records file', () => {
   it('holds every day, a postpone-only day too, and folds back to the same statistics', () => {
     const file = sample();
     expect(Object.keys(file.statistics.days)).toEqual(['2026-03-12', '2026-03-13', '2026-03-14']);
-    const parts = importedParts(file);
+    const parts = importedPart(file, { live: new Set(), copies: new Map() }).records;
     const view = renderStats(
       foldStats([{ slot: 'x', part: readStatsPart(parts.stats) }]),
       '2026-03-14',

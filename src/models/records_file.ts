@@ -43,6 +43,15 @@ export interface RecordsStatistics {
   eyeTests: RecordsEyeTest[];
 }
 
+/** One part of the records in the app's own form: its statistics and its postpones. */
+export interface RecordsPart {
+  stats: { [key: string]: unknown };
+  heads_up: { [key: string]: unknown };
+}
+
+/** The name of a part in a file: a phone's (or an older copy's) digest, or an import's name. */
+export const sourceNamePattern = /^(source|import)-[0-9a-f]{40}$/;
+
 export interface RecordsFile {
   format: typeof recordsFormat;
   formatVersion: number;
@@ -54,6 +63,11 @@ export interface RecordsFile {
   /** settings.json's members. */
   settings: { [key: string]: unknown };
   headsUp: { headsUpSeconds: number; allowPostpone: boolean };
+  /**
+   * The parts `statistics` is the sum of, by name, so an import can leave out those the phone
+   * holds already. Optional: a file without it is imported as one part.
+   */
+  sources?: Record<string, RecordsPart>;
 }
 
 type Json = { [key: string]: unknown };
@@ -83,6 +97,7 @@ export interface RecordsSource {
   headsUp: { headsUpSeconds: number; allowPostpone: boolean };
   appVersion: string;
   now: Date;
+  sources?: ReadonlyMap<string, Partial<RecordsPart>>;
 }
 
 export function buildRecordsFile(source: RecordsSource): RecordsFile {
@@ -130,7 +145,17 @@ export function buildRecordsFile(source: RecordsSource): RecordsFile {
     rehab: { ...source.rehab },
     settings: { ...source.settings },
     headsUp: { ...source.headsUp },
+    ...(source.sources === undefined ? {} : { sources: sourcesJson(source.sources) }),
   };
+}
+
+function sourcesJson(
+  sources: ReadonlyMap<string, Partial<RecordsPart>>,
+): Record<string, RecordsPart> {
+  const out: Record<string, RecordsPart> = {};
+  for (const [name, part] of [...sources].sort(([a], [b]) => (a < b ? -1 : 1)))
+    out[name] = { stats: part.stats ?? {}, heads_up: part.heads_up ?? {} };
+  return out;
 }
 
 /** The file's name for the local day of `now`. */
@@ -200,6 +225,51 @@ function readStatistics(value: unknown): RecordsStatistics | undefined {
   };
 }
 
+const isDayCounts = (value: unknown, keys: readonly string[]) =>
+  isObject(value) && keys.every((k) => isCount(value[k]));
+
+/** A part as the app writes it; anything else in it is damage. */
+function isPart(value: unknown, depth = 0): value is RecordsPart {
+  if (!isObject(value) || !isObject(value.stats) || !isObject(value.heads_up)) return false;
+  const { days, totals, active, badges, eyeTests } = value.stats;
+  if (!isObject(days) || !isObject(totals) || !isObject(badges) || !Array.isArray(active))
+    return false;
+  const counters = ['sessions', 'skipped', 'focusMinutes'];
+  if (!Object.entries(days).every(([d, day]) => isDay(d) && isDayCounts(day, counters)))
+    return false;
+  if (!isDayCounts(totals, ['sessions', 'skipped', 'restSeconds', 'focusMinutes'])) return false;
+  const isRun = (run: unknown) =>
+    Array.isArray(run) && run.length === 2 && run.every((d) => typeof d === 'string' && isDay(d));
+  if (!active.every(isRun) || !Object.values(badges).every(isCount)) return false;
+  if (!Array.isArray(eyeTests) || !eyeTests.every(isEyeTest)) return false;
+  // An import's part carries the parts it was made of, each a part itself.
+  const covers = value.stats.covers;
+  if (covers !== undefined && !isSources(covers, depth)) return false;
+  const { postpones } = value.heads_up;
+  return isObject(postpones) && Object.entries(postpones).every(([d, n]) => isDay(d) && isCount(n));
+}
+
+function isEyeTest(e: unknown): boolean {
+  return (
+    isObject(e) &&
+    typeof e.date === 'string' &&
+    typeof e.type === 'string' &&
+    typeof e.result === 'number' &&
+    Number.isFinite(e.result)
+  );
+}
+
+function isSources(value: unknown, depth: number): boolean {
+  if (!isObject(value) || depth > 1) return false;
+  return Object.entries(value).every(([n, p]) => sourceNamePattern.test(n) && isPart(p, depth + 1));
+}
+
+function readSources(value: unknown): Record<string, RecordsPart> | undefined | false {
+  if (value === undefined) return undefined;
+  if (!isSources(value, 0)) return false;
+  return value as Record<string, RecordsPart>;
+}
+
 /**
  * Reads a file the user picked. A file with our format mark that is not JSON (cut short), or
  * with a member missing or of the wrong kind, is damaged; anything without the mark is not ours;
@@ -231,6 +301,8 @@ export function readRecordsFile(text: string): ReadRecords {
     typeof headsUp.allowPostpone !== 'boolean'
   )
     return refused('damaged');
+  const sources = readSources(value.sources);
+  if (sources === false) return refused('damaged');
   return {
     kind: 'ok',
     file: {
@@ -242,6 +314,7 @@ export function readRecordsFile(text: string): ReadRecords {
       rehab,
       settings,
       headsUp: { headsUpSeconds: headsUp.headsUpSeconds, allowPostpone: headsUp.allowPostpone },
+      ...(sources === undefined ? {} : { sources }),
     },
   };
 }
@@ -273,10 +346,10 @@ export function recordsIdentity(file: RecordsFile): string {
 }
 
 /**
- * The file's records as a part of the account's records: its days, totals, streak, badges (in
+ * A file's statistics as one part of the account's records: its days, totals, streak, badges (in
  * their order, before any earned on a phone) and eye tests, and its postpones per day.
  */
-export function importedParts(file: RecordsFile): { stats: Json; heads_up: Json } {
+export function partOfStatistics(file: RecordsFile): { stats: Json; heads_up: Json } {
   const s = file.statistics;
   const days = new Map<string, DayMembers>();
   const postpones = new Map<string, number>();

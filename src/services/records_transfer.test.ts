@@ -213,6 +213,46 @@ describe('export and import without an account', () => {
   });
 });
 
+describe('the parts a file is made of', () => {
+  it('adds only the parts a phone lacks: an export passed on and back adds the other phone only', async () => {
+    const a = phone(server);
+    await startUp(a);
+    await twoDays(a);
+    const first = await exported(a);
+    const b = phone(server);
+    await startUp(b);
+    await importText(b, first);
+    await breaks(b, 2);
+    const second = await exported(b);
+
+    expect(await readPicked(a.app, second)).toMatchObject({
+      kind: 'ready',
+      count: { days: 1, breaks: 2 },
+    });
+    await importText(a, second);
+    expect([breaksOf(a), breaksOf(b)]).toEqual([7, 7]);
+    expect(await readPicked(b.app, second)).toMatchObject({ kind: 'held' });
+    // And round once more: everything of the third file is on the first phone already.
+    await breaks(b, 1);
+    const third = await exported(b);
+    expect(await readPicked(a.app, third)).toMatchObject({ kind: 'ready', count: { breaks: 1 } });
+  });
+
+  it("adds nothing to a phone of the same account that holds the exporting phone's breaks", async () => {
+    const a = phone(server);
+    await startUp(a, alice);
+    await breaks(a, 3);
+    await sync(a);
+    const b = phone(server);
+    await startUp(b, alice);
+    await b.app.sync.answer('restore');
+    await sync(b);
+    expect(breaksOf(b)).toBe(3);
+    const text = await exported(a);
+    expect(await readPicked(b.app, text)).toMatchObject({ kind: 'held' });
+  });
+});
+
 describe('an import on a signed-in phone', () => {
   it('reaches a second phone exactly once, and importing it there too adds nothing', async () => {
     const source = phone(server);

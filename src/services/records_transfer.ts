@@ -3,7 +3,7 @@ import { AppSettings } from '../models/app_settings';
 import { rehabPrograms } from '../models/rehab_program';
 import {
   buildRecordsFile,
-  importedParts,
+  canonicalJson,
   readRecordsFile,
   recordsCsv,
   recordsFileName,
@@ -12,6 +12,7 @@ import {
   type RecordsFile,
   type RecordsRefusal,
 } from '../models/records_file';
+import { importedPart, isEmptyImport, type ImportedPart } from '../models/file_parts';
 import type { AppContainer } from './container';
 import type { JsonMap } from './json_text';
 
@@ -28,16 +29,23 @@ export interface RecordsCount {
 /** Files larger than this are no export of ours (a year of days is well under 100 KB). */
 export const largestRecordsFile = 4 * 1024 * 1024;
 
-/** The name an import goes by: a digest of the records it adds. */
-export async function importName(file: RecordsFile): Promise<string> {
-  const bytes = new TextEncoder().encode(recordsIdentity(file));
+/** An `import-` name: a digest of the text given. */
+async function digestName(text: string): Promise<string> {
+  const bytes = new TextEncoder().encode(text);
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
   const hex = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
   return `import-${hex.slice(0, 40)}`;
 }
 
-/** The records file of what the app shows now. */
-export function currentRecords(c: AppContainer, now = new Date()): RecordsFile {
+/** The name a file goes by: a digest of its records, the same for every export of them. */
+export const fileName = (file: RecordsFile) => digestName(recordsIdentity(file));
+
+/** The records file of what the app shows now, with the parts it is the sum of. */
+export function currentRecords(
+  c: AppContainer,
+  now = new Date(),
+  sources?: Parameters<typeof buildRecordsFile>[0]['sources'],
+): RecordsFile {
   const headsUp = c.headsUp.state;
   return buildRecordsFile({
     stats: c.stats.state.toJson(),
@@ -47,6 +55,7 @@ export function currentRecords(c: AppContainer, now = new Date()): RecordsFile {
     headsUp: { headsUpSeconds: headsUp.headsUpSeconds, allowPostpone: headsUp.allowPostpone },
     appVersion,
     now,
+    sources,
   });
 }
 
@@ -56,8 +65,9 @@ export function currentRecords(c: AppContainer, now = new Date()): RecordsFile {
  */
 export async function exportRecords(c: AppContainer, title: string): Promise<RecordsCount> {
   const now = new Date();
-  const file = currentRecords(c, now);
-  const name = await importName(file);
+  const service = await c.sync.service();
+  const file = currentRecords(c, now, await service.sources());
+  const name = await fileName(file);
   await c.platform.fileShare.share({
     title,
     files: [
@@ -69,23 +79,28 @@ export async function exportRecords(c: AppContainer, title: string): Promise<Rec
       { name: recordsFileName(now, 'csv'), text: recordsCsv(file), mime: 'text/csv' },
     ],
   });
-  await (await c.sync.service()).holdExport(name);
+  await service.holdExport(name);
   return recordsSummary(file);
 }
 
 export type PickedRecords =
   | { kind: 'refused'; reason: RecordsRefusal }
   | { kind: 'held'; count: RecordsCount }
-  | { kind: 'ready'; file: RecordsFile; name: string; count: RecordsCount };
+  | { kind: 'ready'; file: RecordsFile; name: string; part: ImportedPart; count: RecordsCount };
 
 /** Reads a picked file and says what importing it would do; changes nothing. */
 export async function readPicked(c: AppContainer, text: string): Promise<PickedRecords> {
   const read = readRecordsFile(text);
   if (read.kind === 'refused') return read;
-  const name = await importName(read.file);
-  const count = recordsSummary(read.file);
-  const held = await (await c.sync.service()).holdsImport(name);
-  return held ? { kind: 'held', count } : { kind: 'ready', file: read.file, name, count };
+  const service = await c.sync.service();
+  const held: PickedRecords = { kind: 'held', count: recordsSummary(read.file) };
+  // Exported here, or imported before as it stands.
+  if (await service.holdsImport(await fileName(read.file))) return held;
+  // Of a file's parts, those this phone holds already add nothing.
+  const part = importedPart(read.file, await service.known());
+  const name = await digestName(canonicalJson(part.records));
+  if (isEmptyImport(part) || (await service.holdsImport(name))) return held;
+  return { kind: 'ready', file: read.file, name, part, count: part.count };
 }
 
 /** Joins the file's records as a part of their own; with `takeSettings`, its settings too. */
@@ -94,8 +109,9 @@ export async function importRecords(
   picked: Extract<PickedRecords, { kind: 'ready' }>,
   takeSettings: boolean,
 ): Promise<boolean> {
-  const parts = importedParts(picked.file);
-  const added = await (await c.sync.service()).addImport(picked.name, parts);
+  const service = await c.sync.service();
+  const added = await service.addImport(picked.name, picked.part.records);
+  await service.holdExport(await fileName(picked.file));
   if (!takeSettings) return added;
   const { settings, headsUp, rehab } = picked.file;
   const next = AppSettings.fromJson(settings).toJson();

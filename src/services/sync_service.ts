@@ -11,7 +11,8 @@ import {
 import { StateHolder } from './holder';
 import type { JsonMap } from './json_text';
 import type { AppLifecycle } from './platform/app_lifecycle';
-import type { ImportedRecords } from '../models/imported_parts';
+import { copiesOf, type KnownParts } from '../models/file_parts';
+import { importSlotPattern, type ImportedRecords } from '../models/imported_parts';
 import type { ImportBook } from './import_book';
 import { RecordsError, type RecordsClient, type SlotsByRecord } from './records_client';
 import { breaksOf, syncedRecords, type SyncedRecord, type SyncHolders } from './synced_records';
@@ -60,6 +61,17 @@ export interface SyncOptions {
 }
 
 const text = (value: unknown) => JSON.stringify(value) ?? '';
+
+/**
+ * The name a phone's part (or the older release's copy) goes by in an exported file: a digest of
+ * the account and the slot, the same on every phone of the account and telling neither.
+ */
+async function sourceName(owner: string, slot: string): Promise<string> {
+  const bytes = new TextEncoder().encode(`${owner}\n${slot}`);
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  const hex = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `source-${hex.slice(0, 40)}`;
+}
 
 /** The account a book in the bookkeeping is of. */
 function ownerIn(record: SyncRecord, book: AccountBook): string {
@@ -281,7 +293,51 @@ export class SyncService extends StateHolder<SyncState> {
     return true;
   }
 
-  /** Notes that a file named `id` holds the records shown (exported here). */
+  /**
+   * The parts the records shown are made of, by the name each goes by in an exported file, with
+   * their statistics and heads-up parts; what the files hold beyond the parts is taken in first.
+   */
+  async sources(): Promise<Map<string, { stats?: JsonMap; heads_up?: JsonMap }>> {
+    const record = await this.#ready();
+    this.#captureAll(record);
+    const book = record.account(record.shown);
+    const self = record.device === '' ? '~' : record.device;
+    const device = record.device === '' ? await slotIdOf(await this.#deviceId()) : record.device;
+    const out = new Map<string, { stats?: JsonMap; heads_up?: JsonMap }>();
+    for (const name of ['stats', 'heads_up'] as const) {
+      const entry = this.#entry(name);
+      for (const { slot, part } of this.#parts(record, book, name)) {
+        // An import goes by its own name wherever it is, as it came (with what it covers).
+        const imported = importSlotPattern.test(slot);
+        const id = imported ? slot : await sourceName(record.shown, slot === self ? device : slot);
+        const raw = imported ? this.#importContent(record, book, name, slot) : undefined;
+        out.set(id, { ...out.get(id), [name]: (raw ?? entry.json(part)) as JsonMap });
+      }
+    }
+    return out;
+  }
+
+  /** An import's content of one record as it came: from the account, or as imported here. */
+  #importContent(record: SyncRecord, book: AccountBook, name: SyncedName, id: string): unknown {
+    const seen = book.records[name].slots[id];
+    if (seen !== undefined) return seen.content;
+    return this.#imports?.parts(record.shown, name).find(([slot]) => slot === id)?.[1];
+  }
+
+  /**
+   * What the records shown hold of the parts a file may name: the parts themselves, and the
+   * copies of phones' parts that imports took (their `covers`).
+   */
+  async known(): Promise<KnownParts> {
+    const sources = await this.sources();
+    const imports = [...sources].filter(([id]) => importSlotPattern.test(id));
+    return {
+      live: new Set(sources.keys()),
+      copies: copiesOf(imports.map(([, records]) => records.stats)),
+    };
+  }
+
+  /** Notes that the records shown hold a file named `id` (exported here, or imported). */
   async holdExport(id: string): Promise<void> {
     const record = await this.#ready();
     await this.#imports?.hold(record.shown, id);

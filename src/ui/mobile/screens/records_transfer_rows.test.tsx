@@ -1,11 +1,17 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { LaterText } from '../../../core/later_l10n';
+import { MemoryFileService } from '../../../testing/memory_file_service';
 import { renderWithContainer } from '../../../testing/render';
 import { MobileMeScreen } from './mobile_me_screen';
 
+let phones = 0;
+
+/** The Me tab on a phone of its own identity. */
 function renderTab() {
-  return renderWithContainer(<MobileMeScreen auth={undefined} onLogout={vi.fn()} />);
+  const files = new MemoryFileService();
+  files.writeText('device.json', JSON.stringify({ device_id: `phone-${++phones}` }));
+  return renderWithContainer(<MobileMeScreen auth={undefined} onLogout={vi.fn()} />, files);
 }
 
 function pick(text: string, name = 'restwise-2026-03-14.json') {
