@@ -4,6 +4,8 @@ import type { FileService } from '../services/platform/file_service';
 import type { FileShareService, SharedFile } from '../services/platform/file_share';
 import type { SecureRandom } from '../services/platform/secure_random';
 import { FakeAppLifecycle } from './fake_app_lifecycle';
+import { FakeDaySignals } from './fake_day_signals';
+import { FakeColorScheme } from './fake_color_scheme';
 import { FakeHttpService } from './fake_http';
 import { FakeStatusBar } from './fake_status_bar';
 import { FakeNotificationService } from './fake_notifications';
@@ -56,6 +58,8 @@ export function fakePlatform(files: FileService = new MemoryFileService()) {
   const notifications = new FakeNotificationService();
   const statusBar = new FakeStatusBar();
   const fileShare = new FakeFileShare();
+  const daySignals = new FakeDaySignals();
+  const colorScheme = new FakeColorScheme();
   const platform: PlatformServices = {
     files,
     keepAwake: {
@@ -76,6 +80,8 @@ export function fakePlatform(files: FileService = new MemoryFileService()) {
     notifications,
     statusBar,
     fileShare,
+    daySignals,
+    colorScheme,
   };
   return {
     platform,
@@ -87,5 +93,7 @@ export function fakePlatform(files: FileService = new MemoryFileService()) {
     notifications,
     statusBar,
     fileShare,
+    daySignals,
+    colorScheme,
   };
 }

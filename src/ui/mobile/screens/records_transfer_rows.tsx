@@ -10,6 +10,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import FileUploadOutlined from '@mui/icons-material/FileUploadOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
+import { cssColor } from '../../../core/css_color';
 import type { LaterText } from '../../../core/later_l10n';
 import type { PickedRecords } from '../../../services/records_transfer';
 import { useContainer } from '../../container_context';
@@ -145,19 +146,19 @@ function _TransferRow(props: {
   const { icon: Icon, title, line, onTap } = props;
   return (
     <button type="button" className={`${styles.row} ${styles.navRow}`} onClick={onTap}>
-      <Icon sx={{ fontSize: 20, color: '#2F5E40' }} aria-hidden />
+      <Icon sx={{ fontSize: 20, color: cssColor('greenIcon') }} aria-hidden />
       <span className={styles.rowText}>
         <span className={styles.rowTitle}>{title}</span>
         <span className={styles.rowDesc} role="status" hidden={line === ''}>
           {line}
         </span>
       </span>
-      <ChevronRight sx={{ fontSize: 20, color: '#7D8A7E' }} aria-hidden />
+      <ChevronRight sx={{ fontSize: 20, color: cssColor('faint') }} aria-hidden />
     </button>
   );
 }
 
-const dialogPaper = { sx: { borderRadius: '18px', backgroundColor: '#FFFFFF' } };
+const dialogPaper = { sx: { borderRadius: '18px', backgroundColor: cssColor('surface') } };
 
 function _ImportQuestion(props: {
   t: LaterText;
@@ -191,7 +192,7 @@ function _ImportQuestion(props: {
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={onCancel} sx={{ color: '#4A5A4E', textTransform: 'none' }}>
+        <Button onClick={onCancel} sx={{ color: cssColor('ink3'), textTransform: 'none' }}>
           {t.btnCancel}
         </Button>
         <Button onClick={() => onImport(takeSettings)} sx={{ textTransform: 'none' }}>
