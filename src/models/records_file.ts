@@ -338,11 +338,15 @@ export function canonicalJson(value: unknown): string {
 }
 
 /**
- * The text an import is named by: the records it adds, without the export's time, the app
- * version or the settings, so two exports of the same records are one import.
+ * The text a file is known by: its records and the parts they come from, without the export's
+ * time, the app version or the settings, so two exports of the same records are one file.
  */
 export function recordsIdentity(file: RecordsFile): string {
-  return canonicalJson({ format: recordsFormat, statistics: file.statistics });
+  return canonicalJson({
+    format: recordsFormat,
+    statistics: file.statistics,
+    sources: file.sources ?? null,
+  });
 }
 
 /**
