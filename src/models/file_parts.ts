@@ -128,18 +128,6 @@ function originals(sources: Readonly<Record<string, RecordsPart>>): Map<string, 
   return out;
 }
 
-/** The copies earlier imports took, by name, from their contents. */
-export function copiesOf(imports: readonly unknown[]): Map<string, RecordsPart[]> {
-  const out = new Map<string, RecordsPart[]>();
-  for (const content of imports) {
-    const covers = (content as { covers?: unknown } | null)?.covers;
-    if (typeof covers !== 'object' || covers === null) continue;
-    for (const [name, copy] of Object.entries(covers as Record<string, RecordsPart>))
-      out.set(name, [...(out.get(name) ?? []), copy]);
-  }
-  return out;
-}
-
 /** The part importing `file` adds on a phone that holds `known`. */
 export function importedPart(file: RecordsFile, known: KnownParts): ImportedPart {
   let stats: StatsPart;

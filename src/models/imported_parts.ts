@@ -2,6 +2,12 @@ import { syncedNames, type SyncedName } from './sync_record';
 
 type Json = { [key: string]: unknown };
 
+/** A phone's part as a file (and an import's `covers`) carries it. */
+export interface ImportedCopy {
+  stats: Json;
+  heads_up: Json;
+}
+
 /** An imported file's records, per synced record, as parts of the account's records. */
 export type ImportedRecords = Partial<Record<SyncedName, Json>>;
 
@@ -84,4 +90,16 @@ export class ImportedParts {
     }
     return { accounts: { ...accounts } };
   }
+}
+
+/** The copies earlier imports took, by name, from their contents. */
+export function copiesOf(imports: readonly unknown[]): Map<string, ImportedCopy[]> {
+  const out = new Map<string, ImportedCopy[]>();
+  for (const content of imports) {
+    const covers = (content as { covers?: unknown } | null)?.covers;
+    if (typeof covers !== 'object' || covers === null) continue;
+    for (const [name, copy] of Object.entries(covers as Record<string, ImportedCopy>))
+      out.set(name, [...(out.get(name) ?? []), copy]);
+  }
+  return out;
 }

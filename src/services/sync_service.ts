@@ -12,8 +12,8 @@ import {
 import { StateHolder } from './holder';
 import type { JsonMap } from './json_text';
 import type { AppLifecycle } from './platform/app_lifecycle';
-import { copiesOf, type KnownParts } from '../models/file_parts';
-import { importSlotPattern, type ImportedRecords } from '../models/imported_parts';
+import type { KnownParts } from '../models/file_parts';
+import { copiesOf, importSlotPattern, type ImportedRecords } from '../models/imported_parts';
 import type { ImportBook } from './import_book';
 import { RecordsError, type RecordsClient, type SlotsByRecord } from './records_client';
 import {
