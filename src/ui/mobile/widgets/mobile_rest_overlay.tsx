@@ -339,15 +339,23 @@ function _RingCenter({ children }: { children: ReactNode }) {
 
 function _ExerciseDots({ count, active }: { count: number; active: number }) {
   return (
-    <div className={styles.dots} style={{ '--dots': count } as CSSProperties} aria-hidden>
+    <div
+      // A list of another length is a row of its own, drawn where it stands.
+      key={count}
+      className={styles.dots}
+      style={{ '--dots': count, '--at': `${active * 12}px` } as CSSProperties}
+      aria-hidden
+    >
       {Array.from({ length: count }, (_, i) => (
         <span
           key={i}
-          className={i === active ? `${styles.dot} ${styles.activeDot}` : styles.dot}
-          // Each dot's place: 12 per dot before it, and 12 more past the active one's stretch.
+          className={i === active ? `${styles.dot} ${styles.under}` : styles.dot}
+          // 12 per dot before it, and 12 more past the active one, which is 12 wider.
           style={{ '--x': `${i * 12 + (i > active ? 12 : 0)}px` } as CSSProperties}
         />
       ))}
+      {/* Back to the start it jumps: a slide would cross every dot. */}
+      <span className={active === 0 ? `${styles.activeDot} ${styles.jump}` : styles.activeDot} />
     </div>
   );
 }
