@@ -101,6 +101,11 @@ describe.each(dialects)('phones on the account on $name', (dialect: DialectCase)
         )
       ).status,
     ).toBe(200);
+    // An imported file's part is no phone's: it never retires.
+    const imported = `import-${'a'.repeat(40)}`;
+    expect(
+      (await write(me.token, 'heads_up', imported, 0, { postpones: {} }, keys[2])).status,
+    ).toBe(200);
     const newcomer = key();
     expectError(await write(me.token, 'stats', 'phone-new', 0, stats(100), newcomer), 409);
     const before = totalSessions((await list(me.token)).body.slots as Slots);
@@ -126,6 +131,7 @@ describe.each(dialects)('phones on the account on $name', (dialect: DialectCase)
     expect(totalSessions(slots)).toBe(before);
     expect(slots.settings!.retired!.content).toMatchObject({ edits: { workMinutes: [40, 20] } });
     expect(Object.keys(slots.settings!)).toEqual(expect.arrayContaining(['phone-1', 'retired']));
+    expect(Object.keys(slots.heads_up!)).toEqual([imported]);
 
     // The freed seat takes the next phone; the retired one is told where its part went.
     expect((await write(token, 'stats', 'phone-new', 0, stats(100), newcomer)).status).toBe(200);
@@ -153,6 +159,13 @@ describe.each(dialects)('phones on the account on $name', (dialect: DialectCase)
       expectError(refused, 403);
       expect(refused.body.error).toBe('slot_not_yours');
     }
+    // An imported file's part is named by its content: any phone may send it, the first one wins.
+    const imported = `import-${'b'.repeat(40)}`;
+    expect((await write(me.token, 'stats', imported, 0, stats(4), mine)).status).toBe(200);
+    const twice = await write(other, 'stats', imported, 0, stats(4), key());
+    expect([twice.status, twice.body.error]).toEqual([409, 'revision_conflict']);
+    const listed = (await call(server, 'GET', '/phones', { token: other })).body.phones as Json[];
+    expect(listed.map((p) => p.slot)).not.toContain(imported);
     // The key is the install's proof, whichever session carries it.
     expect((await write(other, 'rehab', 'phone-a', 1, { edits: {} }, mine)).status).toBe(200);
     // A slot an older app writes without a key stays open until a key claims it.

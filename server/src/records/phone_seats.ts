@@ -22,6 +22,16 @@ const TOUCH_EVERY_MS = 60 * 60 * 1000;
 const PHONE_KEY = /^[A-Za-z0-9_-]{43}$/;
 const SLOT_ID = /^[0-9A-Za-z_-]{1,64}$/;
 
+/**
+ * An imported file's part, named by its content (`import-…`), which any phone that imports the
+ * same file writes alike: no phone owns it, it is no phone of the list, and it never retires.
+ */
+const IMPORT_SLOT = /^import-/;
+
+export function isPhoneSlot(slot: string): boolean {
+  return !IMPORT_SLOT.test(slot);
+}
+
 export function isPhoneKey(value: unknown): value is string {
   return typeof value === 'string' && PHONE_KEY.test(value);
 }
@@ -194,7 +204,8 @@ export class PhoneSeats {
       await this.touch(userId, mine.slot);
     }
     const idle = phones.filter(
-      (row) => row !== mine && Number(row.last_used_at) < now - PHONE_IDLE_MS,
+      (row) =>
+        row !== mine && isPhoneSlot(row.slot) && Number(row.last_used_at) < now - PHONE_IDLE_MS,
     );
     if (idle.length > 0)
       await this.retire(
@@ -253,11 +264,9 @@ export class PhoneSeats {
 
   /** The phones on the account, latest used first, with what their sessions say they are. */
   async list(userId: number): Promise<PhoneEntry[]> {
-    const phones = await this.db
-      .selectFrom('phones')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .execute();
+    const phones = (
+      await this.db.selectFrom('phones').selectAll().where('user_id', '=', userId).execute()
+    ).filter((row) => isPhoneSlot(row.slot));
     const sessions = await this.db
       .selectFrom('sessions')
       .select(['device_id', 'device_label', 'platform', 'last_seen_at'])
@@ -348,7 +357,7 @@ export class PhoneSeats {
       .distinct()
       .where('user_id', '=', userId)
       .execute();
-    const all = new Set([...phones, ...slots].map((row) => row.slot));
+    const all = new Set([...phones, ...slots].map((row) => row.slot).filter(isPhoneSlot));
     if (keep !== undefined) all.delete(keep);
     if (all.size > 0) await this.retire(userId, [...all]);
   }

@@ -9,6 +9,7 @@ import { message } from '../http/messages';
 import { limit } from '../limits/limits';
 import type { RateLimits } from '../limits/rules';
 import type { PhoneSeats } from '../records/phone_seats';
+import { isPhoneSlot } from '../records/phone_seats';
 import type { SlotReads } from '../records/slot_reads';
 import { isSlotId } from '../records/slot_store';
 
@@ -92,7 +93,9 @@ export async function phoneRoutes(
     }
     await limits.perAddress(request);
     await limits.perUser(request);
-    if (!(await phones.remove(userId, slot))) throw new ApiError(404, 'phone_unknown');
+    if (!isPhoneSlot(slot) || !(await phones.remove(userId, slot))) {
+      throw new ApiError(404, 'phone_unknown');
+    }
     // Its sessions are gone from the database; this server forgets them at once as well.
     service.sessionsEnded(userId);
     const language = pickLanguage(request.headers['accept-language']);

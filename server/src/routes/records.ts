@@ -15,7 +15,7 @@ import type { SlotCopy, SlotStore } from '../records/slot_store';
 import { isSlotId, isSlotRecordName } from '../records/slot_store';
 import { limit, limitAfter } from '../limits/limits';
 import type { PhoneSeats } from '../records/phone_seats';
-import { readPhoneKey } from '../records/phone_seats';
+import { isPhoneSlot, readPhoneKey } from '../records/phone_seats';
 import type { SlotReads } from '../records/slot_reads';
 import { ACCOUNT_MAX_BYTES, readHave, tagsOf } from '../records/slot_reads';
 
@@ -211,9 +211,11 @@ export async function recordRoutes(
         }
         const session = await reads.session(caller.tokenHash);
         if (session === undefined) throw new ApiError(401, 'session_invalid');
-        const claim = await phones.claim(caller.userId, slot, key, session.deviceId);
-        if (claim === 'session_gone') throw new ApiError(401, 'session_invalid');
-        if (claim === 'not_yours') throw new ApiError(403, 'slot_not_yours');
+        if (isPhoneSlot(slot)) {
+          const claim = await phones.claim(caller.userId, slot, key, session.deviceId);
+          if (claim === 'session_gone') throw new ApiError(401, 'session_invalid');
+          if (claim === 'not_yours') throw new ApiError(403, 'slot_not_yours');
+        }
         await withinAccount(caller.userId, content, { table: 'record_slots', name, slot });
         const result = await slots.put(
           caller.userId,
@@ -227,7 +229,7 @@ export async function recordRoutes(
         if (result.kind === 'too_many') throw new ApiError(409, 'too_many_devices');
         if (result.kind === 'conflict') return conflict(request, reply, result.copy);
         await limits.writes.count(request);
-        await phones.touch(caller.userId, slot);
+        if (isPhoneSlot(slot)) await phones.touch(caller.userId, slot);
         return { ...result.copy, serverTime: now() };
       },
     );
