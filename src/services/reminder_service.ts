@@ -51,8 +51,10 @@ export class ReminderService {
   readonly #settings: SettingsNotifier;
   readonly #notifications: NotificationService;
   #visible = true;
-  /** When the timer last published a countdown, so its `workLeft` or `restLeft` counts from then. */
+  /** When the timer's published `workLeft` or `restLeft` counts from. */
   #stamp = 0;
+  /** A new state came in; its stamp is read once the operation that published it is over. */
+  #restamp = false;
   #lastState: TimerState | undefined;
   /** Rests begun in this process; the next break to announce is the one after these. */
   #restsBegun = 0;
@@ -175,7 +177,7 @@ export class ReminderService {
     const state = this.#timer.state;
     if (state.phase !== TimerPhase.idle) this.#timerRan = true;
     if (state !== this.#lastState) {
-      this.#stamp = Date.now();
+      this.#restamp = true;
       if (state.phase === TimerPhase.resting && this.#lastState?.phase !== TimerPhase.resting) {
         this.#restsBegun += 1;
       }
@@ -220,6 +222,12 @@ export class ReminderService {
   }
 
   #decide(): void {
+    if (this.#restamp) {
+      this.#restamp = false;
+      // The timer's own count, not the moment of the publish: a tick sees a second up to a
+      // second late, and a reminder armed that late would still wait once the rest had begun.
+      this.#stamp = this.#timer.countedFrom ?? Date.now();
+    }
     const wanted = this.#wanted();
     this.#due = wanted?.due;
     const armed = [...this.#armed.values()];

@@ -49,6 +49,12 @@ describe('timer events in any order, with the clock moving underneath', () => {
       ],
     ],
     [
+      // A tick sees a second up to a second late; the reminder armed from that tick went off after
+      // the hidden timer had begun the rest, and the next one was scheduled beside it.
+      'a scene applied, then hidden just before the break',
+      [ev('toggle'), ev('preset', 1), ev('untilRest', -523), ev('visibility', 1), ev('run', 902)],
+    ],
+    [
       'a day asleep in the middle of a rest',
       [ev('toggle'), ev('untilRest'), ev('jump', 86_400_000), ev('run', 3000)],
     ],

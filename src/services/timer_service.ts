@@ -228,6 +228,14 @@ export class TimerNotifier extends StateHolder<TimerState> {
     if (this.#tick === tick) this.#arm();
   }
 
+  /**
+   * The wall-clock moment the published countdown counts from: its last whole second was counted
+   * then, up to a second before the tick that saw it. Undefined while nothing counts.
+   */
+  get countedFrom(): number | undefined {
+    return this._lastTick === undefined ? undefined : this._lastTick - this._carryMs;
+  }
+
   dispose(): void {
     this.#disposed = true;
     this.#stopTimer();
@@ -325,8 +333,7 @@ export class TimerNotifier extends StateHolder<TimerState> {
     }
     const { phase, workLeft, restLeft } = this.state;
     const left = phase === TimerPhase.resting ? restLeft : workLeft;
-    // The last whole second was counted `_carryMs` before the last tick.
-    const end = (this._lastTick ?? Date.now()) - this._carryMs + left * 1000;
+    const end = (this.countedFrom ?? Date.now()) + left * 1000;
     this.#wake = setTimeout(
       () => {
         this.#wake = undefined;

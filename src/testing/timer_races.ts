@@ -270,8 +270,8 @@ export async function checkRace(
           issues.push(
             `${at}: postpone ${ctx.postponed ? 'granted' : 'refused'} while ${stateBefore.phase}`,
           );
-        // Hidden, the reminder moves with the end of the period.
-        const due = Date.now() + timer.state.workLeft * 1000;
+        // Hidden, the reminder moves with the end of the period, as the timer counts it.
+        const due = (timer.countedFrom ?? Date.now()) + timer.state.workLeft * 1000;
         const dues = [...notifications.pending.values()].map((n) => n.at.getTime());
         if (ctx.postponed && !visible && !dues.includes(due))
           issues.push(`${at}: reminders due ${dues.join()} after a postpone, not ${due}`);
