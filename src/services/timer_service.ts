@@ -98,6 +98,8 @@ export class TimerNotifier extends StateHolder<TimerState> {
   /** Set while a completed or skipped rest waits on the statistics, so it is recorded once. */
   #ending: Promise<void> | undefined;
   #disposed = false;
+  /** Set until the first start: the settings load after the timer is built. */
+  #unfollowSaved: (() => void) | undefined;
 
   onRestStart: (() => unknown) | undefined;
   onRestEnd: (() => unknown) | undefined;
@@ -107,9 +109,24 @@ export class TimerNotifier extends StateHolder<TimerState> {
     this.#settings = settings;
     this.#stats = stats;
     this.#headsUp = headsUp;
+    // Until the first start the idle tab shows the saved lengths, which is what the start counts.
+    this.#unfollowSaved = settings.subscribe(() => this.#takeSavedLengths());
+    this.#takeSavedLengths();
   }
 
-  /** Whatever the settings say: the durations load at the first start or reload. */
+  #takeSavedLengths(): void {
+    const { phase, totalWork, totalRest } = this.state;
+    if (phase !== TimerPhase.idle) return;
+    if (totalWork !== this._currentTotalWork || totalRest !== this._currentTotalRest)
+      this._resetDurations();
+  }
+
+  #stopFollowingSaved(): void {
+    this.#unfollowSaved?.();
+    this.#unfollowSaved = undefined;
+  }
+
+  /** Before the settings are in; the holder takes the saved lengths as soon as they are. */
   static build(): TimerState {
     return new TimerState({
       phase: TimerPhase.idle,
@@ -133,6 +150,7 @@ export class TimerNotifier extends StateHolder<TimerState> {
         );
         return;
       case TimerPhase.idle: {
+        this.#stopFollowingSaved();
         const { workLeft, postponedSeconds } = this.state;
         // A postponed period still fits when it is longer by no more than its postpones.
         if (workLeft <= 0 || workLeft > this._currentTotalWork + postponedSeconds)
@@ -198,6 +216,7 @@ export class TimerNotifier extends StateHolder<TimerState> {
    */
   beginRest(): void {
     if (this.state.phase !== TimerPhase.idle) return;
+    this.#stopFollowingSaved();
     this._resetDurations();
     this._startRest(0);
   }
@@ -238,6 +257,7 @@ export class TimerNotifier extends StateHolder<TimerState> {
 
   dispose(): void {
     this.#disposed = true;
+    this.#stopFollowingSaved();
     this.#stopTimer();
     this._clearTickClock();
   }
@@ -391,10 +411,9 @@ export class TimerNotifier extends StateHolder<TimerState> {
 
   private _onRestCompleted(): Promise<void> {
     return this.#endRest(async () => {
-      // The work length in force now, not the time actually worked; a postponed period, though,
-      // ran its own length plus what the postpones added, whatever the settings say by now.
-      const { postponed, totalWork } = this.state;
-      const worked = postponed > 0 ? totalWork : this._currentTotalWork;
+      // What this period ran (its length and its postpones), not the length in force by now: a
+      // scene applied near the end must not credit its own length.
+      const worked = this.state.totalWork;
       await this.#stats.recordRest(this._cfg.enableBadges, Math.trunc(worked / 60));
     });
   }

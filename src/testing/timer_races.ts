@@ -8,7 +8,7 @@ import { FakeAppLifecycle } from './fake_app_lifecycle';
 import type { FakeNotificationService } from './fake_notifications';
 import { fakePlatform } from './fakes';
 import { MemoryFileService } from './memory_file_service';
-import { countRecording, creditedMinutes } from './startup_check';
+import { countRecording } from './startup_check';
 
 /** One thing that happens to the timer: a user action, a settings change or the clock moving. */
 export type TimerEvent = { kind: string; n: number; m: number };
@@ -239,10 +239,9 @@ export async function checkRace(
   const credit = stats.recordFocusMinutes;
   stats.recordFocusMinutes = (n) => {
     const cfg = settings.state;
-    // A postponed period ran its own length and its postpones, whatever is in force by now.
+    // A period credits what it ran, its length and its postpones, whatever is in force by now.
     const { postponed, totalWork } = timer.state;
-    const expected =
-      postponed > 0 ? Math.trunc(totalWork / 60) : creditedMinutes(cfg.timerMode, cfg.workMinutes);
+    const expected = Math.trunc(totalWork / 60);
     if (n !== expected)
       issues.push(
         `credited ${n} minutes with ${cfg.workMinutes} in force, ${totalWork} s run, ${postponed} postponed`,
