@@ -19,6 +19,7 @@ import { useContainer, useWatch } from '../../container_context';
 import styles from './mobile_me_screen.module.css';
 import { useBackHandler } from '../../navigation';
 import { DeleteAccountRow, SyncLine } from './account_sync_rows';
+import { SessionCheckLine } from './session_check_line';
 
 type BoolSetting =
   | 'enableForceLock'
@@ -71,7 +72,10 @@ export function MobileMeScreen(props: MobileMeScreenProps) {
     <div className={styles.page}>
       <h1 className={styles.title}>{t.tabMe}</h1>
       <div className={styles.list}>
-        <_AccountCard name={name}>{auth !== undefined && <SyncLine t={t} />}</_AccountCard>
+        <_AccountCard name={name}>
+          {auth !== undefined && <SessionCheckLine t={t} />}
+          {auth !== undefined && <SyncLine t={t} />}
+        </_AccountCard>
 
         <_Group heading={t.groupReminder}>
           <_SettingsCard>
