@@ -8,6 +8,17 @@ const capacitorOnlyInPlatform = {
 };
 const noUi = { group: ['**/ui/**', '../ui/*', './ui/*'], message: 'Only app.tsx imports the UI.' };
 const noNode = { group: ['node:*'], message: 'The app runs in a WebView: no Node modules.' };
+// The view's libraries, by every entry point they have (preact/hooks, @mui/material/Button …).
+const viewLibraries = ['react', 'react/*', 'react-dom', 'react-dom/*', 'preact', 'preact/*'];
+const noView = {
+  group: [...viewLibraries, '@mui/*', '@emotion/*'],
+  message: 'Only the UI draws: no React, Preact, MUI or Emotion here.',
+};
+// The shell that wires everything: importing it from below would turn the layers upside down.
+const noShell = {
+  regex: '^(\\.{1,2}/)+(app|main)(\\.tsx?)?$',
+  message: 'app.tsx and main.tsx wire the app: nothing below them imports them.',
+};
 
 // preact/compat calls itself React 19, and React 19's types offer these names, but Preact has none
 // of them: code using them type-checks and fails only when it runs.
@@ -111,6 +122,17 @@ const hooksPlugin = {
   },
 };
 
+// What models and core may not import: they hold plain values and texts, below everything else.
+const belowServices = [
+  capacitorOnlyInPlatform,
+  noNode,
+  noShell,
+  {
+    group: ['**/services/**', '../services/*', '**/platform/**', '**/ui/**'],
+    message: 'models and core import nothing of the app.',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist/', 'android/', 'node_modules/', 'data/', 'coverage/'] },
   js.configs.recommended,
@@ -153,17 +175,19 @@ export default tseslint.config(
   {
     files: ['src/models/**', 'src/core/**'],
     ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...belowServices, noView] }] },
+  },
+  {
+    // The theme is built with MUI's styles, the one view library core may use.
+    files: ['src/core/theme.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            capacitorOnlyInPlatform,
-            noNode,
-            {
-              group: ['**/services/**', '../services/*', '**/platform/**', '**/ui/**'],
-              message: 'models and core import nothing of the app.',
-            },
+            ...belowServices,
+            { group: [...viewLibraries, '@emotion/*'], message: noView.message },
+            { regex: '^@mui/(?!material/styles$)', message: noView.message },
           ],
         },
       ],
@@ -176,12 +200,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            capacitorOnlyInPlatform,
-            noNode,
-            noUi,
-            { group: ['react', 'react-dom'], message: 'Holders never import React.' },
-          ],
+          patterns: [capacitorOnlyInPlatform, noNode, noUi, noShell, noView],
         },
       ],
     },
@@ -189,7 +208,7 @@ export default tseslint.config(
   {
     files: ['src/services/platform/**'],
     ignores: ['src/**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [noNode, noUi] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [noNode, noUi, noShell, noView] }] },
   },
   {
     files: ['src/**/*.test.{ts,tsx}', 'src/testing/**', 'e2e/**', 'server/test/**', 'bench/**'],

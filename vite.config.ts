@@ -6,6 +6,7 @@ import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { devApi } from './vite.dev_api.ts';
+import { stampBuildVariables } from './vite.build_stamp.ts';
 import { inlineStylesheet } from './vite.inline_css.ts';
 
 /**
@@ -95,7 +96,14 @@ function compileEntryEagerly(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), compileEntryEagerly(), inlineStylesheet(), precompress(), devApi()],
+  plugins: [
+    react(),
+    compileEntryEagerly(),
+    inlineStylesheet(),
+    precompress(),
+    stampBuildVariables(),
+    devApi(),
+  ],
   resolve: { alias: reactOnPreact },
   build: {
     outDir: 'dist',

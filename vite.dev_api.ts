@@ -50,7 +50,13 @@ async function startServer(): Promise<{ url: string; child: ChildProcess }> {
       output += chunk.toString();
       process.stderr.write(chunk);
     });
-    const exited = new Promise<'exited'>((resolve) => child.once('exit', () => resolve('exited')));
+    let ended = '';
+    const exited = new Promise<'exited'>((resolve) =>
+      child.once('exit', (code, signal) => {
+        ended = signal === null ? `code ${code}` : `signal ${signal}`;
+        resolve('exited');
+      }),
+    );
     // The server gives up by itself when it cannot start (its database, its port), so waiting for
     // either outcome ends.
     for (;;) {
@@ -62,8 +68,12 @@ async function startServer(): Promise<{ url: string; child: ChildProcess }> {
       if (outcome === 'exited') break;
     }
     if (output.includes('already in use')) continue;
+    const said =
+      output.trim() === ''
+        ? `it ended with ${ended} and printed nothing`
+        : `it ended with ${ended}; its message is above`;
     throw new Error(
-      'npm run dev: the account server did not start (its message is above); ' +
+      `npm run dev: the account server did not start (${said}); ` +
         'set DEV_API_URL to use one that is already running.',
     );
   }

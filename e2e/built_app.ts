@@ -1,11 +1,19 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildStamp, buildVariables } from '../vite.build_stamp';
 
 // What `vite build` turns into dist/: the page, the app's modules (not its tests), its public
-// files, the build's config and the locked dependencies.
-const inputs = ['index.html', 'vite.config.ts', 'package-lock.json', 'src', 'public'];
-const builtPage = 'dist/index.html';
+// files, the build's config and its plugins, and the locked dependencies; the build variables are
+// compared apart, as the build stamps them.
+const inputs = (root: string) =>
+  [
+    'index.html',
+    ...readdirSync(root).filter((name) => /^vite\..*\.ts$/.test(name)),
+    'package-lock.json',
+    'src',
+    'public',
+  ].map((name) => join(root, name));
 
 function filesUnder(path: string): string[] {
   if (!existsSync(path)) return [];
@@ -16,12 +24,28 @@ function filesUnder(path: string): string[] {
   });
 }
 
-/** Why dist/ does not hold the app as the sources stand, or undefined when it does. */
-export function staleBuild(): string | undefined {
+function stampedVariables(root: string): string | undefined {
+  try {
+    return readFileSync(join(root, 'dist', buildStamp), 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/** Why dist/ does not hold the app as the sources and build variables stand, or undefined. */
+export function staleBuild(root = '.'): string | undefined {
+  const builtPage = join(root, 'dist/index.html');
   if (!existsSync(builtPage)) return 'dist/ has not been built';
   const built = statSync(builtPage).mtimeMs;
-  const newer = inputs.flatMap(filesUnder).find((file) => statSync(file).mtimeMs > built);
-  return newer === undefined ? undefined : `${newer} changed after dist/ was built`;
+  const newer = inputs(root)
+    .flatMap(filesUnder)
+    .find((file) => statSync(file).mtimeMs > built);
+  if (newer !== undefined) return `${newer} changed after dist/ was built`;
+  const now = buildVariables('production', root);
+  const stamped = stampedVariables(root);
+  if (stamped === undefined) return `dist/ has no ${buildStamp}: built by an older build`;
+  if (stamped !== now) return `dist/ was built with other VITE_ variables (${stamped}, now ${now})`;
+  return undefined;
 }
 
 /** Builds dist/ when it is missing or older than the sources, so no journey runs an old app. */

@@ -219,7 +219,7 @@ export async function newestResetCode(server: RunningServer, to?: string): Promi
         subject: string;
       };
       if (to !== undefined && mail.to !== to) continue;
-      const code = /([A-Z2-9]{8})\s*$/.exec(mail.subject)?.[1];
+      const code = /([A-Z2-9]{10})\s*$/.exec(mail.subject)?.[1];
       if (code !== undefined) return code;
     }
     if (Date.now() > deadline) throw new Error(`no reset code in ${outbox}`);

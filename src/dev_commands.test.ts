@@ -1,7 +1,10 @@
 // @vitest-environment node
 import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 describe('plain tsc at the root', () => {
   // The root config only lists the projects: without the build mode it would check no file at all
@@ -30,6 +33,19 @@ describe('the Node check before the commands', () => {
     else expect(problem).toContain(says);
   });
 
+  it('runs before every command that runs the project’s code', async () => {
+    const { scripts } = JSON.parse(await readFile('package.json', 'utf8')) as {
+      scripts: Record<string, string>;
+    };
+    // Type check, lint and format run only their tools, which say for themselves what they need.
+    const toolsOnly = new Set(['typecheck', 'lint', 'format', 'format:check']);
+    const unguarded = Object.entries(scripts)
+      .filter(([name]) => !toolsOnly.has(name))
+      .filter(([, command]) => !command.startsWith('node scripts/node_version.mjs && '))
+      .map(([name]) => name);
+    expect(unguarded).toEqual([]);
+  });
+
   it('stops the commands on the Node it runs on only when that is too old', async () => {
     const run = promisify(execFile)(process.execPath, ['scripts/node_version.mjs']);
     const major = Number(process.versions.node.split('.')[0]);
@@ -37,3 +53,63 @@ describe('the Node check before the commands', () => {
     else await expect(run).rejects.toMatchObject({ code: 1 });
   });
 });
+
+describe('the journeys’ check of dist/', () => {
+  // A tree as the build sees it, its dist/ written after its sources.
+  async function builtTree(): Promise<string> {
+    const root = await mkdtemp(join(tmpdir(), 'dist-check-'));
+    const written = new Date(Date.now() - 60_000);
+    for (const file of ['index.html', 'vite.config.ts', 'vite.inline_css.ts', 'src/main.tsx']) {
+      await mkdir(dirname(join(root, file)), { recursive: true });
+      await writeFile(join(root, file), '');
+      await utimes(join(root, file), written, written);
+    }
+    await mkdir(join(root, 'dist'));
+    await writeFile(join(root, 'dist/index.html'), '');
+    await writeFile(join(root, 'dist/build_env.json'), '{}');
+    return root;
+  }
+  const trees: string[] = [];
+  afterEach(async () => {
+    vi.unstubAllEnvs();
+    await Promise.all(trees.splice(0).map((root) => rm(root, { recursive: true, force: true })));
+  });
+
+  it.each([
+    ['nothing changed', () => undefined, undefined],
+    [
+      'a plugin of the build changed',
+      (root: string) => touch(join(root, 'vite.inline_css.ts')),
+      'vite.inline_css.ts changed',
+    ],
+    ['a module changed', (root: string) => touch(join(root, 'src/main.tsx')), 'main.tsx changed'],
+    [
+      'a build variable is set',
+      () => vi.stubEnv('VITE_ACCOUNT_BASE_ADDRESS', 'https://elsewhere.example'),
+      'other VITE_ variables',
+    ],
+    [
+      'a build variable is in .env',
+      (root: string) => writeFile(join(root, '.env'), 'VITE_UPDATE_CHANNEL=play'),
+      'other VITE_ variables',
+    ],
+    [
+      'the build has no stamp',
+      (root: string) => rm(join(root, 'dist/build_env.json')),
+      'no build_env.json',
+    ],
+  ])('when %s says %s', async (_case, change, says) => {
+    const root = await builtTree();
+    trees.push(root);
+    await change(root);
+    const { staleBuild } = await import('../e2e/built_app');
+    const reason = staleBuild(root);
+    if (says === undefined) expect(reason).toBeUndefined();
+    else expect(reason).toContain(says);
+  });
+});
+
+async function touch(file: string): Promise<void> {
+  const now = new Date(Date.now() + 1000);
+  await utimes(file, now, now);
+}

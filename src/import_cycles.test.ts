@@ -4,7 +4,8 @@ import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
 // A module that reaches itself through its imports sees some of them half-evaluated, depending on
-// which one loads first; with on-demand parts that order changes from run to run.
+// which one loads first; with on-demand parts that order changes from run to run. Type imports
+// count too: a circle of types alone is one value import away from a real one.
 
 function modulesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -14,14 +15,14 @@ function modulesUnder(dir: string): string[] {
   });
 }
 
-/** The modules `file` loads when it runs: static and dynamic imports and re-exports, not types. */
-function runtimeImports(file: string, text: string): string[] {
+/** The modules `file` names: static, dynamic and type imports and re-exports. */
+function moduleImports(file: string, text: string): string[] {
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
   const specifiers: string[] = [];
   const visit = (node: ts.Node) => {
-    if (ts.isImportDeclaration(node) && node.importClause?.isTypeOnly !== true) {
+    if (ts.isImportDeclaration(node)) {
       specifiers.push((node.moduleSpecifier as ts.StringLiteral).text);
-    } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && !node.isTypeOnly) {
+    } else if (ts.isExportDeclaration(node) && node.moduleSpecifier) {
       specifiers.push((node.moduleSpecifier as ts.StringLiteral).text);
     } else if (
       ts.isCallExpression(node) &&
@@ -36,7 +37,8 @@ function runtimeImports(file: string, text: string): string[] {
   visit(source);
   return specifiers.flatMap((specifier) => {
     if (!specifier.startsWith('.')) return [];
-    const base = join(dirname(file), specifier);
+    // The server names its modules as Node resolves them, with `.js` for a `.ts` file.
+    const base = join(dirname(file), specifier.replace(/\.js$/, ''));
     const found = [
       base,
       `${base}.ts`,
@@ -76,19 +78,19 @@ function importCycles(graph: Map<string, string[]>): string[][] {
   return cycles;
 }
 
-describe('imports of the app', () => {
-  it('never lead back to the module they start from', () => {
+describe('imports', () => {
+  it.each(['src', 'server/src'])('in %s never lead back to the module they start from', (root) => {
     const graph = new Map(
-      modulesUnder('src').map((file) => [file, runtimeImports(file, readFileSync(file, 'utf8'))]),
+      modulesUnder(root).map((file) => [file, moduleImports(file, readFileSync(file, 'utf8'))]),
     );
     const shown = importCycles(graph).map((cycle) =>
-      [...cycle, cycle[0]!].map((file) => relative('src', file)).join(' -> '),
+      [...cycle, cycle[0]!].map((file) => relative(root, file)).join(' -> '),
     );
     expect(shown).toEqual([]);
   });
 
-  it('are found through dynamic imports and re-exports, and not through type-only imports', () => {
-    const imports = runtimeImports(
+  it('are found through dynamic imports, re-exports and type imports', () => {
+    const imports = moduleImports(
       'src/ui/navigation.tsx',
       [
         "import type { Theme } from './mui_theme';",
@@ -96,12 +98,18 @@ describe('imports of the app', () => {
         "export { lazyThemed } from './lazy_part';",
         "const part = () => import('./message_bar');",
         "import { useContainer } from './container_context';",
+        "export type { Message } from './message';",
       ].join('\n'),
     );
     expect(imports).toEqual([
+      'src/ui/mui_theme.tsx',
       'src/ui/lazy_part.tsx',
       'src/ui/message_bar.tsx',
       'src/ui/container_context.tsx',
+      'src/ui/message.ts',
+    ]);
+    expect(moduleImports('server/src/app.ts', "import { buildApp } from './config.js';")).toEqual([
+      'server/src/config.ts',
     ]);
     const cycle = new Map([
       ['a', ['b']],

@@ -89,3 +89,40 @@ tester.run('rules-of-hooks over private components', rulesOfHooks, {
     },
   ],
 });
+
+describe('the layers’ fences', () => {
+  const eslint = new ESLint();
+  const refusals = async (code: string, filePath: string) => {
+    const [result] = await eslint.lintText(code, { filePath });
+    return result!.messages.filter((m) => m.ruleId === 'no-restricted-imports').length;
+  };
+
+  it.each([
+    ['src/services/fenced.ts', "import { useState } from 'preact/hooks';"],
+    ['src/services/fenced.ts', "import Button from '@mui/material/Button';"],
+    ['src/services/fenced.ts', "import styled from '@emotion/styled';"],
+    ['src/services/fenced.ts', "import { useState } from 'react';"],
+    ['src/services/fenced.ts', "import { App } from '../app';"],
+    ['src/services/platform/fenced.ts', "import { h } from 'preact';"],
+    ['src/services/platform/fenced.ts', "import { start } from '../../main';"],
+    ['src/platform/fenced.ts', "import { css } from '@emotion/react';"],
+    ['src/models/fenced.ts', "import { useMemo } from 'react';"],
+    ['src/models/fenced.ts', "import { App } from '../app';"],
+    ['src/models/fenced.ts', "import { start } from '../main.tsx';"],
+    ['src/core/fenced.ts', "import { render } from 'preact';"],
+    ['src/core/fenced.ts', "import Box from '@mui/material/Box';"],
+    ['src/core/theme.ts', "import Box from '@mui/material/Box';"],
+    ['src/core/theme.ts', "import { jsx } from '@emotion/react';"],
+  ])('in %s refuses %j', async (filePath, code) => {
+    expect(await refusals(code, filePath)).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['src/core/theme.ts', "import { createTheme } from '@mui/material/styles';"],
+    ['src/services/fenced.ts', "import { AppSettings } from '../models/app_settings';"],
+    ['src/services/fenced.ts', "import { appStart } from './app_start';"],
+    ['src/ui/fenced.tsx', "import Button from '@mui/material/Button';"],
+  ])('in %s lets through %j', async (filePath, code) => {
+    expect(await refusals(code, filePath)).toBe(0);
+  });
+});

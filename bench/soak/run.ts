@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { soakSeed, type AreaReport } from './report';
-import { serverBadInput, serverFaults, serverLoad } from './server_soak';
+import { serverBadInput, serverFaults, serverFlood, serverLoad } from './server_soak';
 import { diskFull } from './disk_full';
 import { resetTiming } from './timing_probe';
 
@@ -51,7 +51,7 @@ const databases = [
   ...(process.env.TEST_DATABASE_URL ? [process.env.TEST_DATABASE_URL] : []),
 ];
 for (const databaseUrl of databases) {
-  for (const area of [serverLoad, serverFaults, serverBadInput, resetTiming]) {
+  for (const area of [serverLoad, serverFaults, serverBadInput, serverFlood, resetTiming]) {
     let report: AreaReport;
     try {
       report = await area(databaseUrl);

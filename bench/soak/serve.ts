@@ -8,9 +8,14 @@ import { unlimitedRateLimits } from '../../server/src/limits/rules';
  * SOAK_LIMITS=default asks for the shipped ones.
  */
 const config = loadConfig();
+// SOAK_RATE_KEYS: the in-memory counter's keys per rule, so a smaller flood can fill it.
+const rateKeys = Number(process.env.SOAK_RATE_KEYS ?? 0);
 const app = await buildApp(
   { ...config, logLevel: process.env.SOAK_SERVER_LOG ?? 'silent' },
-  process.env.SOAK_LIMITS === 'default' ? {} : { rateLimits: unlimitedRateLimits() },
+  {
+    ...(process.env.SOAK_LIMITS === 'default' ? {} : { rateLimits: unlimitedRateLimits() }),
+    ...(rateKeys > 0 ? { rateMemoryKeys: rateKeys } : {}),
+  },
 );
 const address = await app.listen({ host: '127.0.0.1', port: 0 });
 process.stdout.write(`listening ${address}\n`);

@@ -93,7 +93,7 @@ function listedCopy(
   return Object.hasOwn(mine, slot) ? mine[slot] : undefined;
 }
 const wrongCode = () =>
-  Array.from({ length: 8 }, () => codeLetters[crypto.randomInt(codeLetters.length)]).join('');
+  Array.from({ length: 10 }, () => codeLetters[crypto.randomInt(codeLetters.length)]).join('');
 
 /** Each action with the statuses it may get; anything else is counted as unexpected. */
 const actions: [number, string, Action][] = [

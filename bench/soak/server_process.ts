@@ -47,9 +47,12 @@ export interface ServerProcess {
 export function startServerProcess(
   store: Store,
   limits: 'raised' | 'default' = 'raised',
+  /** More of the server's environment (say TRUST_PROXY). */
+  extra: Record<string, string> = {},
 ): Promise<ServerProcess> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    ...extra,
     DATA_DIR: store.dataDir,
     STATIC_DIR: path.join(store.dataDir, 'no-build'),
     PORT: '0',

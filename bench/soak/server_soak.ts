@@ -1,9 +1,11 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import pg from 'pg';
 import { answerIssues, badRequestFor, sendRaw } from '../../server/test/bad_requests';
+import { DEFAULT_RATE_LIMITS } from '../../server/src/limits/rules';
 import { keep, soakSeed, type AreaReport } from './report';
 import { Confirmed, emptyFigures, runLoad, verify } from './server_load';
 import {
@@ -20,6 +22,7 @@ const loadSeconds = Number(process.env.SOAK_LOAD_SECONDS ?? 60);
 const connections = Number(process.env.SOAK_CONNECTIONS ?? 200);
 const kills = Number(process.env.SOAK_KILLS ?? 4);
 const badRequests = Number(process.env.SOAK_BAD_REQUESTS ?? 1500);
+const floodSize = Number(process.env.SOAK_FLOOD ?? 50_010);
 
 /** Mixed traffic at full width, then every confirmed account must still sign in. */
 export async function serverLoad(databaseUrl: string | undefined): Promise<AreaReport> {
@@ -157,7 +160,7 @@ async function newestCode(store: Store, to: string): Promise<string> {
         text: string;
       };
       const code =
-        mail.to === to ? /[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{8}/.exec(mail.text)?.[0] : undefined;
+        mail.to === to ? /[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{10}/.exec(mail.text)?.[0] : undefined;
       if (code) return code;
     }
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -171,8 +174,8 @@ function wrongGuess(code: string, n: number): string {
   let guess = code;
   for (let k = 0; guess === code; k++) {
     guess =
-      code.slice(0, 3) +
-      Array.from({ length: 5 }, (_, i) => letters[(n * 7 + i * 3 + k) % letters.length]).join('');
+      code.slice(0, 4) +
+      Array.from({ length: 6 }, (_, i) => letters[(n * 7 + i * 3 + k) % letters.length]).join('');
   }
   return guess;
 }
@@ -315,6 +318,116 @@ export async function serverBadInput(databaseUrl: string | undefined): Promise<A
       broken,
     };
   } finally {
+    await dropStore(store);
+  }
+}
+
+/** A random code whose selector is not the owner's, so the owner's code keeps its tries. */
+function randomCode(owner: string): string {
+  const letters = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+  for (;;) {
+    const code = Array.from({ length: 10 }, () => letters[crypto.randomInt(31)]).join('');
+    if (code.slice(0, 4) !== owner.slice(0, 4)) return code;
+  }
+}
+
+/**
+ * Wrong reset codes from as many distinct addresses as the in-memory counter holds keys, and
+ * more (the shipped 50,000 in the full run), then the owner's right code and a real account's
+ * reset from new addresses; and wrong codes from every /64 of one IPv6 /48 drawn at random.
+ */
+export async function serverFlood(databaseUrl: string | undefined): Promise<AreaReport> {
+  const store = await freshStore(databaseUrl);
+  const rateKeys = Math.min(50_000, floodSize - 10);
+  const server = await startServerProcess(store, 'default', {
+    TRUST_PROXY: '1',
+    SOAK_RATE_KEYS: String(rateKeys),
+  });
+  const broken: string[] = [];
+  const from = (address: string) => ({ 'x-forwarded-for': address });
+  try {
+    const secret = 'right-password-1';
+    const owner = 'flood-owner@example.com';
+    const newcomer = 'flood-newcomer@example.com';
+    await post(server.base, '/register', { account: owner, password: secret }, from('192.0.2.1'));
+    await post(
+      server.base,
+      '/register',
+      { account: newcomer, password: secret },
+      from('192.0.2.2'),
+    );
+    await post(server.base, '/password-reset/request', { account: owner }, from('192.0.2.1'));
+    const code = await newestCode(store, owner);
+
+    // First, while the counter has room: one /48, each request from a /64 of it, is at most
+    // 256 clients of a /56.
+    const judged: Record<number, number> = {};
+    const spread = Array.from({ length: 4000 }, (_, n) => n);
+    await eachLimited(spread, 50, async () => {
+      const subnet = crypto.randomInt(65_536).toString(16);
+      const answer = await post(
+        server.base,
+        '/password-reset/confirm',
+        { token: randomCode(code), new_password: 'new-password-1' },
+        from(`2001:db8:42:${subnet}::1`),
+      );
+      judged[answer.status] = (judged[answer.status] ?? 0) + 1;
+    });
+    const statuses: Record<number, number> = {};
+    const started = performance.now();
+    const flood = Array.from({ length: floodSize }, (_, n) => n);
+    await eachLimited(flood, 50, async (n) => {
+      const guess = randomCode(code);
+      const address = `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+      const answer = await post(
+        server.base,
+        '/password-reset/confirm',
+        { token: guess, new_password: 'new-password-1' },
+        from(address),
+      );
+      statuses[answer.status] = (statuses[answer.status] ?? 0) + 1;
+    });
+    const floodSeconds = (performance.now() - started) / 1000;
+    if ((statuses[400] ?? 0) !== floodSize) keep(broken, `flood: ${JSON.stringify(statuses)}`);
+
+    const right = await post(
+      server.base,
+      '/password-reset/confirm',
+      { token: code, new_password: 'new-password-1' },
+      from('172.16.0.1'),
+    );
+    if (right.status !== 200)
+      keep(broken, `the owner's right code after the flood: ${right.status}`);
+    const reset = await post(
+      server.base,
+      '/password-reset/request',
+      { account: newcomer },
+      from('172.16.0.2'),
+    );
+    if (reset.status !== 200)
+      keep(broken, `a real account's reset after the flood: ${reset.status}`);
+
+    // The per-address count is exact; the lockout after failures may let a few more through
+    // when they arrive at once.
+    const { max } = DEFAULT_RATE_LIMITS.resetConfirm.perAddress;
+    if ((judged[400] ?? 0) > 256 * max) keep(broken, `one /48 had ${judged[400]} codes judged`);
+    return {
+      area: `flood (${store.label})`,
+      figures: {
+        'wrong codes from distinct addresses': floodSize,
+        'keys per rule': rateKeys,
+        seconds: floodSeconds.toFixed(1),
+        'flood statuses': JSON.stringify(statuses),
+        "owner's right code after": right.status,
+        "a real account's reset after": reset.status,
+        'wrong codes from one /48': spread.length,
+        'of them judged': judged[400] ?? 0,
+        'of them 429': judged[429] ?? 0,
+      },
+      broken,
+    };
+  } finally {
+    await server.stop();
     await dropStore(store);
   }
 }

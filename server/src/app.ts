@@ -210,13 +210,6 @@ export async function buildApp(
   await app.register(accountRoutes, {
     prefix: '/api/v1',
     service,
-    rateLimits,
-  });
-  await app.register(recordRoutes, {
-    prefix: '/api/v1',
-    service,
-    store: new RecordStore(database.db, now),
-    slots: new SlotStore(database.db, now),
     deletion: new AccountDeletion({
       db: database.db,
       passwordHash,
@@ -228,6 +221,14 @@ export async function buildApp(
       },
       log: app.log,
     }),
+    rateLimits,
+    now,
+  });
+  await app.register(recordRoutes, {
+    prefix: '/api/v1',
+    service,
+    store: new RecordStore(database.db, now),
+    slots: new SlotStore(database.db, now),
     rateLimits,
     now,
   });

@@ -40,9 +40,9 @@ describe.each(dialects)('accounts on $name', (dialect) => {
   /** The same code with its secret part changed: a wrong try aimed at that code. */
   function nearMiss(code: string, index = 0): string {
     const alphabet = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
-    const last = code[7]!;
+    const last = code.at(-1)!;
     const other = alphabet[(alphabet.indexOf(last) + 1 + index) % alphabet.length]!;
-    return code.slice(0, 7) + other;
+    return code.slice(0, -1) + other;
   }
 
   describe('sign-up and sign-in', () => {
@@ -372,13 +372,67 @@ describe.each(dialects)('accounts on $name', (dialect) => {
         db
           .selectFrom('reset_codes')
           .select('failed_attempts')
-          .where('selector', '=', code.slice(0, 3))
+          .where('selector', '=', code.slice(0, 4))
           .orderBy('id', 'desc')
           .executeTakeFirstOrThrow(),
       );
       expect(tries.failed_attempts).toBe(5);
       expectError(await confirmReset(code), 400);
       expect((await login(email)).status).toBe(200);
+    });
+
+    it("still mails a code when attackers' accounts hold a live code behind every selector codes of 8 characters had", async () => {
+      const own = await startServer(dialect);
+      try {
+        const letters = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+        const selectors = [...letters].flatMap((a) =>
+          [...letters].flatMap((b) => [...letters].map((c) => a + b + c)),
+        );
+        await own.withDatabase(async ({ db }) => {
+          const now = own.clock.now();
+          for (let at = 0; at < selectors.length; at += 1000) {
+            const chunk = selectors.slice(at, at + 1000);
+            const users = await db
+              .insertInto('users')
+              .values(
+                chunk.map((s) => ({
+                  account: `a-${s}@example.com`,
+                  password_hash: 'x',
+                  created_at: now,
+                })),
+              )
+              .returning('id')
+              .execute();
+            await db
+              .insertInto('reset_codes')
+              .values(
+                chunk.map((selector, i) => ({
+                  user_id: users[i]!.id,
+                  selector,
+                  code_hash: 'x',
+                  created_at: now,
+                  expires_at: now + 15 * MINUTE,
+                })),
+              )
+              .execute();
+          }
+        });
+        const email = uniqueEmail();
+        expect(
+          (await own.post(`${API}/register`, { account: email, password: 'secret-1' })).status,
+        ).toBe(200);
+        expect((await own.post(`${API}/password-reset/request`, { account: email })).status).toBe(
+          200,
+        );
+        const code = await own.codeFor(email);
+        const done = await own.post(`${API}/password-reset/confirm`, {
+          token: code,
+          new_password: 'fresh-pass-2',
+        });
+        expect(done.status).toBe(200);
+      } finally {
+        await own.close();
+      }
     });
 
     it('still takes the right code after four wrong tries', async () => {

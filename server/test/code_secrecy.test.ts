@@ -80,7 +80,7 @@ describe.each(dialects)('reset codes against a copy of the database ($name)', (d
     await server.post(`${API}/password-reset/request`, { account: email });
     const code = await server.codeFor(email);
     const stored = (await copiedCodes(server, dialect)).find(
-      (row) => row.selector === code.slice(0, 3),
+      (row) => row.selector === code.slice(0, 4),
     );
     expect(stored).toBeDefined();
     expect(crack(stored!, code.slice(3, 6))).toBeUndefined();

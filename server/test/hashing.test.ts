@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PasswordPool, verifyPassword } from '../src/accounts/password';
 import type { Answer, TestServer } from './helpers';
 import { expectError, startServer, uniqueEmail } from './helpers';
@@ -17,6 +17,26 @@ describe('password hashing threads', () => {
       outdated: false,
     });
     expect((await verifyPassword(pool, 'Password-1', stored, params)).ok).toBe(false);
+  });
+});
+
+describe('sign-up of a taken account', () => {
+  it('spends a hash as a new account does, so its timing does not tell the account is taken', async () => {
+    const server = await startServer();
+    const hashes = vi.spyOn(PasswordPool.prototype, 'scrypt');
+    try {
+      const account = uniqueEmail();
+      const signUp = () => server.post('/api/v1/register', { account, password: 'secret-1' });
+      hashes.mockClear();
+      expect((await signUp()).status).toBe(200);
+      expect(hashes).toHaveBeenCalledTimes(1);
+      hashes.mockClear();
+      expectError(await signUp(), 409);
+      expect(hashes).toHaveBeenCalledTimes(1);
+    } finally {
+      hashes.mockRestore();
+      await server.close();
+    }
   });
 });
 

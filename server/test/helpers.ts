@@ -141,7 +141,7 @@ export function newSchemaName(): string {
   return `t_${crypto.randomBytes(6).toString('hex')}`;
 }
 
-const CODE = /[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{8}/;
+const CODE = /[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{10}/;
 
 export async function startServer(
   dialect: DialectCase = SQLITE,

@@ -134,7 +134,7 @@ describe('mailers', () => {
       expect(smtp.received[0]!.to.join()).toContain(email);
       expect(smtp.received[0]!.from).toContain('reset@restwise.test');
       expect((await server.outbox()).map((mail) => mail.to)).toEqual(['13900139000']);
-      expect(phoneCode).toMatch(/^[A-Z2-9]{8}$/);
+      expect(phoneCode).toMatch(/^[A-Z2-9]{10}$/);
     });
 
     it('answers a reset request the same when delivery fails', async () => {

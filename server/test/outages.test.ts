@@ -148,7 +148,7 @@ describe('a mail store that cannot take messages', () => {
     expect((await server.post(`${API}/password-reset/request`, { account: known })).status).toBe(
       200,
     );
-    expect(await server.codeFor(known)).toMatch(/^[A-Z2-9]{8}$/);
+    expect(await server.codeFor(known)).toMatch(/^[A-Z2-9]{10}$/);
   });
 
   it('is not ready when DATA_DIR runs short of space', async () => {

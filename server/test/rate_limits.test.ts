@@ -9,10 +9,11 @@ const tight: RateRule = { max: 3, windowMs: MINUTE };
 
 type Route = 'register' | 'login' | 'resetRequest';
 
-const routes: Record<Route, string> = {
+const routes: Record<Route, string> & { resetConfirm: string } = {
   register: '/api/v1/register',
   login: '/api/v1/login',
   resetRequest: '/api/v1/password-reset/request',
+  resetConfirm: '/api/v1/password-reset/confirm',
 };
 
 function limitsWith(
@@ -37,7 +38,7 @@ describe('rate limits', () => {
     server = undefined;
   });
 
-  it.each(Object.keys(routes) as Route[])(
+  it.each(['register', 'login', 'resetRequest'] as Route[])(
     'limits %s per address, whatever the account',
     async (route) => {
       server = await startServer(undefined, { rateLimits: limitsWith(route, 'perAddress') });
@@ -186,9 +187,9 @@ describe('rate limits', () => {
       expectError(await signIn('guess-1'), 401);
       expectError(await remove('guess-2'), 401);
       expectError(await signIn('guess-3'), 401);
+      // Past the account's budget both take the slower lane: one judged per window, either way.
+      if (which === 'perAccount') expectError(await remove('guess-4'), 401);
       expectTooMany(await remove('secret-1'));
-      // Past the account's budget a sign-in takes the slower lane: one judged per window.
-      if (which === 'perAccount') expectError(await signIn('guess-4'), 401);
       expectTooMany(await signIn('secret-1'));
       server.clock.advance(MINUTE);
       expect((await remove('secret-1')).status).toBe(200);
@@ -259,6 +260,38 @@ describe('rate limits', () => {
     server.clock.advance(Number(owner.headers.get('retry-after')) * 1000);
     expect((await signIn('right-pass-1', 99)).status).toBe(200);
     expectTooMany(await signIn('wrong', 50));
+  });
+
+  it('lets the owner who used a mailed reset code sign in from that new address past an attacker who asks first in every lane window', async () => {
+    const limits = unlimitedRateLimits();
+    limits.login.perAccount = { max: 3, windowMs: 60 * MINUTE };
+    limits.loginLane = { max: 1, windowMs: 30_000 };
+    server = await startServer(undefined, { rateLimits: limits, trustProxy: 1 });
+    const email = uniqueEmail();
+    const at = (n: number) => ({ headers: { 'x-forwarded-for': `198.51.100.${n}` } });
+    await server.post(routes.register, { account: email, password: 'right-pass-1' }, at(1));
+    const signIn = (password: string, n: number) =>
+      server!.post(routes.login, { account: email, password }, at(n));
+    for (let n = 0; n < 3; n++) expectError(await signIn('wrong', 10 + n), 401);
+    // Every lane window, the attacker's guess is the first judged.
+    const attack = async () => {
+      server!.clock.advance(30_000);
+      expectError(await signIn('wrong', 20), 401);
+    };
+    await attack();
+    expectTooMany(await signIn('right-pass-1', 99));
+    expect((await server.post(routes.resetRequest, { account: email }, at(99))).status).toBe(200);
+    const code = await server.codeFor(email);
+    await attack();
+    const reset = await server.post(
+      routes.resetConfirm,
+      { token: code, new_password: 'fresh-pass-2' },
+      at(99),
+    );
+    expect(reset.status).toBe(200);
+    expect((await signIn('fresh-pass-2', 99)).status).toBe(200);
+    // The attacker is still in the lane.
+    expectTooMany(await signIn('wrong', 21));
   });
 
   it('with the shipped limits, ten addresses spending their tries at an account get the budget and one lane guess, and the owner signs in at its turn', async () => {
@@ -403,5 +436,107 @@ describe.each(dialects)('the records write limits on $name', (dialect) => {
     expectError(await write('/records/rehab', 3), 409);
     expectTooMany(await write('/records/rehab/phone-a', 1));
     expectTooMany(await write('/records/rehab/phone-a', 0));
+  });
+});
+
+describe.each(dialects)('a flood of distinct keys on $name', (dialect) => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  const wrongCode = (n: number) => {
+    const letters = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+    return Array.from({ length: 10 }, (_, i) => letters[(n * 7 + i * 13 + (n >> 3)) % 31]).join('');
+  };
+
+  it('never refuses an owner: not for its right code, not for a reset of a real account', async () => {
+    // The in-memory store holds 30 keys a rule here; the database's holds every key.
+    server = await startServer(dialect, {
+      rateLimits: DEFAULT_RATE_LIMITS,
+      trustProxy: 1,
+      rateMemoryKeys: 30,
+    });
+    const from = (address: string) => ({ headers: { 'x-forwarded-for': address } });
+    const confirm = (token: string, address: string) =>
+      server!.post(routes.resetConfirm, { token, new_password: 'fresh-pass-2' }, from(address));
+    const owner = uniqueEmail();
+    const newcomer = uniqueEmail();
+    const steady = uniqueEmail();
+    for (const [n, account] of [owner, newcomer, steady].entries()) {
+      const answer = await server.post(
+        routes.register,
+        { account, password: 'secret-1' },
+        from(`203.0.113.${n + 1}`),
+      );
+      expect(answer.status).toBe(200);
+    }
+    await server.post(routes.resetRequest, { account: owner }, from('203.0.113.1'));
+    const code = await server.codeFor(owner);
+    // One account at its reset limit before the flood: the flood never lifts it.
+    for (let i = 0; i < DEFAULT_RATE_LIMITS.resetRequest.perAccount.max; i++) {
+      await server.post(routes.resetRequest, { account: steady }, from('203.0.113.3'));
+    }
+
+    // Wrong codes from 40 IPv4 addresses, each then holding a failure.
+    for (let n = 0; n < 40; n++) {
+      const guess = wrongCode(n);
+      if (guess.slice(0, 4) === code.slice(0, 4)) continue;
+      expectError(await confirm(guess, `198.51.${n >> 8}.${n & 255}`), 400);
+    }
+    // Made-up accounts each at their reset limit, from 40 more addresses.
+    for (let n = 0; n < 40; n++) {
+      for (let i = 0; i <= DEFAULT_RATE_LIMITS.resetRequest.perAccount.max; i++) {
+        const answer = await server.post(
+          routes.resetRequest,
+          { account: `made-up-${n}-${uniqueEmail()}` },
+          from(`198.18.${n >> 8}.${n & 255}`),
+        );
+        expect([200, 429]).toContain(answer.status);
+      }
+    }
+
+    // A real account's reset from a new address is counted and sent.
+    expect(
+      (await server.post(routes.resetRequest, { account: newcomer }, from('192.0.2.9'))).status,
+    ).toBe(200);
+    await server.codeFor(newcomer);
+    expectTooMany(await server.post(routes.resetRequest, { account: steady }, from('192.0.2.8')));
+    // The owner's right code from an address never seen before.
+    expect((await confirm(code, '192.0.2.7')).status).toBe(200);
+    expect(
+      (
+        await server.post(
+          routes.login,
+          { account: owner, password: 'fresh-pass-2' },
+          from('192.0.2.7'),
+        )
+      ).status,
+    ).toBe(200);
+  });
+
+  it('counts the /64s of one IPv6 /56 as one client', async () => {
+    server = await startServer(dialect, { rateLimits: DEFAULT_RATE_LIMITS, trustProxy: 1 });
+    const { max } = DEFAULT_RATE_LIMITS.resetConfirm.failuresPerAddress;
+    const statuses: number[] = [];
+    for (let n = 0; n < max + 5; n++) {
+      const address = `2001:db8:7:1${n.toString(16).padStart(2, '0')}::${n + 1}`;
+      const answer = await server.post(
+        routes.resetConfirm,
+        { token: wrongCode(n), new_password: 'fresh-pass-2' },
+        { headers: { 'x-forwarded-for': address } },
+      );
+      statuses.push(answer.status);
+    }
+    expect(statuses.slice(0, max).every((status) => status === 400)).toBe(true);
+    expect(statuses.slice(max).every((status) => status === 429)).toBe(true);
+    // The next /56 is another client.
+    const next = await server.post(
+      routes.resetConfirm,
+      { token: wrongCode(99), new_password: 'fresh-pass-2' },
+      { headers: { 'x-forwarded-for': '2001:db8:7:200::1' } },
+    );
+    expect(next.status).toBe(400);
   });
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FailureCounter } from '../src/limits/failure_counter';
-import { MemoryWindowCounter, REFUSED, SqlWindowCounter } from '../src/limits/window_counter';
+import { MemoryWindowCounter, SqlWindowCounter } from '../src/limits/window_counter';
 import { openDatabase } from '../src/db/database';
 import type { RateLimits } from '../src/limits/rules';
 import { unlimitedRateLimits } from '../src/limits/rules';
@@ -129,8 +129,14 @@ describe('the in-memory counter', () => {
     for (let i = 0; i < capacity * 10; i++) await failures.record(`flood-${i}`);
     expect(await failures.blockedFor('attacker')).toBeGreaterThan(0);
     expect((await counter.peek('confirm', 'halfway', rule.windowMs)).count).toBe(2);
-    // Every key it holds has failures: a newcomer is refused rather than one of them forgotten.
-    expect((await counter.hit('confirm', 'newcomer', rule.windowMs, rule.max)).count).toBe(REFUSED);
+    // Every key it holds has failures: a newcomer gets no place rather than one of them forgotten,
+    // while an account's own key is counted all the same.
+    expect(await counter.hit('confirm', 'newcomer', rule.windowMs, rule.max)).toMatchObject({
+      count: 0,
+      unplaced: true,
+    });
+    expect((await counter.hit('confirm', 'owner', rule.windowMs, rule.max, true)).count).toBe(1);
+    expect((await counter.hit('confirm', 'owner', rule.windowMs, rule.max)).count).toBe(2);
 
     // Once the windows end, the lockout is over.
     clock.advance(rule.windowMs);
@@ -165,13 +171,13 @@ describe('the in-memory counter', () => {
     },
   );
 
-  it('refuses a new key only while every key it holds is at its limit', async () => {
+  it('gives a new key no place only while every key it holds is at its limit', async () => {
     const clock = new FakeClock();
     const counter = new MemoryWindowCounter(clock.now, 3);
     for (const key of ['a', 'b', 'c']) {
       for (let i = 0; i < LIMIT; i++) await counter.hit('rule', key, MINUTE, LIMIT);
     }
-    expect((await counter.hit('rule', 'new', MINUTE, LIMIT)).count).toBe(REFUSED);
+    expect((await counter.hit('rule', 'new', MINUTE, LIMIT)).unplaced).toBe(true);
     expect((await counter.peek('rule', 'a', MINUTE)).count).toBe(LIMIT);
     clock.advance(MINUTE);
     expect((await counter.hit('rule', 'new', MINUTE, LIMIT)).count).toBe(1);

@@ -9,6 +9,7 @@ import {
 } from '../src/accounts/tokens';
 import { normaliseAccount } from '../src/accounts/validation';
 import { ConfigError, loadConfig } from '../src/config';
+import { clientNetwork } from '../src/limits/limits';
 
 // The hashing threads the checks below run on, as an app's would.
 const pool = new PasswordPool({ threads: 1, queue: 256 });
@@ -70,7 +71,7 @@ describe('secrets', () => {
   it('draws codes that survive being typed back, and tokens of the stored shape', () => {
     for (let i = 0; i < 200; i++) {
       const code = newResetCode();
-      expect(code).toHaveLength(8);
+      expect(code).toHaveLength(10);
       expect([...code].every((char) => RESET_CODE_ALPHABET.includes(char))).toBe(true);
       expect(normaliseResetCode(code.toLowerCase())).toBe(code);
       expect(newSessionToken()).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -212,4 +213,19 @@ describe('configuration', () => {
       expect(() => loadConfig({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY=1\b.*TRUST_PROXY=10\./);
     },
   );
+});
+
+describe('the client a network address stands for', () => {
+  it.each([
+    ['198.51.100.7', '198.51.100.7'],
+    ['::ffff:198.51.100.7', '198.51.100.7'],
+    ['::ffff:c633:6407', '198.51.100.7'],
+    ['2001:db8:1:2ff::7', '2001:db8:1:200::/56'],
+    ['2001:0db8:0001:0200:ffff:ffff:ffff:ffff', '2001:db8:1:200::/56'],
+    ['2001:db8:1:300::1', '2001:db8:1:300::/56'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/56'],
+    ['::1', '0:0:0:0::/56'],
+  ])('%s is %s', (address, client) => {
+    expect(clientNetwork(address)).toBe(client);
+  });
 });

@@ -146,7 +146,7 @@ export class AppContainer {
         import('./records_client'),
       ]);
       const records = new RecordsClient(this.platform.http, () =>
-        this.settings.state.locale === 'en' ? 'en' : 'zh-CN',
+        this.settings.state.locale === 'en' ? 'en' : 'zh',
       );
       return new SyncService(
         this.storage,

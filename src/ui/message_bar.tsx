@@ -1,5 +1,5 @@
 import Snackbar from '@mui/material/Snackbar';
-import type { Message } from './navigation';
+import type { Message } from './message';
 
 /** The app's one snack bar, showing the latest message until it times out. */
 export function MessageBar({ message, onClose }: { message?: Message; onClose: () => void }) {

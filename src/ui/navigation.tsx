@@ -12,6 +12,7 @@ import {
 import { useContainer } from './container_context';
 import { setDialogLayer } from './dialog_layer';
 import { lazyThemed } from './lazy_part';
+import type { Message, MessageOptions } from './message';
 import styles from './navigation.module.css';
 
 export interface Navigation {
@@ -21,12 +22,7 @@ export interface Navigation {
   showMessage(text: string, options?: MessageOptions): void;
 }
 
-export interface MessageOptions {
-  /** How long the message stays, in milliseconds; 4 s unless given. */
-  durationMs?: number;
-  /** Background of the bar; the theme's unless given. */
-  color?: string;
-}
+export type { MessageOptions };
 
 type BackEntry = { current: () => void };
 
@@ -101,11 +97,6 @@ interface Pushed {
   page: ReactNode;
   /** Focused when the page was pushed; focused again when it is popped. */
   opener: Element | null;
-}
-
-export interface Message extends MessageOptions {
-  key: number;
-  text: string;
 }
 
 /**

@@ -92,13 +92,19 @@ export class AccountService {
     this.live.deleteUser(userId);
   }
 
-  async register(account: Account, password: string, device: DeviceInfo): Promise<SessionAnswer> {
-    const taken = await this.db
+  /** Whether an account of this normalised id exists (limits count real accounts apart). */
+  async accountExists(id: string): Promise<boolean> {
+    const user = await this.db
       .selectFrom('users')
       .select('id')
-      .where('account', '=', account.id)
+      .where('account', '=', id)
       .executeTakeFirst();
-    if (taken) throw new AccountError('account_taken');
+    return user !== undefined;
+  }
+
+  async register(account: Account, password: string, device: DeviceInfo): Promise<SessionAnswer> {
+    // Hashed before anything tells a taken account, so sign-up takes as long either way; the
+    // insert below is what refuses a taken one.
     const passwordHash = await hashPassword(this.pool, password, this.params);
     const now = this.now();
     await this.sweep(now);

@@ -113,9 +113,10 @@ export class ResetCodes {
    * takes one of the code's RESET_CODE_MAX_FAILURES tries before it is
    * judged, in the same statement that checks a try is left, so guesses sent
    * at once cannot judge more than that between them; once they are spent the
-   * code is dead even for the right secret. Returns false for any failure.
+   * code is dead even for the right secret. Returns the account whose password was set, or
+   * undefined for any failure.
    */
-  async confirm(code: string, newPassword: string): Promise<boolean> {
+  async confirm(code: string, newPassword: string): Promise<string | undefined> {
     const now = this.now();
     const row = await this.db
       .updateTable('reset_codes')
@@ -126,7 +127,7 @@ export class ResetCodes {
       .where('failed_attempts', '<', RESET_CODE_MAX_FAILURES)
       .returning(['id', 'user_id', 'code_hash', 'failed_attempts'])
       .executeTakeFirst();
-    if (!row || row.user_id === null) return false;
+    if (!row || row.user_id === null) return undefined;
     const userId = row.user_id;
 
     if (!sameHash(codeHash(this.key, code), row.code_hash)) {
@@ -139,7 +140,7 @@ export class ResetCodes {
           .where('consumed_at', 'is', null)
           .execute();
       }
-      return false;
+      return undefined;
     }
 
     const passwordHash = await hashPassword(this.pool, newPassword, this.params);
@@ -151,16 +152,17 @@ export class ResetCodes {
         .where('id', '=', row.id)
         .where('consumed_at', 'is', null)
         .executeTakeFirst();
-      if (used.numUpdatedRows === 0n) return false;
-      await trx
+      if (used.numUpdatedRows === 0n) return undefined;
+      const user = await trx
         .updateTable('users')
         .set({ password_hash: passwordHash })
         .where('id', '=', userId)
-        .execute();
+        .returning('account')
+        .executeTakeFirst();
       await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
-      return true;
+      return user?.account;
     });
-    if (done) this.sessionsEnded(userId);
+    if (done !== undefined) this.sessionsEnded(userId);
     return done;
   }
 

@@ -28,12 +28,16 @@ export function isSessionTokenShape(token: string): boolean {
 
 /** No 0/O, 1/I/L: codes are read off a screen and typed by hand. */
 export const RESET_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
-export const RESET_CODE_LENGTH = 8;
+export const RESET_CODE_LENGTH = 10;
 /**
  * The first characters of a code pick its row, so a wrong guess can be charged
- * to the code it was aimed at; the rest is the secret part.
+ * to the code it was aimed at; the rest is the secret part. 31^4 selectors, so
+ * the live codes of a flood of accounts leave room for everyone else's.
  */
-export const RESET_SELECTOR_LENGTH = 3;
+export const RESET_SELECTOR_LENGTH = 4;
+/** Codes mailed before they grew (8 characters, a selector of 3) still work until they expire. */
+const OLDER_CODE_LENGTH = 8;
+const OLDER_SELECTOR_LENGTH = 3;
 
 export function newResetCode(): string {
   let code = '';
@@ -47,7 +51,7 @@ export function newResetCode(): string {
 export function normaliseResetCode(input: string): string | undefined {
   if (input.length > 64) return undefined;
   const code = input.replace(/[\s-]/g, '').toUpperCase();
-  if (code.length !== RESET_CODE_LENGTH) return undefined;
+  if (code.length !== RESET_CODE_LENGTH && code.length !== OLDER_CODE_LENGTH) return undefined;
   for (const char of code) {
     if (!RESET_CODE_ALPHABET.includes(char)) return undefined;
   }
@@ -55,5 +59,8 @@ export function normaliseResetCode(input: string): string | undefined {
 }
 
 export function resetSelector(code: string): string {
-  return code.slice(0, RESET_SELECTOR_LENGTH);
+  return code.slice(
+    0,
+    code.length === OLDER_CODE_LENGTH ? OLDER_SELECTOR_LENGTH : RESET_SELECTOR_LENGTH,
+  );
 }

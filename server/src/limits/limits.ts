@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { normalizeIP } from '@fastify/rate-limit';
+import net from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { FailureCounter } from './failure_counter';
 import type { WindowCounter } from './window_counter';
@@ -28,10 +28,55 @@ export function keyHasher(secret: Buffer): (key: string) => string {
   return (key) => crypto.createHmac('sha256', own).update(key, 'utf8').digest('hex').slice(0, 32);
 }
 
-/** The caller's address as limits key it: IPv6 by its /64, as a client gets a whole one. */
-export function clientAddress(request: FastifyRequest): string {
-  return normalizeIP(request.ip);
+/** Bits of an IPv6 address that name one client: a /56, what a home or a site is given. */
+export const IPV6_CLIENT_BITS = 56;
+
+/** The eight 16-bit groups of a valid IPv6 address. */
+function ipv6Groups(address: string): number[] {
+  // An IPv4 tail (::ffff:192.0.2.1) is two groups.
+  const text = address.replace(/(\d+)\.(\d+)\.(\d+)\.(\d+)$/, (_all, a, b, c, d) =>
+    [(Number(a) << 8) | Number(b), (Number(c) << 8) | Number(d)]
+      .map((g) => g.toString(16))
+      .join(':'),
+  );
+  const [head, tail] = text.split('::') as [string, string | undefined];
+  const groups = (side: string | undefined) =>
+    side ? side.split(':').map((g) => parseInt(g, 16)) : [];
+  const left = groups(head);
+  const right = groups(tail);
+  return [...left, ...Array<number>(8 - left.length - right.length).fill(0), ...right];
 }
+
+/**
+ * The client a network address stands for: an IPv4 address as it is (an IPv4-mapped IPv6 one
+ * too), an IPv6 address by its /56, so a host that draws addresses from its own prefix, a /64
+ * or a whole /48, is a few clients rather than millions.
+ */
+export function clientNetwork(ip: string): string {
+  const address = ip.replace(/%.*$/, '');
+  if (net.isIPv4(address)) return address;
+  if (!net.isIPv6(address)) return address;
+  const groups = ipv6Groups(address);
+  const [, , , , , marker, high = 0, low = 0] = groups;
+  if (groups.slice(0, 5).every((g) => g === 0) && marker === 0xffff)
+    return [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
+  const whole = Math.floor(IPV6_CLIENT_BITS / 16);
+  const kept = groups.slice(0, whole);
+  const bits = IPV6_CLIENT_BITS % 16;
+  if (bits > 0) kept.push((groups[whole] ?? 0) & (0xffff << (16 - bits)) & 0xffff);
+  return `${kept.map((g) => g.toString(16)).join(':')}::/${IPV6_CLIENT_BITS}`;
+}
+
+/** The caller as limits key it: its network (see clientNetwork). */
+export function clientAddress(request: FastifyRequest): string {
+  return clientNetwork(request.ip);
+}
+
+/**
+ * Whether a limit's key is an account's own (a real account, a signed-in user): counted apart
+ * from addresses and made-up accounts, and never refused for room. Left out: never.
+ */
+export type KeyOwner = (request: FastifyRequest) => boolean | Promise<boolean>;
 
 interface Counted {
   rule: string;
@@ -54,6 +99,11 @@ export function countLimits(app: FastifyInstance, counting: LimitCounting): void
   });
 }
 
+/**
+ * Counts one request under a rule. A key the bounded store had no room for comes back
+ * `unplaced`: counted nowhere, it passes this limit, and the caller is held by its account's
+ * own allowance (every route has one after its address limits).
+ */
 async function count(
   app: FastifyInstance,
   request: FastifyRequest,
@@ -61,10 +111,12 @@ async function count(
   raw: string,
   windowMs: number,
   max: number,
-): Promise<{ count: number; resetAt: number; key: string }> {
+  own: boolean,
+): Promise<{ count: number; resetAt: number; key: string; unplaced?: true }> {
   const { counter, keyHash } = app.limitCounting;
   const key = keyHash(raw);
-  const window = await counter.hit(rule, key, windowMs, max);
+  const window = await counter.hit(rule, key, windowMs, max, own);
+  if (window.unplaced) return { ...window, key };
   const keys = counted.get(request);
   if (keys) keys.push({ rule, key });
   else counted.set(request, [{ rule, key }]);
@@ -81,9 +133,19 @@ export function limit(
   name: string,
   rule: RateRule,
   keyOf: (request: FastifyRequest) => string = clientAddress,
+  own: KeyOwner = () => false,
 ): Limit {
   return async (request) => {
-    const window = await count(app, request, name, keyOf(request), rule.windowMs, rule.max);
+    const raw = keyOf(request);
+    const window = await count(
+      app,
+      request,
+      name,
+      raw,
+      rule.windowMs,
+      rule.max,
+      await own(request),
+    );
     if (window.count > rule.max) throw tooMany(window.resetAt - app.limitCounting.now());
   };
 }
@@ -102,12 +164,14 @@ export function slowLane(
   keyOf: (request: FastifyRequest) => string,
   /** Callers who skip the lane once past the budget (still held by their other limits). */
   exempt: (request: FastifyRequest) => Promise<boolean> = () => Promise.resolve(false),
+  own: KeyOwner = () => false,
 ): Limit {
   return async (request) => {
     const raw = keyOf(request);
-    const window = await count(app, request, name, raw, budget.windowMs, budget.max);
+    const mine = await own(request);
+    const window = await count(app, request, name, raw, budget.windowMs, budget.max, mine);
     if (window.count <= budget.max || (await exempt(request))) return;
-    const slot = await count(app, request, `${name}.lane`, raw, lane.windowMs, lane.max);
+    const slot = await count(app, request, `${name}.lane`, raw, lane.windowMs, lane.max, mine);
     if (slot.count > lane.max) throw tooMany(slot.resetAt - app.limitCounting.now());
   };
 }
@@ -170,6 +234,7 @@ export function limitAfter(
   name: string,
   rule: RateRule,
   keyOf: (request: FastifyRequest) => string = clientAddress,
+  own: KeyOwner = () => false,
 ): LaterLimit {
   const key = (request: FastifyRequest) => app.limitCounting.keyHash(keyOf(request));
   return {
@@ -178,7 +243,13 @@ export function limitAfter(
       if (window.count >= rule.max) throw tooMany(window.resetAt - app.limitCounting.now());
     },
     count: async (request) => {
-      await app.limitCounting.counter.hit(name, key(request), rule.windowMs, rule.max);
+      await app.limitCounting.counter.hit(
+        name,
+        key(request),
+        rule.windowMs,
+        rule.max,
+        await own(request),
+      );
     },
   };
 }

@@ -7,6 +7,8 @@ import type { Database } from '../db/schema';
 export interface WindowCount {
   count: number;
   resetAt: number;
+  /** The store had no room for this new key: nothing was counted for it. */
+  unplaced?: true;
 }
 
 /**
@@ -17,9 +19,17 @@ export interface WindowCount {
 export interface WindowCounter {
   /**
    * Counts one event; returns the window's count including it. `max` is the rule's limit,
-   * telling a counter that must forget keys which ones matter least.
+   * telling a counter that must forget keys which ones matter least. `own` says the key is an
+   * account's own (a real account, a signed-in user): such a key is always counted, never
+   * forgotten early and never refused for room.
    */
-  hit(rule: string, key: string, windowMs: number, max?: number): Promise<WindowCount>;
+  hit(
+    rule: string,
+    key: string,
+    windowMs: number,
+    max?: number,
+    own?: boolean,
+  ): Promise<WindowCount>;
   /** The window's count without adding to it. */
   peek(rule: string, key: string, windowMs: number): Promise<WindowCount>;
   /**
@@ -34,9 +44,6 @@ export function windowStart(now: number, windowMs: number): number {
   return Math.floor(now / windowMs) * windowMs;
 }
 
-/** More than any limit: what a refused key is charged, so every limit counts it as over. */
-export const REFUSED = Number.MAX_SAFE_INTEGER;
-
 interface Slot {
   count: number;
   resetAt: number;
@@ -45,6 +52,11 @@ interface Slot {
 }
 
 interface RuleSlots {
+  /**
+   * Accounts' own keys, oldest first: bounded by the accounts there are, not by a capacity, so
+   * no flood of other keys can evict or refuse one.
+   */
+  own: Map<string, Slot>;
   all: Map<string, Slot>;
   /** Seen once this window, below the limit, no failure, oldest first: the first to forget. */
   once: Map<string, Slot>;
@@ -53,15 +65,16 @@ interface RuleSlots {
 }
 
 /**
- * Windows in process memory, for one server alone, at most `capacity` keys
- * per rule. At capacity it first drops ended windows, then forgets the keys
- * that cost least to make again: seen once (oldest first), then any still
- * below its limit without a failure (oldest first). A key at its limit or
- * with a failure in its window is never forgotten: a flood of new keys can
- * neither lift a block nor wipe the count of a brute force one guess short
- * of it. A table holding only such keys refuses a newcomer until a window
- * ends; a newcomer's cheap key is refused before anyone's failures are
- * forgotten.
+ * Windows in process memory, for one server alone. An account's own keys are
+ * held apart and always counted. Other keys (addresses, made-up accounts) are
+ * at most `capacity` per rule. At capacity it first drops ended windows, then
+ * forgets the keys that cost least to make again: seen once (oldest first),
+ * then any still below its limit without a failure (oldest first). A key at
+ * its limit or with a failure in its window is never forgotten: a flood of new
+ * keys can neither lift a block nor wipe the count of a brute force one guess
+ * short of it. A table holding only such keys gives a newcomer no place until
+ * a window ends (answered `unplaced`, counted nowhere), so the caller is judged
+ * by its account's own allowance instead.
  */
 export class MemoryWindowCounter implements WindowCounter {
   private readonly rules = new Map<string, RuleSlots>();
@@ -76,7 +89,7 @@ export class MemoryWindowCounter implements WindowCounter {
   private slots(rule: string): RuleSlots {
     let slots = this.rules.get(rule);
     if (!slots) {
-      slots = { all: new Map(), once: new Map(), cheap: new Map() };
+      slots = { own: new Map(), all: new Map(), once: new Map(), cheap: new Map() };
       this.rules.set(rule, slots);
     }
     return slots;
@@ -118,9 +131,38 @@ export class MemoryWindowCounter implements WindowCounter {
     return undefined;
   }
 
-  hit(rule: string, key: string, windowMs: number, max = Infinity): Promise<WindowCount> {
+  private hitOwn(slots: RuleSlots, key: string, windowMs: number, now: number): WindowCount {
+    let slot = slots.own.get(key);
+    if (slot && slot.resetAt <= now) {
+      slots.own.delete(key);
+      slot = undefined;
+    }
+    if (!slot) {
+      // A rule's windows all have one length, so the oldest come first.
+      for (const [old, held] of slots.own) {
+        if (held.resetAt > now) break;
+        slots.own.delete(old);
+      }
+      // Counted under another kind before (an account made meanwhile): its count comes along.
+      const before = this.live(slots, key, now);
+      if (before) this.forget(slots, key);
+      slot = before ?? { count: 0, resetAt: windowStart(now, windowMs) + windowMs, failed: false };
+      slots.own.set(key, slot);
+    }
+    slot.count += 1;
+    return { count: slot.count, resetAt: slot.resetAt };
+  }
+
+  hit(
+    rule: string,
+    key: string,
+    windowMs: number,
+    max = Infinity,
+    own = false,
+  ): Promise<WindowCount> {
     const now = this.now();
     const slots = this.slots(rule);
+    if (own || slots.own.has(key)) return Promise.resolve(this.hitOwn(slots, key, windowMs, now));
     const found = this.live(slots, key, now);
     if (found) {
       found.count += 1;
@@ -130,10 +172,10 @@ export class MemoryWindowCounter implements WindowCounter {
       return Promise.resolve({ count: found.count, resetAt: found.resetAt });
     }
     if (!this.makeRoom(slots, now)) {
-      const oldest = slots.all.values().next();
       return Promise.resolve({
-        count: REFUSED,
-        resetAt: oldest.done ? now : oldest.value.resetAt,
+        count: 0,
+        resetAt: windowStart(now, windowMs) + windowMs,
+        unplaced: true,
       });
     }
     const slot: Slot = {
@@ -148,7 +190,9 @@ export class MemoryWindowCounter implements WindowCounter {
 
   peek(rule: string, key: string, windowMs: number): Promise<WindowCount> {
     const now = this.now();
-    const found = this.live(this.slots(rule), key, now);
+    const slots = this.slots(rule);
+    const own = slots.own.get(key);
+    const found = own && own.resetAt > now ? own : this.live(slots, key, now);
     if (found) return Promise.resolve({ count: found.count, resetAt: found.resetAt });
     return Promise.resolve({ count: 0, resetAt: windowStart(now, windowMs) + windowMs });
   }
@@ -191,7 +235,8 @@ export class SqlWindowCounter implements WindowCounter {
   }
 
   async hit(rule: string, key: string, windowMs: number): Promise<WindowCount> {
-    // Rows are not limited in number, so the limit does not matter here.
+    // Rows are not limited in number: every key is counted, so neither the limit nor whose
+    // key it is matters here.
     const start = windowStart(this.now(), windowMs);
     const row = await this.db
       .insertInto('rate_windows')

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AccountDeletion } from '../accounts/account_deletion';
 import type { AccountService } from '../accounts/account_service';
 import { normaliseResetCode, resetSelector } from '../accounts/tokens';
 import {
@@ -11,14 +12,17 @@ import {
 import type { RateLimits } from '../limits/rules';
 import { bearerToken } from '../http/bearer';
 import { bodyObject, member } from '../http/body';
-import { ApiError, tooMany } from '../http/errors';
+import { ApiError, handleError, tooMany } from '../http/errors';
 import { pickLanguage } from '../http/language';
 import { message } from '../http/messages';
-import { addressFailures, clientAddress, knownPlaces, limit, slowLane } from '../limits/limits';
+import { addressFailures, limit } from '../limits/limits';
+import { signInAllowance } from '../limits/sign_in';
 
 export interface AccountRoutesOptions {
   service: AccountService;
+  deletion: AccountDeletion;
   rateLimits: RateLimits;
+  now: () => number;
 }
 
 function bodyMember(request: FastifyRequest, name: string): unknown {
@@ -28,13 +32,13 @@ function bodyMember(request: FastifyRequest, name: string): unknown {
 }
 
 // Only called once the body has passed validation.
-function accountKey(request: FastifyRequest): string {
+function accountId(request: FastifyRequest): string {
   const raw = bodyMember(request, 'account');
-  return `account:${typeof raw === 'string' ? (normaliseAccount(raw)?.id ?? '') : ''}`;
+  return typeof raw === 'string' ? (normaliseAccount(raw)?.id ?? '') : '';
 }
 
-function accountAddressKey(request: FastifyRequest): string {
-  return `${accountKey(request)}|${clientAddress(request)}`;
+function accountKey(request: FastifyRequest): string {
+  return `account:${accountId(request)}`;
 }
 
 function codeKey(request: FastifyRequest): string {
@@ -43,61 +47,45 @@ function codeKey(request: FastifyRequest): string {
   return `code:${code ? resetSelector(code) : ''}`;
 }
 
-/** How long an address an account signed in from skips the sign-in lane. */
-const KNOWN_FOR_MS = 30 * 24 * 60 * 60_000;
-
-/** Sign-up, sign-in, session check and password reset, under /api/v1. */
+/** Sign-up, sign-in, session check, password reset and account deletion, under /api/v1. */
 export async function accountRoutes(
   app: FastifyInstance,
   options: AccountRoutesOptions,
 ): Promise<void> {
-  const { service, rateLimits: rates } = options;
-  // Where the owner signs in from: an account under a spread attack still lets them in there.
-  const known = knownPlaces(app, 'login.knownAddress', KNOWN_FOR_MS, accountAddressKey);
-  const remember = async (request: FastifyRequest): Promise<void> => {
-    try {
-      await known.remember(request);
-    } catch (error) {
-      request.log.warn(
-        { err: { message: error instanceof Error ? error.message : String(error) } },
-        'could not note the address of a sign-in',
-      );
-    }
+  const { service, deletion, rateLimits: rates, now } = options;
+  const exists = new WeakMap<FastifyRequest, Promise<boolean>>();
+  // Whether the body's account is a real one: its allowance is then counted apart.
+  const real = (request: FastifyRequest): Promise<boolean> => {
+    let found = exists.get(request);
+    if (!found) exists.set(request, (found = service.accountExists(accountId(request))));
+    return found;
   };
+  const signIn = signInAllowance(app, rates, (account) => service.accountExists(account));
   const limits = {
     register: {
       perAddress: limit(app, 'register.perAddress', rates.register.perAddress),
-      perAccount: limit(app, 'register.perAccount', rates.register.perAccount, accountKey),
-    },
-    login: {
-      perAddress: limit(app, 'login.perAddress', rates.login.perAddress),
-      perAccountAddress: limit(
-        app,
-        'login.perAccountAddress',
-        rates.login.perAccountAddress,
-        accountAddressKey,
-      ),
-      perAccount: slowLane(
-        app,
-        'login.perAccount',
-        rates.login.perAccount,
-        rates.loginLane,
-        accountKey,
-        (request) => known.has(request),
-      ),
+      perAccount: limit(app, 'register.perAccount', rates.register.perAccount, accountKey, real),
     },
     resetRequest: {
       perAddress: limit(app, 'resetRequest.perAddress', rates.resetRequest.perAddress),
-      perAccount: limit(app, 'resetRequest.perAccount', rates.resetRequest.perAccount, accountKey),
+      perAccount: limit(
+        app,
+        'resetRequest.perAccount',
+        rates.resetRequest.perAccount,
+        accountKey,
+        real,
+      ),
       perAccountDaily: limit(
         app,
         'resetRequest.perAccountDaily',
         rates.resetRequest.perAccountDaily,
         accountKey,
+        real,
       ),
     },
     resetConfirm: {
       perAddress: limit(app, 'resetConfirm.perAddress', rates.resetConfirm.perAddress),
+      // The code's own allowance, its five tries, is kept with it in the database.
       perCode: limit(app, 'resetConfirm.perCode', rates.resetConfirm.perCode, codeKey),
     },
   };
@@ -123,7 +111,7 @@ export async function accountRoutes(
     await limits.register.perAddress(request);
     await limits.register.perAccount(request);
     const opened = await service.register(account, password, device);
-    await remember(request);
+    await signIn.trust(request, account.id);
     return opened;
   });
 
@@ -132,11 +120,9 @@ export async function accountRoutes(
     const account = readAccount(body);
     const password = readPassword(body);
     const device = readDeviceInfo(body);
-    await limits.login.perAddress(request);
-    await limits.login.perAccountAddress(request);
-    await limits.login.perAccount(request);
+    await signIn.spend(request, account.id);
     const opened = await service.login(account, password, device);
-    await remember(request);
+    await signIn.trust(request, account.id);
     return opened;
   });
 
@@ -171,11 +157,30 @@ export async function accountRoutes(
     const blocked = await confirmFailures.blockedFor(request);
     if (blocked > 0) throw tooMany(blocked);
     await limits.resetConfirm.perCode(request);
-    if (!(await service.resets.confirm(code, password))) {
+    const account = await service.resets.confirm(code, password);
+    if (account === undefined) {
       await confirmFailures.record(request);
       throw new ApiError(400, 'reset_code_invalid');
     }
+    // The mailed code proves the owner: its next sign-in from here skips the slower lane.
+    await signIn.trust(request, account);
     const language = pickLanguage(request.headers['accept-language']);
     return { ok: true, message: message('reset_done', language) };
+  });
+
+  // Deletion takes the password, so it spends the one sign-in allowance; its answers carry the
+  // server's time like the records calls beside it in the app.
+  await app.register(async (deleting) => {
+    deleting.setErrorHandler((error, request, reply) =>
+      handleError(error, request, reply, { serverTime: now() }),
+    );
+    deleting.post('/account/delete', async (request) => {
+      const { user } = await service.checkSession(bearerToken(request.headers.authorization));
+      const password = readPassword(bodyObject(request.body));
+      await signIn.spend(request, user.account);
+      await deletion.deleteAccount(user.id, password);
+      const language = pickLanguage(request.headers['accept-language']);
+      return { ok: true, message: message('account_deleted', language) };
+    });
   });
 }

@@ -1,12 +1,9 @@
-import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AccountDeletion } from '../accounts/account_deletion';
 import type { AccountService } from '../accounts/account_service';
 import { sha256 } from '../accounts/tokens';
-import { readPassword } from '../accounts/validation';
 import type { RateLimits } from '../limits/rules';
 import { bearerToken } from '../http/bearer';
-import { bodyObject, registerJsonParser } from '../http/body';
+import { registerJsonParser } from '../http/body';
 import { ApiError, handleError, sendError } from '../http/errors';
 import { pickLanguage } from '../http/language';
 import { message } from '../http/messages';
@@ -22,7 +19,6 @@ export interface RecordRoutesOptions {
   /** The records table: the copies of the app versions before slots, given as slot legacy. */
   store: RecordStore;
   slots: SlotStore;
-  deletion: AccountDeletion;
   rateLimits: RateLimits;
   now: () => number;
 }
@@ -36,37 +32,34 @@ interface Caller {
   tokenHash: string;
 }
 
-/** The records kept on an account, and deleting the account, under /api/v1. */
+/** The records kept on an account, under /api/v1. */
 export async function recordRoutes(
   app: FastifyInstance,
   options: RecordRoutesOptions,
 ): Promise<void> {
-  const { service, store, slots, deletion, rateLimits: rates, now } = options;
+  const { service, store, slots, rateLimits: rates, now } = options;
   const callers = new WeakMap<FastifyRequest, Caller>();
   const userKey = (request: FastifyRequest) => `user:${callers.get(request)?.userId ?? ''}`;
-  const accountKey = (request: FastifyRequest) => `account:${callers.get(request)?.account ?? ''}`;
+  // A signed-in user's keys are its own: counted apart from addresses, never refused for room.
+  const signedIn = () => true;
   const limits = {
     perAddress: limit(app, 'records.perAddress', rates.records.perAddress),
-    reads: limit(app, 'records.readsPerAccount', rates.records.readsPerAccount, userKey),
+    reads: limit(app, 'records.readsPerAccount', rates.records.readsPerAccount, userKey, signedIn),
     writeAttempts: limit(
       app,
       'records.writeAttemptsPerAccount',
       rates.records.writeAttemptsPerAccount,
       userKey,
+      signedIn,
     ),
-    writes: limitAfter(app, 'records.writesPerAccount', rates.records.writesPerAccount, userKey),
+    writes: limitAfter(
+      app,
+      'records.writesPerAccount',
+      rates.records.writesPerAccount,
+      userKey,
+      signedIn,
+    ),
   };
-  // Every sign-in limit under its own rule name and key, so deletion and sign-in spend one allowance.
-  const signInKeys: Record<string, ((request: FastifyRequest) => string) | undefined> = {
-    perAddress: undefined,
-    perAccount: accountKey,
-    perAccountAddress: (request) => `${accountKey(request)}|${normalizeIP(request.ip)}`,
-  };
-  const signInLimits = Object.entries(rates.login).map(([which, rule]) => {
-    if (!Object.hasOwn(signInKeys, which)) throw new Error(`no key for the sign-in limit ${which}`);
-    return limit(app, `login.${which}`, rule, signInKeys[which]);
-  });
-
   async function authenticate(request: FastifyRequest): Promise<Caller> {
     const token = bearerToken(request.headers.authorization);
     if (token === undefined) throw new ApiError(401, 'session_invalid');
@@ -183,14 +176,5 @@ export async function recordRoutes(
         return { ...result.copy, serverTime: now() };
       },
     );
-  });
-
-  app.post('/account/delete', async (request) => {
-    const caller = await authenticate(request);
-    const password = readPassword(bodyObject(request.body));
-    for (const signInLimit of signInLimits) await signInLimit(request);
-    await deletion.deleteAccount(caller.userId, password);
-    const language = pickLanguage(request.headers['accept-language']);
-    return { ok: true, message: message('account_deleted', language) };
   });
 }
