@@ -132,6 +132,18 @@ describe('RestwiseApp start-up', () => {
     },
   );
 
+  it('shows the saved lengths on the idle Timer tab, and the first period lasts them', async () => {
+    const files = new MemoryFileService();
+    files.writeText('auth.json', session);
+    files.writeText('settings.json', '{"workMinutes": 15, "restSeconds": 30}');
+    const { container } = start(files);
+    await screen.findByRole('tab', { name: '计时', selected: true });
+    expect(screen.getByText('15:00')).toBeInTheDocument();
+    expect(container.timer.state).toMatchObject({ totalWork: 900, totalRest: 30 });
+    fireEvent.click(screen.getByRole('button', { name: '开始', exact: true }));
+    expect(container.timer.state).toMatchObject({ phase: 'working', workLeft: 900 });
+  });
+
   it('takes the language from settings.json and follows a change at once', async () => {
     const files = new MemoryFileService();
     files.writeText('settings.json', '{"locale": "en"}');
