@@ -140,7 +140,7 @@ describe('RestwiseApp start-up', () => {
     await screen.findByRole('tab', { name: '计时', selected: true });
     expect(screen.getByText('15:00')).toBeInTheDocument();
     expect(container.timer.state).toMatchObject({ totalWork: 900, totalRest: 30 });
-    fireEvent.click(screen.getByRole('button', { name: '开始', exact: true }));
+    fireEvent.click(screen.getByRole('button', { name: '开始' }));
     expect(container.timer.state).toMatchObject({ phase: 'working', workLeft: 900 });
   });
 

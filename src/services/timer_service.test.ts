@@ -119,6 +119,9 @@ describe('lengths the settings cannot mean', () => {
     { work: 15, rest: 0, restLength: 20, workLength: 900 },
     { work: 20, rest: 1e12, restLength: 20 },
     { work: 20, rest: 86_400, restLength: 86_400 },
+    // Saved lengths count from the first start, so a period that never ends would begin at once.
+    { work: 2 ** 53 - 1, rest: 20, restLength: 20 },
+    { work: 1441, rest: 20, restLength: 20 },
   ])(
     'work $work min, rest $rest s: count as $restLength s of rest and a whole period',
     async ({ work, rest, restLength, workLength = 1200 }) => {

@@ -62,6 +62,7 @@ const tickMs = 250;
 const defaultWorkSeconds = 1200;
 const defaultRestSeconds = 20;
 const longestRestSeconds = 86_400;
+const longestWorkSeconds = 86_400;
 /** Postpones allowed per work period. */
 export const postponesPerPeriod = 2;
 
@@ -272,11 +273,14 @@ export class TimerNotifier extends StateHolder<TimerState> {
 
   // A hand-edited or damaged file may hold lengths of zero or less; counted as they are, they
   // would end a break every second. A rest of more than a day, with the skip locked, would hold
-  // the user behind the overlay for good. Such a length counts as the default one instead.
+  // the user behind the overlay for good, and a work period of more than a day would never reach
+  // its break (nor fit the platform's timers). Such a length counts as the default one instead.
   private get _currentTotalWork(): number {
     const cfg = this._cfg;
     if (cfg.timerMode === 'pomodoro') return 1500;
-    return cfg.workMinutes >= 1 ? cfg.workMinutes * 60 : defaultWorkSeconds;
+    return cfg.workMinutes >= 1 && cfg.workMinutes * 60 <= longestWorkSeconds
+      ? cfg.workMinutes * 60
+      : defaultWorkSeconds;
   }
 
   private get _currentTotalRest(): number {
