@@ -7,7 +7,6 @@ import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { devApi } from './vite.dev_api.ts';
 import { stampBuildVariables } from './vite.build_stamp.ts';
-import { inlineStylesheet } from './vite.inline_css.ts';
 
 /**
  * Preact's compat layer in React's place, for the app and every library it renders with (MUI,
@@ -96,14 +95,7 @@ function compileEntryEagerly(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [
-    react(),
-    compileEntryEagerly(),
-    inlineStylesheet(),
-    precompress(),
-    stampBuildVariables(),
-    devApi(),
-  ],
+  plugins: [react(), compileEntryEagerly(), precompress(), stampBuildVariables(), devApi()],
   resolve: { alias: reactOnPreact },
   build: {
     outDir: 'dist',

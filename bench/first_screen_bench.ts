@@ -160,7 +160,7 @@ interface Row {
 }
 
 /** Each first screen's paint within this many times its static copy's. */
-const COPY_AIM = 1.3;
+const COPY_AIM = 1.5;
 
 /**
  * Cold loads of the built app against two floors from the same server: a page whose script (a

@@ -34,7 +34,9 @@ export const idleFloor = page('idle', '<p>20:00</p>', '// Nothing runs after the
 
 /**
  * The Timer tab's ring redrawn each second: the same 260 px square laid out and painted to itself,
- * the same arc and the same time text, moved by a one-second timer.
+ * the same arc and the same time text, on the app's own tick. The timer looks at the wall clock
+ * every 250 ms (so a second shows within a quarter of it after a stall or a clock change) and
+ * redraws only when the second turns; a floor on a one-second timer would not do the app's job.
  */
 export const ringFloor = page(
   'ring',
@@ -47,13 +49,16 @@ export const ringFloor = page(
   `const time = document.getElementById('time');
 const arc = document.getElementById('arc');
 const r = 123;
-let left = 1200;
+const start = Date.now();
+let shown = 1200;
 setInterval(() => {
-  left -= 1;
+  const left = 1200 - Math.floor((Date.now() - start) / 1000);
+  if (left === shown) return;
+  shown = left;
   time.textContent = String(Math.trunc(left / 60)).padStart(2, '0') + ':' + String(left % 60).padStart(2, '0');
   const sweep = ((1200 - left) / 1200) * 2 * Math.PI * r;
   arc.setAttribute('stroke-dasharray', sweep + ' ' + (2 * Math.PI * r + 14));
-}, 1000);
+}, 250);
 `,
   '.ring{position:relative;width:260px;height:260px;margin:8px auto;contain:strict}' +
     '.center{position:absolute;inset:0;display:flex;flex-direction:column;align-items:center;' +

@@ -556,6 +556,100 @@ async function reportRecords(api: string, token: string, checkPerSecond: number)
   if (read.non2xx > 0) console.log(`  non-2xx reads: ${read.non2xx}`);
 }
 
+/** One phone's statistics after a year of use, in the app's slot form: a day for each day used. */
+function yearOfStats(phone: number): Record<string, unknown> {
+  const days: Record<string, unknown> = {};
+  const start = Date.UTC(2029, 0, 1);
+  let sessions = 0;
+  for (let d = 0; d < 365; d++) {
+    // Weekdays at work, the odd weekend.
+    if (d % 7 >= 5 && (d + phone) % 3 !== 0) continue;
+    const date = new Date(start + d * 86_400_000).toISOString().slice(0, 10);
+    const day = {
+      sessions: 8 + ((d * 7 + phone) % 17),
+      skipped: (d + phone) % 4,
+      focusMinutes: 240 + ((d * 13) % 180),
+    };
+    sessions += day.sessions;
+    days[date] = day;
+  }
+  return {
+    days,
+    totals: {
+      sessions,
+      skipped: 400 + phone,
+      restSeconds: sessions * 20,
+      focusMinutes: sessions * 20,
+    },
+    active: [['2029-01-01', '2029-12-31']],
+    badges: { first: 1_861_920_000_000 + phone, week: 1_862_524_800_000, month: 1_864_512_000_000 },
+    eyeTests: Array.from({ length: 12 }, (_, m) => ({
+      date: `2029-${String(m + 1).padStart(2, '0')}-15`,
+      result: 0.8 + ((m + phone) % 5) / 10,
+    })),
+  };
+}
+
+/** `GET /records` of an account with three phones used for a year, as the app's WebView asks. */
+async function reportRecordsOnTheWire(api: string): Promise<void> {
+  const owner = await postJson(`${api}/register`, {
+    account: 'three-phones@example.com',
+    password: 'bench-password',
+  });
+  const token = owner.session_token as string;
+  const put = async (route: string, content: unknown) => {
+    const response = await fetch(`${api}/records/${route}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ revision: 0, content }),
+    });
+    if (response.status !== 200) throw new Error(`${route} answered ${response.status}`);
+  };
+  for (const phone of [1, 2, 3]) {
+    const slot = `phone-${phone}`;
+    await put(`stats/${slot}`, yearOfStats(phone));
+    const stamp = 1_893_456_000_000 + phone;
+    await put(`settings/${slot}`, {
+      edits: { workMinutes: [20 + phone, stamp], restSeconds: [20, stamp], locale: ['zh', stamp] },
+    });
+    await put(`rehab/${slot}`, { edits: { plan: ['daily', stamp] } });
+  }
+  const read = (acceptEncoding: string) =>
+    new Promise<number>((resolve, reject) => {
+      http
+        .get(
+          `${api}/records`,
+          {
+            agent: false,
+            headers: { authorization: `Bearer ${token}`, 'accept-encoding': acceptEncoding },
+          },
+          (response) => {
+            let bytes = 0;
+            response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+            response.on('end', () =>
+              response.statusCode === 200
+                ? resolve(bytes)
+                : reject(new Error(`${response.statusCode}`)),
+            );
+          },
+        )
+        .on('error', reject);
+    });
+  const plain = await read('identity');
+  const offered = await read('gzip, deflate, br');
+  const gzipOnly = await read('gzip');
+  console.log('\nThe records read of three phones after a year of use');
+  console.log(`  uncompressed             ${plain} B`);
+  console.log(`  gzip                     ${gzipOnly} B`);
+  console.log(`  br (a WebView's offer)   ${offered} B`);
+  record({
+    name: 'GET /records, 3 phones × a year, on the wire',
+    floor: `uncompressed ${plain} B`,
+    aim: { kind: 'max', value: 8000, unit: ' B' },
+    after: offered,
+  });
+}
+
 export async function runServerBench(): Promise<void> {
   const { child, addresses } = await startServers();
   try {
@@ -613,6 +707,7 @@ export async function runServerBench(): Promise<void> {
 
     await reportProbe(addresses);
     await reportRecords(api, token, check.requestsPerSecond);
+    await reportRecordsOnTheWire(api);
 
     if (addresses.pgMemory && addresses.pgShared) {
       await reportSharedLimits(addresses.pgMemory, addresses.pgShared);

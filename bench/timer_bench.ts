@@ -185,7 +185,7 @@ async function runVisible(builds: Build[], servers: Map<Build, RunningServer>): 
       ),
     );
     rows.push({
-      name: 'floor: ring redrawn each second',
+      name: 'floor: ring redrawn each second, 250 ms tick',
       page: await floor(ringFloor.path),
       role: 'ring floor',
     });
@@ -222,7 +222,7 @@ async function runVisible(builds: Build[], servers: Map<Build, RunningServer>): 
       msPerSecond(role, build) / Math.max(msPerSecond(floorRole), 0.001);
     record({
       name: 'counting, main-thread ms/s ÷ floor',
-      floor: `ring redrawn each second, ${msPerSecond('ring floor').toFixed(2)} ms/s`,
+      floor: `ring redrawn each second on a 250 ms tick, ${msPerSecond('ring floor').toFixed(2)} ms/s`,
       aim: { kind: 'max', value: 1.3, unit: '×' },
       after: ratio('counting', 'ring floor', after),
       ...(before === undefined ? {} : { before: ratio('counting', 'ring floor', before) }),

@@ -1,7 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { localHosts } from '../scripts/android_addresses';
 import { appVersion } from './config';
 import { StorageService } from './services/storage_service';
 import { MemoryFileService } from './testing/memory_file_service';
@@ -231,6 +233,146 @@ describe('the Android project', () => {
     ]);
     expect(removed('receiver')).toEqual(restorer);
     expect(removed('uses-permission')).toEqual(['android.permission.RECEIVE_BOOT_COMPLETED']);
+  });
+
+  describe('what the build tools merge in', () => {
+    const toolsNs = 'http://schemas.android.com/tools';
+    // Every library the app project includes, as capacitor.settings.gradle lists it.
+    const settings = readFileSync('android/capacitor.settings.gradle', 'utf8');
+    const libraryDirs = Array.from(
+      settings.matchAll(/projectDir = new File\('\.\.\/(node_modules\/[^']+)'\)/g),
+    ).map(([, dir]) => dir!);
+    const libraries = libraryDirs.map((dir) => readXml(join(dir, 'src/main/AndroidManifest.xml')));
+    const named = (doc: Document, tag: string, removed: boolean) =>
+      Array.from(doc.getElementsByTagName(tag))
+        .filter((e) => (e.getAttributeNS(toolsNs, 'node') === 'remove') === removed)
+        .map((e) => attr(e, 'name')!);
+
+    it('reads every included library', () => {
+      expect(libraryDirs.length).toBe(settings.match(/^include '/gm)?.length);
+      expect(libraryDirs).toContain('node_modules/@capacitor/local-notifications/android');
+    });
+
+    it('asks for exactly the permissions the app uses, the network state among them', () => {
+      const removed = new Set(named(manifest, 'uses-permission', true));
+      const merged = new Set(
+        [manifest, ...libraries]
+          .flatMap((doc) => named(doc, 'uses-permission', false))
+          .filter((name) => !removed.has(name)),
+      );
+      expect([...merged].sort()).toEqual(
+        [
+          'INTERNET',
+          // The WebView tracks the network, and navigator.onLine turns false, only with it.
+          'ACCESS_NETWORK_STATE',
+          'SCHEDULE_EXACT_ALARM',
+          'POST_NOTIFICATIONS',
+          'WAKE_LOCK',
+          'VIBRATE',
+        ]
+          .map((name) => `android.permission.${name}`)
+          .sort(),
+      );
+    });
+
+    it('declares no file provider, and keeps no paths file for one', () => {
+      const providers = [manifest, ...libraries].flatMap((doc) => named(doc, 'provider', false));
+      expect(providers).toEqual([]);
+      expect(
+        xmlFiles.filter((path) => readFileSync(path, 'utf8').includes('FILE_PROVIDER_PATHS')),
+      ).toEqual([]);
+      expect(filesUnder(res).filter((path) => /<paths\b/.test(readFileSync(path, 'utf8')))).toEqual(
+        [],
+      );
+    });
+  });
+
+  it('lets plain HTTP through in debug builds only, and only to the loopback the sync allows', () => {
+    expect(attr(application, 'usesCleartextTraffic')).toBeNull();
+    expect(attr(application, 'networkSecurityConfig')).toBeNull();
+    const debug = readXml('android/app/src/debug/AndroidManifest.xml');
+    const reference = attr(debug.getElementsByTagName('application')[0]!, 'networkSecurityConfig');
+    expect(reference).toMatch(/^@xml\//);
+    const config = readXml(`android/app/src/debug/res/xml/${reference!.slice(5)}.xml`);
+    expect(config.getElementsByTagName('base-config')).toHaveLength(0);
+    const open = Array.from(config.getElementsByTagName('domain-config')).filter(
+      (c) => c.getAttribute('cleartextTrafficPermitted') === 'true',
+    );
+    const domains = open.flatMap((c) => Array.from(c.getElementsByTagName('domain')));
+    expect(domains.map((d) => d.textContent?.trim()).sort()).toEqual([...localHosts].sort());
+    for (const d of domains) expect(d.getAttribute('includeSubdomains')).toBe('false');
+  });
+
+  describe('the release build', () => {
+    const gradle = readFileSync('android/app/build.gradle', 'utf8');
+
+    /** aapt's ignore list: `[!][<dir>|<file>][*suffix|prefix*|full]`, colon-separated, any case. */
+    function ignoredByAapt(pattern: string, name: string): boolean {
+      return pattern.split(':').some((entry) => {
+        const rule = entry
+          .replace(/^!/, '')
+          .replace(/^<(dir|file)>/, '')
+          .toLowerCase();
+        const file = name.toLowerCase();
+        if (rule === '') return false;
+        if (rule.startsWith('*')) return file.endsWith(rule.slice(1));
+        if (rule.endsWith('*')) return file.startsWith(rule.slice(0, -1));
+        return file === rule;
+      });
+    }
+
+    it('packs the web app without the compressed copies the web server keeps', () => {
+      const pattern = /ignoreAssetsPattern\s*=?\s*'([^']*)'/.exec(gradle)?.[1];
+      expect(pattern).toBeDefined();
+      const built = statSync('dist', { throwIfNoEntry: false })?.isDirectory()
+        ? filesUnder('dist').map((path) => relative('dist', path))
+        : [];
+      const names = [
+        ...['index.html', 'webview_check.js', 'assets/index-3fa2.js', 'assets/index-3fa2.css'],
+        ...['index.html.br', 'index.html.gz', 'assets/index-3fa2.js.br', 'assets/index-3fa2.JS.GZ'],
+        ...built,
+      ];
+      const ignored = names.filter((path) =>
+        path.split('/').some((part) => ignoredByAapt(pattern!, part)),
+      );
+      expect(ignored.sort()).toEqual(names.filter((n) => /\.(br|gz)$/i.test(n)).sort());
+    });
+
+    it('is signed from the environment, never from a key or password in the repository', () => {
+      for (const name of ['KEYSTORE', 'KEYSTORE_PASSWORD', 'KEY_ALIAS', 'KEY_PASSWORD']) {
+        expect(gradle).toContain(`'RESTWISE_UPLOAD_${name}'`);
+      }
+      expect(gradle).toMatch(/System\.getenv\(it\)/);
+      expect(gradle).toMatch(
+        /release \{\s*if \(releaseSigningMissing\.isEmpty\(\)\) \{\s*signingConfig = signingConfigs\.release/,
+      );
+      // Each of the four values the signing block sets is read from the environment's map.
+      const set = Array.from(
+        gradle.matchAll(/^\s*(storeFile|storePassword|keyAlias|keyPassword)\s*=?\s+(.+)$/gm),
+      );
+      expect(set.map(([, name]) => name).sort()).toEqual([
+        'keyAlias',
+        'keyPassword',
+        'storeFile',
+        'storePassword',
+      ]);
+      for (const [, , value] of set) expect(value).toMatch(/releaseSigning\.RESTWISE_UPLOAD_/);
+      const tracked = execFileSync('git', ['ls-files'], { encoding: 'utf8' }).split('\n');
+      expect(
+        tracked.filter((f) => /\.(jks|keystore|p12|pfx)$|keystore\.properties$/i.test(f)),
+      ).toEqual([]);
+      expect(readFileSync('.gitignore', 'utf8')).toMatch(/\*\.jks/);
+    });
+
+    it('documents the bundle beside the debug build, and how the version code rises', () => {
+      const guide = readFileSync('docs/android.md', 'utf8');
+      expect(guide).toContain('./gradlew assembleDebug');
+      expect(guide).toContain('./gradlew bundleRelease');
+      expect(guide).toMatch(/versionCode/);
+      for (const name of ['KEYSTORE', 'KEYSTORE_PASSWORD', 'KEY_ALIAS', 'KEY_PASSWORD']) {
+        expect(guide).toContain(`RESTWISE_UPLOAD_${name}`);
+      }
+    });
   });
 
   describe('versions that belong together', () => {

@@ -6,7 +6,7 @@ import type { AppContainer } from './services/container';
 import { headsUpFileName } from './services/heads_up_service';
 import { filterManager } from './platform/filter_manager';
 import { useContainer, useWatch } from './ui/container_context';
-import { lazyThemed, prefetch, preloadable, whenIdle } from './ui/lazy_part';
+import { afterNextPaint, lazyThemed, prefetch, preloadable, whenIdle } from './ui/lazy_part';
 import { NavigationHost, prefetchMessageBar } from './ui/navigation';
 import { Spinner } from './ui/spinner';
 import type { UpdateInfo } from './services/update_service';
@@ -101,6 +101,8 @@ export function RestwiseApp() {
   const [shellKey, setShellKey] = useState(0);
   const started = useRef(false);
   const mounted = useRef(true);
+  // Syncing at start-up waits for the first screen's frame; a sign-in or out meanwhile cancels it.
+  const syncAfterPaint = useRef<(() => void) | undefined>(undefined);
   const t = new AppText(settings.locale);
   const updateChecked = useRef(false);
   const [update, setUpdate] = useState<UpdateOffer | undefined>();
@@ -117,9 +119,16 @@ export function RestwiseApp() {
         // that screen draws at once instead of through a suspended first render.
         await (session === undefined ? loadAuthScreen() : loadShell()).catch(() => undefined);
         if (!mounted.current) return;
-        // Syncing runs beside the app from here on; nothing waits for it. A session the server
-        // has not confirmed yet waits for its check before anything is synced.
-        if (check.kind === 'checked') container.sync.start(check.session);
+        // Syncing runs beside the app from its first frame on: its chunks and first requests
+        // would otherwise come before that frame.
+        if (check.kind === 'checked') {
+          const checked = check.session;
+          syncAfterPaint.current = afterNextPaint(() => {
+            syncAfterPaint.current = undefined;
+            if (mounted.current) container.sync.start(checked);
+          });
+        }
+        // A session the server has not confirmed yet waits for its check before anything syncs.
         if (check.kind === 'unchecked') {
           container.sessionWatch.watch({
             onChecked: (confirmed) => {
@@ -151,6 +160,8 @@ export function RestwiseApp() {
   const onSuccess = useCallback(
     (session: AuthState) => {
       container.sessionWatch.stop();
+      syncAfterPaint.current?.();
+      syncAfterPaint.current = undefined;
       container.sync.start(session);
       setAuthState(session);
       setShellKey((key) => key + 1);
@@ -161,6 +172,8 @@ export function RestwiseApp() {
   const onLogout = useCallback(
     async (reason: SignOutReason = 'signedOut') => {
       container.sessionWatch.stop();
+      syncAfterPaint.current?.();
+      syncAfterPaint.current = undefined;
       container.sync.stop();
       await container.auth.logout();
       if (!mounted.current) return;

@@ -13,3 +13,14 @@ export const accountBaseAddress = baseAddress(import.meta.env.VITE_ACCOUNT_BASE_
 
 /** Scheme, host and port of the update server, no trailing slash. */
 export const updateBaseAddress = baseAddress(import.meta.env.VITE_UPDATE_BASE_ADDRESS);
+
+/** The app's id on Android, and in the store's listing. */
+export const applicationId = 'com.restwise.app';
+
+/**
+ * Where updates come from: `play` for a build the store delivers (which may not update itself
+ * outside the store), `direct` for the APK the update server offers.
+ */
+export type UpdateChannel = 'play' | 'direct';
+export const updateChannel: UpdateChannel =
+  import.meta.env.VITE_UPDATE_CHANNEL?.trim() === 'play' ? 'play' : 'direct';

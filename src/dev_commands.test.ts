@@ -54,12 +54,65 @@ describe('the Node check before the commands', () => {
   });
 });
 
+describe('the address check before an Android build', () => {
+  const both = (value: string) => ({
+    VITE_ACCOUNT_BASE_ADDRESS: value,
+    VITE_UPDATE_BASE_ADDRESS: 'https://updates.example.org',
+  });
+
+  it.each([
+    ['https://accounts.example.org', undefined],
+    ['https://10.0.2.2:8787/', undefined],
+    ['http://localhost:8787', undefined],
+    ['http://127.0.0.1:8787', undefined],
+    ['http://accounts.example.org', 'plain http://'],
+    ['http://192.168.1.20:8787', 'plain http://'],
+    ['http://10.0.2.2:8787', 'plain http://'],
+    ['https://accounts.example.org/api', 'not a scheme, host and port'],
+    ['', 'is not set'],
+  ])('%j for the account server: %s', async (value, says) => {
+    const { addressProblems } = await import('../scripts/android_addresses');
+    const problems = addressProblems(both(value));
+    if (says === undefined) expect(problems).toEqual([]);
+    else expect(problems).toEqual([expect.stringContaining(says)]);
+  });
+
+  it.each([
+    ['play', []],
+    ['direct', []],
+    ['Play Store', ['VITE_UPDATE_CHANNEL=Play Store is neither play nor direct']],
+  ])('the update channel %j gives %j', async (channel, problems) => {
+    const { addressProblems } = await import('../scripts/android_addresses');
+    expect(addressProblems({ ANDROID_LOCAL_BUILD: '1', VITE_UPDATE_CHANNEL: channel })).toEqual(
+      problems,
+    );
+  });
+
+  it('stops the sync with one line naming the address, and lets a sound one through', async () => {
+    const run = (env: Record<string, string>) =>
+      promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/android_addresses.ts'], {
+        env: { ...process.env, ...env },
+      });
+    const failed = (await run(both('http://192.168.1.20:8787')).then(
+      () => undefined,
+      (error: unknown) => error,
+    )) as { code?: number; stderr?: string } | undefined;
+    expect(failed?.code).toBe(1);
+    expect(failed?.stderr?.trim().split('\n')).toEqual([
+      expect.stringContaining(
+        'VITE_ACCOUNT_BASE_ADDRESS=http://192.168.1.20:8787 is plain http://',
+      ),
+    ]);
+    await expect(run(both('https://accounts.example.org'))).resolves.toBeDefined();
+  });
+});
+
 describe('the journeys’ check of dist/', () => {
   // A tree as the build sees it, its dist/ written after its sources.
   async function builtTree(): Promise<string> {
     const root = await mkdtemp(join(tmpdir(), 'dist-check-'));
     const written = new Date(Date.now() - 60_000);
-    for (const file of ['index.html', 'vite.config.ts', 'vite.inline_css.ts', 'src/main.tsx']) {
+    for (const file of ['index.html', 'vite.config.ts', 'vite.build_stamp.ts', 'src/main.tsx']) {
       await mkdir(dirname(join(root, file)), { recursive: true });
       await writeFile(join(root, file), '');
       await utimes(join(root, file), written, written);
@@ -79,8 +132,8 @@ describe('the journeys’ check of dist/', () => {
     ['nothing changed', () => undefined, undefined],
     [
       'a plugin of the build changed',
-      (root: string) => touch(join(root, 'vite.inline_css.ts')),
-      'vite.inline_css.ts changed',
+      (root: string) => touch(join(root, 'vite.build_stamp.ts')),
+      'vite.build_stamp.ts changed',
     ],
     ['a module changed', (root: string) => touch(join(root, 'src/main.tsx')), 'main.tsx changed'],
     [

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { soakSeed, type AreaReport } from './report';
 import { serverBadInput, serverFaults, serverFlood, serverLoad } from './server_soak';
+import { serverConnections } from './server_connections';
 import { diskFull } from './disk_full';
 import { resetTiming } from './timing_probe';
 
@@ -51,7 +52,14 @@ const databases = [
   ...(process.env.TEST_DATABASE_URL ? [process.env.TEST_DATABASE_URL] : []),
 ];
 for (const databaseUrl of databases) {
-  for (const area of [serverLoad, serverFaults, serverBadInput, serverFlood, resetTiming]) {
+  for (const area of [
+    serverLoad,
+    serverFaults,
+    serverBadInput,
+    serverFlood,
+    serverConnections,
+    resetTiming,
+  ]) {
     let report: AreaReport;
     try {
       report = await area(databaseUrl);

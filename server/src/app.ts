@@ -15,6 +15,7 @@ import type { ServerConfig } from './config';
 import type { DatabaseHandle } from './db/database';
 import { openDatabaseWaiting } from './db/database';
 import { BODY_LIMIT, registerJsonParser } from './http/body';
+import { compressJson } from './http/compress';
 import { shareConnections } from './http/connections';
 import { dropForwardedPorts } from './http/forwarded';
 import { answerClientError, handleError, sendError } from './http/errors';
@@ -22,13 +23,14 @@ import { Delivery } from './mail/delivery';
 import type { Mailer } from './mail/mailer';
 import { OutboxMailer } from './mail/outbox_mailer';
 import { SmtpMailer } from './mail/smtp_mailer';
-import { securityHeaders } from './http/security_headers';
+import { ANSWER_HEADER, pageHeaders } from './http/security_headers';
 import { fastifyTrustProxy } from './http/trust_proxy';
 import type { RateLimits } from './limits/rules';
 import { DEFAULT_RATE_LIMITS } from './limits/rules';
 import { logRequests } from './logging';
 import { accountRoutes } from './routes/accounts';
 import { healthRoutes } from './routes/health';
+import { policyRoutes } from './routes/policy_pages';
 import { countLimits, keyHasher } from './limits/limits';
 import { recordRoutes } from './routes/records';
 import { staticApp } from './routes/static_app';
@@ -112,14 +114,16 @@ export async function buildApp(
     },
     // Idle between requests: longer than the usual proxy's reuse (60 s), so it never races us.
     keepAliveTimeout: 72_000,
-    // A client that stops reading its answer.
+    // A connection on which nothing moves at all.
     connectionTimeout: 2 * config.requestTimeoutMs,
   });
-  shareConnections(app, {
+  const admit = shareConnections(app, {
     total: config.maxConnections,
     perAddress: config.maxConnectionsPerAddress,
     trustedProxies: typeof config.trustProxy === 'number' ? true : config.trustProxy,
     now,
+    // A client that stops reading its answer.
+    writeTimeoutMs: 2 * config.requestTimeoutMs,
   });
 
   app.setErrorHandler(handleError);
@@ -127,20 +131,25 @@ export async function buildApp(
   if (config.trustProxy !== false) {
     app.addHook('onRequest', async (request) => dropForwardedPorts(request));
   }
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
-      reply.header('connection', 'close');
-      return sendError(request, reply, 400, 'host_required');
-    }
-  });
-  logRequests(app);
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (request, reply) => {
-    if (closing) return sendError(request, reply, 503, 'shutting_down');
+  // The one check every request passes, in one plain hook: a promise per request costs.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.raw.setHeader(ANSWER_HEADER[0], ANSWER_HEADER[1]);
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      reply.header('connection', 'close');
+      sendError(request, reply, 400, 'host_required');
+      return;
+    }
+    if (closing) {
+      sendError(request, reply, 503, 'shutting_down');
+      return;
+    }
+    if (admit(request, reply)) done();
   });
+  logRequests(app);
   registerJsonParser(app);
 
   prepareDataDir(config.dataDir);
@@ -196,8 +205,9 @@ export async function buildApp(
   });
   await service.ready();
 
-  securityHeaders(app, config.appApiOrigins);
-  await app.register(cors, {
+  // The API and the update manifest are what the app calls from its WebView's origin; pages,
+  // files and probes are not, so only these routes run the CORS and limits hooks.
+  const corsOptions = {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT'],
     allowedHeaders: ['content-type', 'authorization', 'accept', 'accept-language'],
@@ -205,34 +215,56 @@ export async function buildApp(
     exposedHeaders: ['date'],
     maxAge: 600,
     strictPreflight: false,
+  };
+  await app.register(
+    async (api) => {
+      await api.register(cors, corsOptions);
+      countLimits(api, { counter, now, keyHash: keyHasher(codeKey) });
+      await api.register(accountRoutes, {
+        service,
+        deletion: new AccountDeletion({
+          db: database.db,
+          passwordHash,
+          pool,
+          forgetSessions: (userId) => service.sessionsEnded(userId),
+          afterDeletion: async (account) => {
+            await delivery.forget(account);
+            await database.scrub();
+          },
+          log: app.log,
+        }),
+        rateLimits,
+        now,
+      });
+      // The records read is the one large answer; only its routes pay for the compression hook.
+      await api.register(async (scope) => {
+        compressJson(scope);
+        await scope.register(recordRoutes, {
+          service,
+          store: new RecordStore(database.db, now),
+          slots: new SlotStore(database.db, now),
+          rateLimits,
+          now,
+        });
+      });
+      // Here, so an unknown call's 404 is readable from the app's origin too.
+      api.setNotFoundHandler((request, reply) => sendError(request, reply, 404, 'not_found'));
+    },
+    { prefix: '/api/v1' },
+  );
+  await app.register(async (updates) => {
+    await updates.register(cors, corsOptions);
+    await updates.register(updateRoutes, { manifestPath: config.updateManifest });
   });
-  countLimits(app, { counter, now, keyHash: keyHasher(codeKey) });
-  await app.register(accountRoutes, {
-    prefix: '/api/v1',
-    service,
-    deletion: new AccountDeletion({
-      db: database.db,
-      passwordHash,
-      pool,
-      forgetSessions: (userId) => service.sessionsEnded(userId),
-      afterDeletion: async (account) => {
-        await delivery.forget(account);
-        await database.scrub();
-      },
-      log: app.log,
-    }),
-    rateLimits,
-    now,
+  // The terms and privacy pages are pages: they carry the page set, as the app's files do.
+  const page = pageHeaders(config.appApiOrigins);
+  await app.register(async (pages) => {
+    pages.addHook('onRequest', (_request, reply, done) => {
+      reply.headers(page);
+      done();
+    });
+    await pages.register(policyRoutes);
   });
-  await app.register(recordRoutes, {
-    prefix: '/api/v1',
-    service,
-    store: new RecordStore(database.db, now),
-    slots: new SlotStore(database.db, now),
-    rateLimits,
-    now,
-  });
-  await app.register(updateRoutes, { manifestPath: config.updateManifest });
   const usesOutbox = (email ?? outbox) === outbox || (options.phoneSender ?? outbox) === outbox;
   await app.register(healthRoutes, {
     ping: database.ping,
@@ -254,7 +286,7 @@ export async function buildApp(
       return undefined;
     },
   });
-  const site = await staticApp(app, config.staticDir);
+  const site = await staticApp(app, config.staticDir, page);
 
   app.setNotFoundHandler((request, reply) => {
     if ((request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {

@@ -30,7 +30,7 @@ function isQuiet(url: string): boolean {
  * path only: no query, headers or body, where a secret could be.
  */
 export function logRequests(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const status = reply.statusCode;
     const level = status >= 500 ? 'warn' : isQuiet(request.url) ? 'debug' : 'info';
     const time = reply.elapsedTime;
@@ -39,5 +39,6 @@ export function logRequests(app: FastifyInstance): void {
       { req: { method: request.method, url }, res: { statusCode: status }, responseTime: time },
       `${request.method} ${url} ${status} ${time.toFixed(1)} ms`,
     );
+    done();
   });
 }

@@ -2,9 +2,9 @@ import fs from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from './helpers';
-import { IDLE_GRACE_MS } from '../src/http/connections';
+import { IDLE_GRACE_MS, PIPELINE_DEPTH } from '../src/http/connections';
 import { startServer } from './helpers';
 import { spawnServer } from './process';
 
@@ -123,24 +123,108 @@ describe('slow clients', () => {
   });
 });
 
-describe('open connections', () => {
+describe('a client that stops reading', () => {
+  // Larger than what the kernel's buffers on both ends take in, so the answer has to wait.
+  const SIZE = 64 * 1024 * 1024;
   let server: TestServer;
+  let site: string;
+  beforeAll(async () => {
+    site = await fs.mkdtemp(path.join(os.tmpdir(), 'restwise-site-'));
+    await fs.writeFile(path.join(site, 'index.html'), '<!doctype html><title>Restwise</title>');
+    await fs.mkdir(path.join(site, 'assets'));
+    await fs.writeFile(path.join(site, 'assets', 'big.bin'), Buffer.alloc(SIZE, 1));
+    // The write timeout is twice this.
+    server = await startServer(undefined, { staticDir: site, requestTimeoutMs: 250 });
+  });
+  afterAll(async () => {
+    await server.close();
+    await fs.rm(site, { recursive: true, force: true });
+  });
+
+  const big = 'GET /assets/big.bin HTTP/1.1\r\nHost: x\r\n\r\n';
+
+  it.each([
+    ['on its first request', 1],
+    ['after several requests sent at once', 4],
+  ])('is cut off %s', async (_case, requests) => {
+    const serverSide = new Promise<net.Socket>((resolve) =>
+      server.app.server.once('connection', resolve),
+    );
+    const client = net.connect(portOf(server), '127.0.0.1');
+    client.on('error', () => undefined);
+    client.pause();
+    client.write(big.repeat(requests));
+    const socket = await serverSide;
+    await new Promise((resolve) => socket.once('close', resolve));
+    // What the client still gets once it reads again is short of even one answer.
+    let received = 0;
+    client.on('data', (chunk: Buffer) => (received += chunk.length));
+    const ended = new Promise((resolve) => client.once('close', resolve));
+    client.resume();
+    await ended;
+    expect(received).toBeLessThan(SIZE);
+  });
+
+  it('answers requests sent at once past a few with 503 busy, so one connection holds a few answers at most', async () => {
+    const probe = 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n';
+    const raw = await exchange(portOf(server), probe.repeat(PIPELINE_DEPTH + 3));
+    const statuses = [...raw.matchAll(/HTTP\/1\.1 (\d{3})/g)].map((match) => Number(match[1]));
+    expect(statuses).toEqual([...Array(PIPELINE_DEPTH).fill(200), 503]);
+    expect(raw).toMatch(/"error":"busy"/);
+  });
+
+  it('keeps a client that reads slowly but steadily', async () => {
+    const client = net.connect(portOf(server), '127.0.0.1');
+    let received = 0;
+    const done = new Promise<void>((resolve, reject) => {
+      client.on('error', reject);
+      client.on('close', () => reject(new Error(`cut off after ${received} bytes`)));
+      client.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        // Every 8 MB, a pause under the write timeout; together they are well over it.
+        if (Math.floor((received - chunk.length) / 8e6) !== Math.floor(received / 8e6)) {
+          client.pause();
+          setTimeout(() => client.resume(), 300);
+        }
+        // The whole file, its head aside.
+        if (received > SIZE) resolve();
+      });
+    });
+    client.write(big);
+    await done;
+    client.destroy();
+  });
+});
+
+describe('open connections', () => {
+  let server: TestServer | undefined;
   const open: net.Socket[] = [];
   // A server each, so no test starts with connections the last one left closing.
-  beforeEach(async () => {
-    server = await startServer(undefined, { maxConnections: 4, maxConnectionsPerAddress: 2 });
-  });
+  async function start(maxConnections: number, maxConnectionsPerAddress?: number) {
+    server = await startServer(undefined, {
+      maxConnections,
+      ...(maxConnectionsPerAddress === undefined ? {} : { maxConnectionsPerAddress }),
+    });
+    return server;
+  }
   afterEach(async () => {
     for (const socket of open.splice(0)) socket.destroy();
-    await server.close();
+    await server?.close();
+    server = undefined;
   });
 
   // Loopback addresses of their own stand for clients on other hosts.
   function connect(from: string): net.Socket {
-    const socket = net.connect({ port: portOf(server), host: '127.0.0.1', localAddress: from });
+    const socket = net.connect({ port: portOf(server!), host: '127.0.0.1', localAddress: from });
     socket.on('error', () => undefined);
     open.push(socket);
     return socket;
+  }
+
+  /** A connection that has sent nothing; resolves once it is open on our side. */
+  function silent(from: string): Promise<net.Socket> {
+    const socket = connect(from);
+    return new Promise((resolve) => socket.once('connect', () => resolve(socket)));
   }
 
   /** A keep-alive connection that has been answered once and now sits idle. */
@@ -171,6 +255,7 @@ describe('open connections', () => {
     'content-type: application/json\r\ncontent-length: 2\r\n\r\n{}';
 
   it("gives each address a share: past it, the address's own idle connection goes, or the new one is refused", async () => {
+    const server = await start(64, 2);
     const first = await idle('127.0.0.2');
     const second = await idle('127.0.0.2');
     server.clock.advance(IDLE_GRACE_MS);
@@ -190,6 +275,7 @@ describe('open connections', () => {
   });
 
   it('keeps a connection that has only just gone idle, as its client may be reusing it, and refuses the newcomer', async () => {
+    const server = await start(64, 2);
     const first = await idle('127.0.0.2');
     const second = await idle('127.0.0.2');
     server.clock.advance(IDLE_GRACE_MS - 1);
@@ -204,7 +290,49 @@ describe('open connections', () => {
     }
   });
 
+  it('holds against nine hosts of silent connections: the shares shrink as they fill, and others and the probes are answered', async () => {
+    const server = await start(64);
+    const hosts = Array.from({ length: 9 }, (_, i) => `127.0.1.${i + 1}`);
+    // Far more than the server has places, all at once.
+    const flood = await Promise.all(
+      hosts.flatMap((from) => Array.from({ length: 30 }, () => silent(from))),
+    );
+    // A newcomer's answer comes after the server has taken or refused every one before it.
+    expect(parse(await exchange(portOf(server), signIn, '127.0.2.1')).status).toBe(400);
+    const kept = flood.filter((socket) => !socket.destroyed && socket.readyState === 'open');
+    for (const socket of flood) if (!kept.includes(socket)) await closed(socket);
+    // Each takes an eighth of what the others left free, so together they leave a good part.
+    expect(kept.length).toBeLessThanOrEqual(48);
+    for (const from of hosts) {
+      const theirs = kept.filter((socket) => socket.localAddress === from).length;
+      expect(theirs).toBeGreaterThan(0);
+      expect(theirs).toBeLessThanOrEqual(8);
+    }
+    expect(parse(await exchange(portOf(server), health, '127.0.2.2')).status).toBe(200);
+    // Reopened as fast as they close, they still get no more.
+    await Promise.all(hosts.map((from) => silent(from)));
+    expect(parse(await exchange(portOf(server), health, '127.0.2.3')).status).toBe(200);
+  });
+
+  it('under pressure closes a silent connection before an idle keep-alive one', async () => {
+    const server = await start(4);
+    const idles = [await idle('127.0.0.2'), await idle('127.0.0.3')];
+    const silents = [await silent('127.0.0.4'), await silent('127.0.0.5')];
+    server.clock.advance(IDLE_GRACE_MS);
+    // The idle ones went quiet first, yet the silent ones make room first, the longest first.
+    await idle('127.0.0.6');
+    await closed(silents[0]!);
+    await idle('127.0.0.7');
+    await closed(silents[1]!);
+    expect(idles.every((socket) => !socket.destroyed)).toBe(true);
+    // Then the longest idle.
+    await idle('127.0.0.8');
+    await closed(idles[0]!);
+    expect(idles[1]!.destroyed).toBe(false);
+  });
+
   it('near the total, closes the longest idle connection; full of requests, still answers health checks', async () => {
+    const server = await start(4, 2);
     const idles = [];
     for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5']) {
       idles.push(await idle(from));
@@ -227,11 +355,16 @@ describe('open connections', () => {
     expect(parse(refused).head).toMatch(/^retry-after: 1/im);
   });
 
-  it("refuses connections past the total and the health checks' places", async () => {
+  it("keeps the health checks' place from clients: one per network, and only while it asks", async () => {
+    const server = await start(4);
     for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5']) busy(from);
-    // One silent connection takes the only place kept for health checks.
-    connect('127.0.0.6');
+    // A silent connection takes the one place kept for health checks, a second is refused.
+    const taker = await silent('127.0.0.6');
+    expect(await exchange(portOf(server), health, '127.0.0.6')).toBe('');
     expect(await exchange(portOf(server), health, '127.0.0.7')).toBe('');
+    // It asks for nothing, so the place is given back.
+    await closed(taker);
+    expect(parse(await exchange(portOf(server), health, '127.0.0.7')).status).toBe(200);
   });
 });
 

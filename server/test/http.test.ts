@@ -216,6 +216,25 @@ describe('cross-origin requests', () => {
     expect(response.headers.get('access-control-allow-headers')).toMatch(/authorization/);
   });
 
+  it.each([
+    ['an API call', '/api/v1/session/check', 'POST', 401],
+    ['an unknown API call', '/api/v1/nothing', 'GET', 404],
+    ['the update manifest', '/updates/android.json', 'GET', 404],
+  ])('lets the app read the answer to %s', async (_case, route, method, status) => {
+    const origin = 'capacitor://localhost';
+    const response = await fetch(`${server.base}${route}`, { method, headers: { origin } });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('access-control-allow-origin')).toBe(origin);
+  });
+
+  it('adds nothing of CORS to a probe or a page', async () => {
+    const response = await fetch(`${server.base}/healthz`, {
+      headers: { origin: 'https://localhost' },
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
   it('does not let other sites call the API', async () => {
     const response = await preflight('https://evil.example');
     expect(response.headers.get('access-control-allow-origin')).toBeNull();

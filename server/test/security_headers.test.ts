@@ -11,8 +11,8 @@ const POLICY =
   "img-src 'self' data:;font-src 'self' data:;connect-src 'self'{api};object-src 'none';" +
   "base-uri 'self';form-action 'self';frame-ancestors 'none'";
 
-/** The header lines every answer carried when they came from @fastify/helmet, in its order. */
-function expectedLines(api = ''): string[] {
+/** The header lines pages carried when they came from @fastify/helmet. */
+function pageLines(api = ''): string[] {
   return [
     `Content-Security-Policy: ${POLICY.replace('{api}', api)}`,
     'Cross-Origin-Opener-Policy: same-origin',
@@ -28,42 +28,76 @@ function expectedLines(api = ''): string[] {
   ];
 }
 
-const NAMES = new Set(
-  expectedLines().map((line) => line.slice(0, line.indexOf(':')).toLowerCase()),
-);
+const lower = (line: string) => line.replace(/^[^:]+/, (name) => name.toLowerCase());
+const NAMES = new Set(pageLines().map((line) => line.slice(0, line.indexOf(':')).toLowerCase()));
 
-function head(port: number, request: string): Promise<string[]> {
+/** The head's lines after the status line, with the status. */
+function head(port: number, request: string): Promise<{ status: number; lines: string[] }> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
     let received = '';
     socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
-    socket.on('error', reject);
-    socket.on('close', () => resolve(received.split('\r\n\r\n', 1)[0]!.split('\r\n').slice(1)));
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ECONNRESET') reject(error);
+    });
+    socket.on('close', () => {
+      // The last answer, when several came on the connection.
+      const last = received.slice(received.lastIndexOf('HTTP/1.1 '));
+      const lines = last.split('\r\n\r\n', 1)[0]!.split('\r\n');
+      resolve({ status: Number(lines[0]!.split(' ')[1]), lines: lines.slice(1) });
+    });
     socket.write(request);
   });
 }
 
-const requests: [string, string][] = [
-  ['a health check', 'GET /healthz HTTP/1.1\r\nHost: x\r\nconnection: close\r\n\r\n'],
-  ['the app page', 'GET / HTTP/1.1\r\nHost: x\r\nconnection: close\r\n\r\n'],
-  ['an asset', 'GET /assets/app.js HTTP/1.1\r\nHost: x\r\nconnection: close\r\n\r\n'],
-  ['a missing asset', 'GET /assets/gone.js HTTP/1.1\r\nHost: x\r\nconnection: close\r\n\r\n'],
-  ['an unknown API path', 'GET /api/v1/nothing HTTP/1.1\r\nHost: x\r\nconnection: close\r\n\r\n'],
+const get = (url: string) => `GET ${url} HTTP/1.1\r\nHost: x\r\nconnection: close\r\n\r\n`;
+
+// What a browser may render: the page set. Everything else: nosniff alone of them.
+const requests: [string, string, 'page' | 'answer'][] = [
+  ['the app page', get('/'), 'page'],
+  ['a page of the app (its client-side route)', get('/settings'), 'page'],
+  ['an asset', get('/assets/app.js'), 'page'],
+  ['the privacy policy', get('/privacy'), 'page'],
+  ['a health check', get('/healthz'), 'answer'],
+  ['a readiness check', get('/readyz'), 'answer'],
+  ['a missing asset', get('/assets/gone.js'), 'answer'],
+  ['an unknown API path', get('/api/v1/nothing'), 'answer'],
   [
     'a refused sign-in',
     'POST /api/v1/login HTTP/1.1\r\nHost: x\r\nconnection: close\r\n' +
       'content-type: application/json\r\ncontent-length: 2\r\n\r\n{}',
+    'answer',
   ],
-  ['a records read', 'GET /api/v1/records HTTP/1.1\r\nHost: x\r\nconnection: close\r\n\r\n'],
+  ['a records read', get('/api/v1/records'), 'answer'],
   [
     'a preflight',
     'OPTIONS /api/v1/login HTTP/1.1\r\nHost: x\r\nconnection: close\r\n' +
       'origin: http://localhost\r\naccess-control-request-method: POST\r\n\r\n',
+    'answer',
+  ],
+  ['the update manifest', get('/updates/android.json'), 'answer'],
+  // Answered before routing, or by the HTTP parser, or for the connection.
+  ['a URL that does not decode', get('/api/v1/%E0%A4%A'), 'answer'],
+  ['HTTP/1.1 without Host', 'GET /healthz HTTP/1.1\r\nconnection: close\r\n\r\n', 'answer'],
+  [
+    'both Content-Length and Transfer-Encoding',
+    'POST /api/v1/login HTTP/1.1\r\nHost: x\r\ncontent-length: 2\r\n' +
+      'transfer-encoding: chunked\r\n\r\n2\r\n{}\r\n0\r\n\r\n',
+    'answer',
+  ],
+  ['an unknown method', 'BREW / HTTP/1.1\r\nHost: x\r\n\r\n', 'answer'],
+  [
+    'a control character in a header',
+    'GET / HTTP/1.1\r\nHost: x\r\nx-a: a\u0001b\r\n\r\n',
+    'answer',
   ],
   [
-    'the update manifest',
-    'GET /updates/android.json HTTP/1.1\r\nHost: x\r\nconnection: close\r\n\r\n',
+    'a head over the size limit',
+    `GET / HTTP/1.1\r\nHost: x\r\nx-pad: ${'a'.repeat(20_000)}\r\n\r\n`,
+    'answer',
   ],
+  ['a request too slow to arrive', 'GET /healt', 'answer'],
+  ['503 busy', 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(5), 'answer'],
 ];
 
 describe.each([
@@ -77,21 +111,33 @@ describe.each([
     await fs.mkdir(path.join(site, 'assets'));
     await fs.writeFile(path.join(site, 'index.html'), '<!doctype html><title>Restwise</title>');
     await fs.writeFile(path.join(site, 'assets', 'app.js'), 'console.log(1);');
-    server = await startServer(undefined, { staticDir: site, appApiOrigins });
+    server = await startServer(undefined, {
+      staticDir: site,
+      appApiOrigins,
+      requestTimeoutMs: 300,
+    });
   });
   afterAll(async () => {
     await server.close();
     await fs.rm(site, { recursive: true, force: true });
   });
 
-  it.each(requests)('are exactly the same set, byte for byte, on %s', async (_name, request) => {
-    const lines = await head(Number(new URL(server.base).port), request);
-    const security = lines.filter((line) =>
-      NAMES.has(line.slice(0, line.indexOf(':')).toLowerCase()),
-    );
-    expect(security).toEqual(expectedLines(api));
+  it.each(requests)('on %s', async (_name, request, kind) => {
+    const { status, lines } = await head(Number(new URL(server.base).port), request);
+    expect(status).toBeGreaterThanOrEqual(200);
+    // Header names are case-blind and their order means nothing.
+    const security = lines
+      .filter((line) => NAMES.has(line.slice(0, line.indexOf(':')).toLowerCase()))
+      .map((line) => line.replace(/^[^:]+/, (name) => name.toLowerCase()))
+      .sort();
+    if (kind === 'page') expect(security).toEqual(pageLines(api).map(lower).sort());
+    else expect(security).toEqual(['x-content-type-options: nosniff']);
     expect(lines.some((line) => /^(strict-transport-security|x-powered-by):/i.test(line))).toBe(
       false,
     );
+    // JSON is never kept anywhere; the manifest is asked for again each time.
+    if (kind === 'answer' && status !== 204) {
+      expect(lines).toContainEqual(expect.stringMatching(/^cache-control: no-(store|cache)$/i));
+    }
   });
 });

@@ -208,7 +208,6 @@ describe('the built app', () => {
     ['the page', 'GET', '/'],
     ['a client-side route', 'GET', '/settings'],
     ['an asset', 'GET', '/assets/index-abc123.js'],
-    ['an API call', 'POST', '/api/v1/login'],
   ])(
     'sends %s with headers that keep it from being framed or sniffed',
     async (_case, method, route) => {

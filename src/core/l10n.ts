@@ -47,6 +47,10 @@ export class AppText extends Catalogue {
   get upgradeNow() {
     return this.pick('立即升级', 'Upgrade Now');
   }
+  // The store's build: the update comes from the store.
+  get upgradeInStore() {
+    return this.pick('前往应用商店更新', 'Update in the Store');
+  }
 
   minutes(n: number) {
     return this.pick(`${intText(n)} 分钟`, `${intText(n)} min`);

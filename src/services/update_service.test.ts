@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHttpService, type FakeAnswer } from '../testing/fake_http';
 import type { HttpRequest, HttpResponse } from './platform/http_service';
-import { UpdateService } from './update_service';
+import type { UpdateChannel } from '../config';
+import { storeListing, UpdateInfo, UpdateService } from './update_service';
 
 const base = 'https://updates.example.org';
 
@@ -14,13 +15,24 @@ class CountingHttp extends FakeHttpService {
   }
 }
 
-function serviceAnswering(answer: FakeAnswer) {
+/** `opens` says whether an app takes an address; every address is taken unless told. */
+function serviceAnswering(
+  answer: FakeAnswer,
+  channel: UpdateChannel = 'direct',
+  opens: (url: string) => boolean = () => true,
+) {
   const http = new CountingHttp(() => answer);
   const opened: string[] = [];
   const service = new UpdateService(
     http,
-    { openUrl: async ({ url }) => void opened.push(url) },
+    {
+      async openUrl({ url }) {
+        opened.push(url);
+        return opens(url);
+      },
+    },
     base,
+    channel,
   );
   return { service, http, opened };
 }
@@ -204,5 +216,63 @@ describe('UpdateService.openDownload', () => {
       base,
     );
     await expect(service.openDownload(apk)).resolves.toBeUndefined();
+  });
+});
+
+describe('updates on the store’s build', () => {
+  const update = (fields: Record<string, unknown>) =>
+    UpdateInfo.fromJson({ version: '1.0.10', downloadUrl: apk, ...fields });
+
+  it('opens the store app’s listing, never the download, forced or not', async () => {
+    for (const force of [false, true]) {
+      const { service, opened } = serviceAnswering(json({}), 'play');
+      await service.openUpdate(update({ force }));
+      expect(opened).toEqual([`market://details?id=com.restwise.app`]);
+    }
+  });
+
+  it('falls back to the listing’s web page where no store app takes the address, or the call fails', async () => {
+    const { service, opened } = serviceAnswering(json({}), 'play', (url) =>
+      url.startsWith('https:'),
+    );
+    await service.openUpdate(update({}));
+    expect(opened).toEqual([storeListing.app, storeListing.web]);
+    expect(storeListing.web).toBe('https://play.google.com/store/apps/details?id=com.restwise.app');
+
+    const tried: string[] = [];
+    const failing = new UpdateService(
+      new FakeHttpService(),
+      {
+        openUrl: ({ url }) => {
+          tried.push(url);
+          return url === storeListing.app
+            ? Promise.reject(new Error('no activity'))
+            : Promise.resolve(true);
+        },
+      },
+      base,
+      'play',
+    );
+    await failing.openUpdate(update({}));
+    expect(tried).toEqual([storeListing.app, storeListing.web]);
+  });
+
+  it('announces a newer version whatever its download address, keeping force', async () => {
+    for (const downloadUrl of [undefined, '', 'javascript:alert(1)', apk]) {
+      const { service } = serviceAnswering(
+        json({ version: '1.0.10', downloadUrl, force: true }),
+        'play',
+      );
+      expect(await service.checkForUpdate()).toMatchObject({ version: '1.0.10', force: true });
+    }
+    const { service } = serviceAnswering(json({ version: '1.0.3' }), 'play');
+    expect(await service.checkForUpdate()).toBeUndefined();
+  });
+
+  it('downloads on the direct build, as before', async () => {
+    const { service, opened } = serviceAnswering(json({}));
+    expect(service.updateChannel).toBe('direct');
+    await service.openUpdate(update({ force: true }));
+    expect(opened).toEqual([apk]);
   });
 });

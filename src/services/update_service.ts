@@ -1,4 +1,10 @@
-import { appVersion, updateBaseAddress } from '../config';
+import {
+  applicationId,
+  appVersion,
+  updateBaseAddress,
+  updateChannel,
+  type UpdateChannel,
+} from '../config';
 import { decodeUtf8Strict, type HttpService } from './platform/http_service';
 import type { NativeChannel } from './platform/native_channel';
 
@@ -59,16 +65,30 @@ const manifestTimeoutMs = 8000;
 /** Larger version pieces read as 0. */
 const maxInt64 = 2n ** 63n - 1n;
 
+/** The store's listing of the app: the store app first, its web page where no store app takes it. */
+export const storeListing = {
+  app: `market://details?id=${applicationId}`,
+  web: `https://play.google.com/store/apps/details?id=${applicationId}`,
+} as const;
+
 /** Asks the update server once for its manifest; every failure is silent and gives no update. */
 export class UpdateService {
   readonly #http: HttpService;
   readonly #channel: NativeChannel;
   readonly #baseAddress: string;
+  /** `play`: the update is the store's to deliver; nothing is downloaded. */
+  readonly updateChannel: UpdateChannel;
 
-  constructor(http: HttpService, channel: NativeChannel, baseAddress = updateBaseAddress) {
+  constructor(
+    http: HttpService,
+    channel: NativeChannel,
+    baseAddress = updateBaseAddress,
+    channelOfBuild: UpdateChannel = updateChannel,
+  ) {
     this.#http = http;
     this.#channel = channel;
     this.#baseAddress = baseAddress;
+    this.updateChannel = channelOfBuild;
   }
 
   async fetchLatestVersion(): Promise<UpdateInfo | undefined> {
@@ -88,7 +108,9 @@ export class UpdateService {
       const json: unknown = JSON.parse(decodeUtf8Strict(await response.bytes()));
       if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
       const info = UpdateInfo.fromJson(json as JsonObject);
-      if (info.version === '' || safeDownloadAddress(info.downloadUrl) === undefined) {
+      if (info.version === '') return undefined;
+      // The store's build needs no download address; the direct one is nothing without it.
+      if (this.updateChannel === 'direct' && safeDownloadAddress(info.downloadUrl) === undefined) {
         return undefined;
       }
       return info;
@@ -128,14 +150,26 @@ export class UpdateService {
     return [number(0), number(1), number(2)];
   }
 
+  /** Takes the user to the update: the store's listing on `play`, else the download. */
+  async openUpdate(info: UpdateInfo): Promise<void> {
+    if (this.updateChannel === 'direct') return this.openDownload(info.downloadUrl);
+    // A phone without a store app (no Google services, say) gets the listing's web page.
+    if (await this.#open(storeListing.app)) return;
+    await this.#open(storeListing.web);
+  }
+
+  async #open(url: string): Promise<boolean> {
+    try {
+      return await this.#channel.openUrl({ url });
+    } catch {
+      return false;
+    }
+  }
+
   /** Opens the download in the system's browser; an address that is not a web address is dropped. */
   async openDownload(url: string): Promise<void> {
     const address = safeDownloadAddress(url);
-    if (address === undefined) return;
-    try {
-      await this.#channel.openUrl({ url: address });
-    } catch {
-      // A failed open tells the user nothing.
-    }
+    // A failed open tells the user nothing.
+    if (address !== undefined) await this.#open(address);
   }
 }

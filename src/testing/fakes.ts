@@ -54,7 +54,12 @@ export function fakePlatform(files: FileService = new MemoryFileService()) {
     lifecycle,
     deviceFacts,
     random,
-    nativeChannel: { openUrl: async ({ url }) => void calls.push(`openUrl ${url}`) },
+    nativeChannel: {
+      async openUrl({ url }) {
+        calls.push(`openUrl ${url}`);
+        return true;
+      },
+    },
     notifications,
     statusBar,
   };

@@ -76,6 +76,35 @@ export function whenIdle(work: () => void): () => void {
   return () => clearTimeout(id);
 }
 
+/**
+ * Runs `work` once the next frame is on the screen: a task posted from the frame's callbacks runs
+ * after its paint. A hidden page draws no frames, so a short timer stands in there.
+ */
+export function afterNextPaint(work: () => void): () => void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    cancel();
+    work();
+  };
+  const frame =
+    typeof requestAnimationFrame === 'function'
+      ? requestAnimationFrame(() => {
+          painted = setTimeout(once, 0);
+        })
+      : undefined;
+  let painted: ReturnType<typeof setTimeout> | undefined;
+  const fallback = setTimeout(once, 500);
+  const cancel = () => {
+    done = true;
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    clearTimeout(painted);
+    clearTimeout(fallback);
+  };
+  return cancel;
+}
+
 // Every on-demand part defined so far, so tests can have them all in before they draw.
 const everyFetch = new Set<() => Promise<unknown>>();
 

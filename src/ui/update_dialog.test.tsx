@@ -4,11 +4,12 @@ import { describe, expect, it } from 'vitest';
 import { ContainerProvider, RestwiseApp } from '../app';
 import { AppText } from '../core/l10n';
 import { AppContainer } from '../services/container';
-import { UpdateInfo } from '../services/update_service';
+import { UpdateInfo, UpdateService } from '../services/update_service';
 import type { FakeAnswer } from '../testing/fake_http';
 import { fakePlatform } from '../testing/fakes';
 import { MemoryFileService } from '../testing/memory_file_service';
 import { renderWithContainer } from '../testing/render';
+import { NavigationHost } from './navigation';
 import { _UpdateDialog } from './update_dialog';
 
 const apk = 'https://example.com/restwise-1.0.10.apk';
@@ -90,6 +91,42 @@ describe('_UpdateDialog', () => {
     expect(screen.getByRole('dialog', { name: '发现新版本' })).toBeVisible();
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+});
+
+describe('_UpdateDialog on the store’s build', () => {
+  /** The app's container, its update service on the store's channel. */
+  class StoreBuild extends AppContainer {
+    #updates: UpdateService | undefined;
+    override get updates() {
+      return (this.#updates ??= new UpdateService(
+        this.platform.http,
+        this.platform.nativeChannel,
+        undefined,
+        'play',
+      ));
+    }
+  }
+
+  it.each([
+    [false, ['稍后', '前往应用商店更新']],
+    [true, ['前往应用商店更新']],
+  ])('forced %s: sends the user to the store, offering %j', async (force, buttons) => {
+    const { platform, calls } = fakePlatform(new MemoryFileService());
+    render(
+      <ContainerProvider container={new StoreBuild(platform)}>
+        <NavigationHost>
+          <Shown update={info({ force })} />
+        </NavigationHost>
+      </ContainerProvider>,
+    );
+    const dialog = screen.getByRole('dialog', { name: '发现新版本' });
+    expect(Array.from(dialog.querySelectorAll('button')).map((b) => b.textContent)).toEqual(
+      buttons,
+    );
+    fireEvent.click(screen.getByRole('button', { name: '前往应用商店更新' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(calls).toEqual(['openUrl market://details?id=com.restwise.app']);
   });
 });
 

@@ -81,10 +81,10 @@ export function _UpdateDialog({
           disabled={!newer}
           onClick={() => {
             onClose();
-            void updates.openDownload(info.downloadUrl);
+            void updates.openUpdate(info);
           }}
         >
-          {texts.upgradeNow}
+          {updates.updateChannel === 'play' ? texts.upgradeInStore : texts.upgradeNow}
         </Button>
       </DialogActions>
     </Dialog>

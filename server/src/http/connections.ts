@@ -1,29 +1,55 @@
 import net from 'node:net';
 import type { Socket } from 'node:net';
-import { normalizeIP } from '@fastify/rate-limit';
-import type { FastifyInstance } from 'fastify';
+import { performance } from 'node:perf_hooks';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientNetwork } from '../limits/limits';
 import { sendError } from './errors';
 
 export interface ConnectionShares {
   /** Open connections at most, before the few kept for health checks. */
   total: number;
-  /** What one address may hold; a trusted proxy speaks for many clients, so it has no share. */
+  /**
+   * The most one client network may hold however empty the server is; a trusted proxy speaks
+   * for many clients, so it has no share.
+   */
   perAddress: number;
   /** The proxies in front, or true when every peer is one (a hop count). */
   trustedProxies: false | true | string[];
   now: () => number;
+  /** A connection whose client takes none of its answer for this long is closed. */
+  writeTimeoutMs: number;
 }
 
 /**
- * How long a keep-alive connection must have been idle before it is closed to make room: a
- * client reuses a connection the moment its answer arrives, so one that has just gone idle may
- * be carrying its next request already, and closing it would lose that request.
+ * How long a connection must have been quiet (idle keep-alive, or silent since it opened) before
+ * it is closed to make room: a client reuses a connection the moment its answer arrives, so one
+ * that has just gone idle may be carrying its next request already, and closing it would lose
+ * that request.
  */
 export const IDLE_GRACE_MS = 2_000;
+
+/** A connection taken for a health check that has not asked for one by then is closed. */
+export const PROBE_WAIT_MS = 1_000;
+
+/**
+ * Requests one connection may have waiting at once. Browsers and phones never send a request
+ * before the last is answered; past this, a pipelining client is told busy, so no connection
+ * makes the server hold more than a few answers for it.
+ */
+export const PIPELINE_DEPTH = 4;
 
 /** Connections past the total that may only ask /healthz or /readyz. */
 export function probeReserve(total: number): number {
   return Math.min(16, Math.max(1, Math.ceil(total / 256)));
+}
+
+/**
+ * What one network may hold when `free` places are left: an eighth of them, so a handful of
+ * hosts together cannot take the server (nine hosts stop at about half of it), and never fewer
+ * than one.
+ */
+export function networkShare(free: number, most: number): number {
+  return Math.min(most, Math.max(1, Math.floor(free / 8)));
 }
 
 // The ranges proxy-addr knows by name.
@@ -48,22 +74,32 @@ function isProbe(url: string | undefined): boolean {
   return /^\/(healthz|readyz)(\?|$)/.test(url ?? '');
 }
 
+/** Whether a request may go on; when not, it has been answered 503 busy. */
+export type ConnectionGate = (request: FastifyRequest, reply: FastifyReply) => boolean;
+
 interface Held {
-  address: string;
-  /** Requests on it now; none and at least one answered is an idle keep-alive connection. */
+  network: string;
+  /** Requests on it now. */
   active: number;
   /** Taken past the total, for a health check only. */
   probeOnly: boolean;
+  /** Bytes the client has taken, and when that last grew while an answer waited for it. */
+  delivered: number;
+  progressAt: number;
 }
 
 /**
- * Shares the connections out, so one client cannot hoard them: each address holds at most its
- * share (a new one past it closes that address's oldest idle connection, or is refused); near the
- * total, the oldest idle keep-alive connection anywhere is closed to take a new one; past the
- * total, a few more are taken for health checks only, so an orchestrator still sees the server
- * answer while clients fill it.
+ * Shares the connections out, so a few clients cannot hoard them. Each network (an IPv4 address,
+ * an IPv6 /56) holds at most an eighth of the places still free, so its share shrinks as the
+ * server fills; past it, a new connection closes that network's own longest quiet one, or is
+ * refused. At the total, the longest quiet connection anywhere makes room, silent ones (never a
+ * request) before idle keep-alive ones. Past the total a few places are kept for health checks,
+ * one per network and only for as long as it takes to ask, so an orchestrator still sees the
+ * server answer while clients fill it. A client that stops taking its answer is cut off after the
+ * write timeout, which frees what the answer holds. The gate it returns is for the app's one
+ * request hook.
  */
-export function shareConnections(app: FastifyInstance, shares: ConnectionShares): void {
+export function shareConnections(app: FastifyInstance, shares: ConnectionShares): ConnectionGate {
   const reserve = probeReserve(shares.total);
   // Node's own cap stays as the last guard of the file descriptors.
   app.server.maxConnections = shares.total + reserve;
@@ -73,20 +109,29 @@ export function shareConnections(app: FastifyInstance, shares: ConnectionShares)
     (proxies !== null && proxies.check(address, net.isIPv6(address) ? 'ipv6' : 'ipv4'));
 
   const held = new Map<Socket, Held>();
-  const byAddress = new Map<string, Set<Socket>>();
-  /** Idle keep-alive connections and since when, the longest idle first. */
+  /** The counted connections of each network (probe places apart). */
+  const byNetwork = new Map<string, Set<Socket>>();
+  /** Quiet connections and since when, in the order they went quiet (the longest first). */
+  const silent = new Map<Socket, number>();
   const idle = new Map<Socket, number>();
+  /** The probe places' connections, by network. */
+  const probes = new Map<string, Socket>();
   let counted = 0;
 
   const release = (socket: Socket): void => {
     const entry = held.get(socket);
     if (!entry) return;
     held.delete(socket);
+    silent.delete(socket);
     idle.delete(socket);
-    if (!entry.probeOnly) counted -= 1;
-    const mine = byAddress.get(entry.address);
+    if (entry.probeOnly) {
+      if (probes.get(entry.network) === socket) probes.delete(entry.network);
+      return;
+    }
+    counted -= 1;
+    const mine = byNetwork.get(entry.network);
     mine?.delete(socket);
-    if (mine?.size === 0) byAddress.delete(entry.address);
+    if (mine?.size === 0) byNetwork.delete(entry.network);
   };
   // Read in socket events, outside any request: a clock that fails there must not end the process.
   const clock = (): number => {
@@ -96,22 +141,41 @@ export function shareConnections(app: FastifyInstance, shares: ConnectionShares)
       return Date.now();
     }
   };
-  /** Closes the longest idle of `among` that has been idle past the grace; false if none. */
-  const closeIdle = (among: Iterable<Socket>): boolean => {
+  const closeNow = (socket: Socket): void => {
+    release(socket);
+    socket.destroy();
+  };
+  /** Closes the network's longest quiet connection, silent ones first; false if none may go. */
+  const closeQuietOf = (mine: Set<Socket>): boolean => {
     const now = clock();
-    let oldest: Socket | undefined;
-    let since = Number.POSITIVE_INFINITY;
-    for (const socket of among) {
-      const idleSince = idle.get(socket);
-      if (idleSince !== undefined && idleSince < since) {
-        oldest = socket;
-        since = idleSince;
+    for (const quiet of [silent, idle]) {
+      let oldest: Socket | undefined;
+      let since = Number.POSITIVE_INFINITY;
+      for (const socket of mine) {
+        const at = quiet.get(socket);
+        if (at !== undefined && at < since) {
+          oldest = socket;
+          since = at;
+        }
+      }
+      if (oldest !== undefined && now - since >= IDLE_GRACE_MS) {
+        closeNow(oldest);
+        return true;
       }
     }
-    if (oldest === undefined || now - since < IDLE_GRACE_MS) return false;
-    release(oldest);
-    oldest.destroy();
-    return true;
+    return false;
+  };
+  /** The same anywhere: the first of each map is its longest quiet. */
+  const closeQuietAnywhere = (): boolean => {
+    const now = clock();
+    for (const quiet of [silent, idle]) {
+      const first = quiet.entries().next();
+      if (!first.done && now - first.value[1] >= IDLE_GRACE_MS) {
+        closeNow(first.value[0]);
+        return true;
+      }
+    }
+    return false;
   };
 
   let lastLog = Number.NEGATIVE_INFINITY;
@@ -122,60 +186,109 @@ export function shareConnections(app: FastifyInstance, shares: ConnectionShares)
     app.log.warn(`refusing new connections: ${why}`);
   };
 
+  /** A place kept for health checks, or false: one per network, each only briefly. */
+  const takeProbePlace = (socket: Socket, network: string, fromProxy: boolean): boolean => {
+    if (!fromProxy && probes.has(network)) return false;
+    let taken = 0;
+    for (const entry of held.values()) if (entry.probeOnly) taken += 1;
+    if (taken >= reserve) return false;
+    if (!fromProxy) probes.set(network, socket);
+    setTimeout(() => {
+      const entry = held.get(socket);
+      if (entry?.active === 0 && silent.has(socket)) closeNow(socket);
+    }, PROBE_WAIT_MS).unref();
+    return true;
+  };
+
   app.server.on('connection', (socket: Socket) => {
     const raw = socket.remoteAddress;
     if (raw === undefined) return;
-    const address = normalizeIP(raw);
-    const mine = byAddress.get(address);
-    if (!exempt(address) && mine !== undefined && mine.size >= shares.perAddress) {
-      if (!closeIdle(mine)) {
-        refuse(socket, `one address holds ${shares.perAddress} (MAX_CONNECTIONS_PER_ADDRESS)`);
+    const network = clientNetwork(raw);
+    const fromProxy = exempt(raw);
+    const mine = byNetwork.get(network);
+    if (!fromProxy && mine !== undefined) {
+      const share = networkShare(shares.total - counted, shares.perAddress);
+      if (mine.size >= share && !closeQuietOf(mine)) {
+        refuse(
+          socket,
+          `one network holds its share, ${share} (MAX_CONNECTIONS_PER_ADDRESS at most)`,
+        );
         return;
       }
     }
     let probeOnly = false;
-    if (counted >= shares.total && !closeIdle(idle.keys())) {
-      probeOnly = true;
-      let probes = 0;
-      for (const entry of held.values()) if (entry.probeOnly) probes += 1;
-      if (probes >= reserve) {
+    if (counted >= shares.total && !closeQuietAnywhere()) {
+      if (!takeProbePlace(socket, network, fromProxy)) {
         refuse(socket, `${shares.total} are open (MAX_CONNECTIONS)`);
         return;
       }
+      probeOnly = true;
     }
-    held.set(socket, { address, active: 0, probeOnly });
-    if (!probeOnly) counted += 1;
-    const set = byAddress.get(address) ?? new Set<Socket>();
-    set.add(socket);
-    byAddress.set(address, set);
+    const now = performance.now();
+    held.set(socket, { network, active: 0, probeOnly, delivered: 0, progressAt: now });
+    silent.set(socket, clock());
+    if (!probeOnly) {
+      counted += 1;
+      const set = byNetwork.get(network) ?? new Set<Socket>();
+      set.add(socket);
+      byNetwork.set(network, set);
+    }
     socket.once('close', () => release(socket));
   });
 
-  app.server.on('request', (request, response) => {
+  // Before Fastify's own listener, so its hooks see this request counted.
+  app.server.prependListener('request', (request, response) => {
     const socket = request.socket;
     const entry = held.get(socket);
     if (!entry) return;
     entry.active += 1;
+    silent.delete(socket);
     idle.delete(socket);
     let done = false;
     const finished = (): void => {
       if (done) return;
       done = true;
       entry.active -= 1;
-      if (entry.active === 0 && held.has(socket) && !socket.destroyed) {
-        idle.set(socket, clock());
-      }
+      if (entry.active === 0 && held.has(socket) && !socket.destroyed) idle.set(socket, clock());
     };
     response.once('finish', finished);
     response.once('close', finished);
   });
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (!held.get(request.raw.socket)?.probeOnly) return;
-    // Its place is for the next probe.
+  // Node's socket timeout does not see a client that stops reading mid-answer, so the bytes it
+  // takes are watched here: one timer for all connections, checked a few times per timeout.
+  const writeCheck = setInterval(
+    () => {
+      const now = performance.now();
+      for (const [socket, entry] of held) {
+        const waiting = socket.writableLength;
+        if (waiting === 0) {
+          entry.progressAt = now;
+          continue;
+        }
+        // What the kernel has taken: handed to the socket less what still waits in it.
+        const delivered = socket.bytesWritten - waiting;
+        if (delivered !== entry.delivered) {
+          entry.delivered = delivered;
+          entry.progressAt = now;
+        } else if (now - entry.progressAt >= shares.writeTimeoutMs) {
+          closeNow(socket);
+        }
+      }
+    },
+    Math.max(10, Math.min(1_000, Math.ceil(shares.writeTimeoutMs / 4))),
+  );
+  writeCheck.unref();
+  app.addHook('onClose', async () => clearInterval(writeCheck));
+
+  return (request, reply) => {
+    const entry = held.get(request.raw.socket);
+    if (entry === undefined || (!entry.probeOnly && entry.active <= PIPELINE_DEPTH)) return true;
+    // A probe's place is for the next probe; a pipelining client starts afresh.
     reply.header('connection', 'close');
-    if (isProbe(request.raw.url)) return;
+    if (entry.probeOnly && entry.active <= 1 && isProbe(request.raw.url)) return true;
     reply.header('retry-after', '1');
-    return sendError(request, reply, 503, 'busy');
-  });
+    sendError(request, reply, 503, 'busy');
+    return false;
+  };
 }

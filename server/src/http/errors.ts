@@ -6,6 +6,7 @@ import type { AccountErrorCode } from '../accounts/errors';
 import { AccountError } from '../accounts/errors';
 import { isDatabaseOutage } from '../db/errors';
 import { pickLanguage } from './language';
+import { ANSWER_HEADER } from './security_headers';
 import type { MessageKey } from './messages';
 import { message } from './messages';
 
@@ -63,6 +64,7 @@ export function sendError(
     .code(status)
     .type('application/json; charset=utf-8')
     .header('cache-control', 'no-store')
+    .header(ANSWER_HEADER[0], ANSWER_HEADER[1])
     .send({
       error: key,
       message: message(extras.says ?? key, language, params),
@@ -205,7 +207,8 @@ export function answerClientError(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
         'content-type: application/json; charset=utf-8\r\n' +
         `content-length: ${Buffer.byteLength(body)}\r\n` +
-        'cache-control: no-store\r\nconnection: close\r\n\r\n' +
+        `cache-control: no-store\r\n${ANSWER_HEADER[0]}: ${ANSWER_HEADER[1]}\r\n` +
+        'connection: close\r\n\r\n' +
         body,
     );
   }

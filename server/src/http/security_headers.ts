@@ -1,5 +1,3 @@
-import type { FastifyInstance } from 'fastify';
-
 /**
  * The content security policy: the app's scripts only from here, no framing (the sign-in page
  * must not sit under someone else's). `apiOrigins` are the servers the build was told to call,
@@ -27,11 +25,11 @@ function contentSecurityPolicy(apiOrigins: string[]): string {
 }
 
 /**
- * Every answer's security headers, worked out once: no sniffing of types, no referrer, no
- * framing, pages kept apart from other origins'. HTTPS ends at the proxy in front, which is where
- * HSTS belongs (only it knows the domain's other hosts), so there is none here.
+ * What a page or a file of the app carries, worked out once: its content security policy, no
+ * framing, no referrer, kept apart from other origins' pages. HTTPS ends at the proxy in front,
+ * which is where HSTS belongs (only it knows the domain's other hosts), so there is none here.
  */
-export function securityHeaderList(apiOrigins: string[]): readonly [string, string][] {
+export function pageHeaderList(apiOrigins: string[]): readonly [string, string][] {
   return [
     ['Content-Security-Policy', contentSecurityPolicy(apiOrigins)],
     ['Cross-Origin-Opener-Policy', 'same-origin'],
@@ -47,12 +45,14 @@ export function securityHeaderList(apiOrigins: string[]): readonly [string, stri
   ];
 }
 
-/** Adds the headers to every answer in one hook; nothing is rebuilt per request. */
-export function securityHeaders(app: FastifyInstance, apiOrigins: string[]): void {
-  const headers = securityHeaderList(apiOrigins);
-  app.addHook('onRequest', (_request, reply, done) => {
-    const raw = reply.raw;
-    for (const [name, value] of headers) raw.setHeader(name, value);
-    done();
-  });
+/**
+ * What every other answer (JSON, early errors included) carries: a browser never renders it, so
+ * the page-only headers mean nothing there; it must only never be taken for a script or a page,
+ * and never be kept (each answer says cache-control: no-store where it is made).
+ */
+export const ANSWER_HEADER: readonly [string, string] = ['X-Content-Type-Options', 'nosniff'];
+
+/** The page headers as one object, for the static files' own setHeaders. */
+export function pageHeaders(apiOrigins: string[]): Record<string, string> {
+  return Object.fromEntries(pageHeaderList(apiOrigins));
 }

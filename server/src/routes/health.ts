@@ -5,6 +5,7 @@ import type { MessageKey } from '../http/messages';
 import { message } from '../http/messages';
 
 const PING_TIMEOUT_MS = 2_000;
+const OK = { status: 'ok' };
 
 function within<T>(promise: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -26,13 +27,13 @@ export interface HealthOptions {
  * the database and the outbox taking writes.
  */
 export async function healthRoutes(app: FastifyInstance, options: HealthOptions): Promise<void> {
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
+  // Set in the handlers, not a hook: the probes are the cheapest answers there are.
+  app.get('/healthz', (_request, reply) => {
+    reply.header('cache-control', 'no-store').send(OK);
   });
 
-  app.get('/healthz', async () => ({ status: 'ok' }));
-
   app.get('/readyz', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
     let problem: MessageKey | undefined;
     try {
       await within(options.ping(), PING_TIMEOUT_MS);

@@ -28,7 +28,12 @@ function outsideRoot(): Error {
  * Serves the built app when STATIC_DIR holds one. Without a build the server
  * still runs its API, and pages say how to build the app.
  */
-export async function staticApp(app: FastifyInstance, root: string): Promise<StaticApp> {
+export async function staticApp(
+  app: FastifyInstance,
+  root: string,
+  /** The security headers of pages and files, which only they carry. */
+  pageHeaders: Record<string, string>,
+): Promise<StaticApp> {
   if (!fs.existsSync(path.join(root, 'index.html'))) {
     app.log.warn(`no built app in ${root}; run npm run build to serve it`);
     return { fallback: (request, reply) => sendError(request, reply, 503, 'app_not_built') };
@@ -50,6 +55,7 @@ export async function staticApp(app: FastifyInstance, root: string): Promise<Sta
     preCompressed: true,
     // Hashed asset names change with every build; index.html must be asked for again.
     setHeaders: (reply, served) => {
+      reply.headers(pageHeaders);
       const file = served.replace(/\.(br|gz)$/, '');
       if (file.endsWith('.html')) reply.header('cache-control', 'no-cache');
       else if (file.includes(`${path.sep}assets${path.sep}`)) {

@@ -23,28 +23,37 @@ describe('capacitorNativeChannel.openUrl', () => {
     open.mockRestore();
   });
 
-  it('hands the address to the system launcher on the phone', async () => {
+  it('hands the address to the system launcher on the phone, and says whether an app took it', async () => {
     native.isNative = true;
-    await capacitorNativeChannel.openUrl({ url });
+    await expect(capacitorNativeChannel.openUrl({ url })).resolves.toBe(true);
     expect(native.openUrl).toHaveBeenCalledWith({ url });
     expect(open).not.toHaveBeenCalled();
+    // No store app on the phone for a market:// address.
+    native.openUrl.mockResolvedValue({ completed: false });
+    await expect(capacitorNativeChannel.openUrl({ url: 'market://details?id=x' })).resolves.toBe(
+      false,
+    );
   });
 
-  it('opens a detached window in a browser', async () => {
+  it('opens a detached window in a browser, for web addresses only', async () => {
     native.isNative = false;
-    await capacitorNativeChannel.openUrl({ url });
+    await expect(capacitorNativeChannel.openUrl({ url })).resolves.toBe(true);
     expect(open).toHaveBeenCalledWith(url, '_blank', 'noopener,noreferrer');
+    await expect(capacitorNativeChannel.openUrl({ url: 'market://details?id=x' })).resolves.toBe(
+      false,
+    );
+    expect(open).toHaveBeenCalledTimes(1);
     expect(native.openUrl).not.toHaveBeenCalled();
   });
 
   it('is silent when the launcher refuses or the window cannot open', async () => {
     native.isNative = true;
     native.openUrl.mockRejectedValue(new Error('no activity'));
-    await expect(capacitorNativeChannel.openUrl({ url })).resolves.toBeUndefined();
+    await expect(capacitorNativeChannel.openUrl({ url })).resolves.toBe(false);
     native.isNative = false;
     open.mockImplementation(() => {
       throw new Error('blocked');
     });
-    await expect(capacitorNativeChannel.openUrl({ url })).resolves.toBeUndefined();
+    await expect(capacitorNativeChannel.openUrl({ url })).resolves.toBe(false);
   });
 });

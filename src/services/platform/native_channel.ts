@@ -6,18 +6,24 @@ import { Capacitor } from '@capacitor/core';
  * app uses, and a call that fails is silent.
  */
 export interface NativeChannel {
-  /** Method "openUrl": hands the address to the system's browser. */
-  openUrl(args: { url: string }): Promise<void>;
+  /**
+   * Method "openUrl": hands the address to the app that takes it (the browser for a web address).
+   * True when one did; false when none could, or the call failed.
+   */
+  openUrl(args: { url: string }): Promise<boolean>;
 }
 
 export const capacitorNativeChannel: NativeChannel = {
   async openUrl({ url }) {
     try {
-      if (Capacitor.isNativePlatform()) await AppLauncher.openUrl({ url });
+      if (Capacitor.isNativePlatform()) return (await AppLauncher.openUrl({ url })).completed;
+      // A browser opens only web addresses; another scheme would leave a blank window.
+      if (!/^https?:/i.test(url)) return false;
       // A new window, with no way back into this page.
-      else window.open(url, '_blank', 'noopener,noreferrer');
+      window.open(url, '_blank', 'noopener,noreferrer');
+      return true;
     } catch {
-      // Nothing to tell the user.
+      return false;
     }
   },
 };

@@ -156,13 +156,25 @@ function _RestLayer() {
  */
 function useFocusDuringRest(layer: RefObject<HTMLDivElement | null>): void {
   useLayoutEffect(() => {
+    const element = layer.current;
     const before = document.activeElement;
-    layer.current?.querySelector<HTMLElement>('[role="dialog"]')?.focus({ preventScroll: true });
+    // A dialog beneath takes back any focus that leaves it, as its document-wide watch sees it
+    // go; the rest's focus is none of its business, so that watch never hears of it.
+    const unheard = (event: FocusEvent) => event.stopPropagation();
+    element?.addEventListener('focusin', unheard);
+    element?.querySelector<HTMLElement>('[role="dialog"]')?.focus({ preventScroll: true });
     return () => {
+      element?.removeEventListener('focusin', unheard);
       // After the redraw that lifts the cover: until then what lies beneath is inert.
       setTimeout(() => {
         const now = document.activeElement;
-        const lost = now === null || now === document.body || !now.isConnected;
+        // Lost, or caught by the box of the dialog it was in: back to where it was. Taken by
+        // anything else (an open skip warning), it stays there.
+        const lost =
+          now === null ||
+          now === document.body ||
+          !now.isConnected ||
+          (now !== before && before !== null && now.contains(before));
         if (lost && before instanceof HTMLElement && before.isConnected)
           before.focus({ preventScroll: true });
       });

@@ -1,5 +1,15 @@
-import { Suspense, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  Suspense,
+  useCallback,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import { MobileText } from '../../../core/mobile_l10n';
+import type { PolicyKind } from '../../../core/policy_l10n';
 import type { AuthState, SignOutReason } from '../../../models/auth_state';
 import { useContainer, useWatchSelect } from '../../container_context';
 import { filteredInput, withoutWhitespace } from '../../filtered_input';
@@ -10,6 +20,8 @@ import {
   VisibilityOffIcon,
 } from '../../icons';
 import { lazyThemed } from '../../lazy_part';
+import { useNavigation } from '../../navigation';
+import { openPolicy } from '../../policy_pages';
 import { Spinner } from '../../spinner';
 import { _ErrorBanner, failureText, minPasswordLength, useMounted } from './sign_in_shared';
 import styles from './mobile_auth_screen.module.css';
@@ -225,24 +237,46 @@ function _Field({ icon, children }: { icon: ReactNode; children: ReactNode }) {
   );
 }
 
+/**
+ * The tick box and its sentence. The two document names are links that open the documents, so
+ * they stand outside the box's labels: a tap on them ticks nothing.
+ */
 function _AgreementRow(props: { agreed: boolean; t: MobileText; onChange: (on: boolean) => void }) {
   const { agreed, t, onChange } = props;
+  const navigation = useNavigation();
+  const tickId = useId();
+  const sentenceId = useId();
+  const open = (kind: PolicyKind) => (event: MouseEvent) => {
+    event.preventDefault();
+    openPolicy(navigation, kind);
+  };
+  const piece = (text: string) => (
+    <label htmlFor={tickId} className={styles.agreementText}>
+      {text}
+    </label>
+  );
   return (
-    <label className={styles.agreement}>
+    <div className={styles.agreement}>
       <input
+        id={tickId}
         type="checkbox"
         className={styles.tick}
+        aria-labelledby={sentenceId}
         checked={agreed}
         onChange={(event) => onChange(event.target.checked)}
       />
-      <span>
-        {t.agreePrefix}
-        <b className={styles.document}>{t.agreeTerms}</b>
-        {t.agreeAnd}
-        <b className={styles.document}>{t.agreePrivacy}</b>
-        {t.agreeSuffix}
-      </span>
-    </label>
+      <p id={sentenceId} className={styles.sentence}>
+        {piece(t.agreePrefix)}
+        <a href="/terms" className={styles.document} onClick={open('terms')}>
+          {t.agreeTerms}
+        </a>
+        {piece(t.agreeAnd)}
+        <a href="/privacy" className={styles.document} onClick={open('privacy')}>
+          {t.agreePrivacy}
+        </a>
+        {piece(t.agreeSuffix)}
+      </p>
+    </div>
   );
 }
 

@@ -85,7 +85,7 @@ function _LampHeroCard(props: {
           </div>
           <div className={styles.subline}>
             <_StatusDot status={device.status} />
-            <span className={styles.ellipsis}>{device.connection}</span>
+            <span className={styles.wraps}>{device.connection}</span>
           </div>
         </div>
         <Switch
@@ -244,7 +244,7 @@ function _LinkRow(props: {
         <div id={titleId} className={styles.linkTitle}>
           {title}
         </div>
-        <div className={`${styles.linkDesc} ${styles.ellipsis}`}>{desc}</div>
+        <div className={`${styles.linkDesc} ${styles.wraps}`}>{desc}</div>
       </div>
       <Switch
         checked={checked}
@@ -278,8 +278,8 @@ const _AmbientCard = memo(function _AmbientCard({ t }: { t: LaterText }) {
           <WbSunnyOutlined />
         </span>
         <div className={styles.rowText}>
-          <div className={styles.rowName}>{t.ambientName}</div>
-          <div className={`${styles.rowSub} ${styles.ellipsis}`}>{t.ambientLine}</div>
+          <div className={`${styles.rowName} ${styles.wraps}`}>{t.ambientName}</div>
+          <div className={`${styles.rowSub} ${styles.wraps}`}>{t.ambientLine}</div>
         </div>
       </div>
     </MobileCard>
@@ -300,12 +300,10 @@ function _DeviceRow({ device, t }: { device: DeviceInfo; t: LaterText }) {
           {device.icon}
         </span>
         <div className={styles.rowText}>
-          <div className={`${styles.rowName} ${styles.ellipsis}`}>{t.deviceName(device.id)}</div>
+          <div className={`${styles.rowName} ${styles.wraps}`}>{t.deviceName(device.id)}</div>
           <div className={styles.subline}>
             <_StatusDot status={device.status} />
-            <span className={`${styles.rowSub} ${styles.ellipsis}`}>
-              {deviceSubtitle(device, t)}
-            </span>
+            <span className={`${styles.rowSub} ${styles.wraps}`}>{deviceSubtitle(device, t)}</span>
           </div>
         </div>
         {device.battery !== undefined && <_BatteryChip percent={device.battery} />}
@@ -327,8 +325,8 @@ function _ShopEntryCard({ t, onClick }: { t: LaterText; onClick: () => void }) {
           <StorefrontOutlined />
         </span>
         <span className={styles.rowText}>
-          <span className={styles.rowName}>{t.shopEntryTitle}</span>
-          <span className={`${styles.rowSub} ${styles.ellipsis}`}>{t.shopEntryDesc}</span>
+          <span className={`${styles.rowName} ${styles.wraps}`}>{t.shopEntryTitle}</span>
+          <span className={`${styles.rowSub} ${styles.wraps}`}>{t.shopEntryDesc}</span>
         </span>
         <ChevronRight className={styles.chevron} aria-hidden="true" />
       </button>

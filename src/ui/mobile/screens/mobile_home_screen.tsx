@@ -124,16 +124,17 @@ const _Buttons = memo(function _Buttons({ phase, t }: { phase: TimerPhase; t: Mo
     // Alongside the start, never before it: the system's prompt must not hold the timer up.
     if (starting) void container.reminders.askPermissionOnce().catch(() => undefined);
   };
+  const resting = phase === 'resting';
+  // The same two buttons in every phase, Reset only hidden during a rest: the one that had the
+  // focus is still there to take it back when the rest is over.
   return (
     <div className={styles.buttons}>
-      {phase === 'resting' ? (
-        <_TimerBtn label={t.btnSkip} primary onTap={() => void timer.skipRest()} />
-      ) : (
-        <>
-          <_TimerBtn label={phase === 'working' ? t.btnPause : t.btnStart} primary onTap={toggle} />
-          <_TimerBtn label={t.btnReset} primary={false} onTap={() => timer.reset()} />
-        </>
-      )}
+      <_TimerBtn
+        label={resting ? t.btnSkip : phase === 'working' ? t.btnPause : t.btnStart}
+        primary
+        onTap={resting ? () => void timer.skipRest() : toggle}
+      />
+      <_TimerBtn label={t.btnReset} primary={false} hidden={resting} onTap={() => timer.reset()} />
     </div>
   );
 });
@@ -157,15 +158,18 @@ const _MetaRow = memo(function _MetaRow(props: {
 function _TimerBtn({
   label,
   primary,
+  hidden = false,
   onTap,
 }: {
   label: string;
   primary: boolean;
+  hidden?: boolean;
   onTap: () => void;
 }) {
   return (
     <button
       type="button"
+      hidden={hidden}
       className={`${primary ? `${styles.btn} ${styles.primary}` : styles.btn} ${press.pressable}`}
       onClick={onTap}
     >

@@ -20,6 +20,7 @@ import styles from './mobile_me_screen.module.css';
 import { useBackHandler } from '../../navigation';
 import { DeleteAccountRow, SyncLine } from './account_sync_rows';
 import { SessionCheckLine } from './session_check_line';
+import { PolicyLinks } from '../widgets/policy_links';
 
 type BoolSetting =
   | 'enableForceLock'
@@ -238,7 +239,7 @@ function _ChoiceRow(props: {
   const titleId = useId();
   const name = useId();
   return (
-    <div className={styles.row}>
+    <div className={`${styles.row} ${styles.choiceRow}`}>
       <span id={titleId} className={styles.rowTitle}>
         {title}
       </span>
@@ -303,6 +304,7 @@ function _AboutDialog(props: { open: boolean; t: LaterText; onClose: () => void 
       <DialogContent>
         <p className={styles.aboutVersion}>{t.aboutVersion}</p>
         <p className={styles.aboutBody}>{t.aboutBody}</p>
+        <PolicyLinks locale={t.locale} onOpen={onClose} />
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose} sx={{ textTransform: 'none' }}>

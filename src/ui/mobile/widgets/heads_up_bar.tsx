@@ -143,7 +143,9 @@ export function HeadsUpBar({ t }: { t: MobileText }) {
   const content = (
     <>
       <span className={styles.text}>
-        <span className={styles.countdown}>{t.headsUpCountdown(seconds)}</span>
+        <span className={styles.countdown} data-widest={t.headsUpCountdown(view.first)}>
+          {t.headsUpCountdown(seconds)}
+        </span>
         {left > 0 && <span className={styles.left}>{t.postponesLeft(left)}</span>}
       </span>
       {left > 0 && (

@@ -106,6 +106,31 @@ function _RingPainter(props: { progress: number; color: string; arcRef?: Ref<SVG
   );
 }
 
+// The room inside the ring's stroke, as a share of its width.
+const innerShare = ((ringSize - ringStroke) / 2 - ringStroke / 2) / ringSize;
+
+/**
+ * Shrinks the ring's texts, about its centre, until the farthest corner of each lies inside the
+ * stroke: the system's font scale grows text only, so the ring stays as drawn. Layout sizes,
+ * which leave the shrinking out, so it never feeds on itself.
+ */
+function fitInRing(ring: HTMLElement, center: HTMLElement): void {
+  const radius = ring.offsetWidth * innerShare;
+  const cx = center.offsetWidth / 2;
+  const cy = center.offsetHeight / 2;
+  let far = 0;
+  for (const child of center.children) {
+    const part = child as HTMLElement;
+    const left = part.offsetLeft - cx;
+    const top = part.offsetTop - cy;
+    const dx = Math.max(Math.abs(left), Math.abs(left + part.offsetWidth));
+    const dy = Math.max(Math.abs(top), Math.abs(top + part.offsetHeight));
+    far = Math.max(far, Math.hypot(dx, dy));
+  }
+  const scale = far > radius && radius > 0 ? radius / far : 1;
+  center.style.transform = scale < 1 ? `scale(${scale})` : '';
+}
+
 /** The Timer tab's countdown: the rest while resting, the work period otherwise. */
 export function MobileRing(props: {
   state: TimerState;
@@ -119,10 +144,25 @@ export function MobileRing(props: {
   const color = state.phase === 'idle' ? '#C8D2C3' : '#8EC6A1';
   const label = resting ? t.phaseResting : state.phase === 'working' ? t.phaseWorking : t.phaseIdle;
   const meta = resting ? t.restMeta : t.workMeta(roundedMinutes(state.totalWork));
+  const ring = useRef<HTMLDivElement>(null);
+  const center = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const box = ring.current;
+    const inner = center.current;
+    if (box === null || inner === null) return;
+    const fit = () => fitInRing(box, inner);
+    fit();
+    // Text of another size, a narrower card or a second digit of minutes.
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(fit);
+    observer.observe(box);
+    for (const part of inner.children) observer.observe(part);
+    return () => observer.disconnect();
+  }, []);
   return (
-    <div className={styles.ring} role="timer" aria-label={label}>
+    <div ref={ring} className={styles.ring} role="timer" aria-label={label}>
       <_RingPainter progress={progress} color={color} arcRef={arcRef} />
-      <div className={styles.center}>
+      <div ref={center} className={styles.center}>
         <span className={styles.phase}>{label.toUpperCase()}</span>
         <span ref={timeRef} className={styles.time}>
           {_fmt(left)}
