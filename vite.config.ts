@@ -7,6 +7,7 @@ import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { devApi } from './vite.dev_api.ts';
 import { stampBuildVariables } from './vite.build_stamp.ts';
+import { lookTokens } from './vite.look_tokens.ts';
 
 /**
  * Preact's compat layer in React's place, for the app and every library it renders with (MUI,
@@ -95,7 +96,14 @@ function compileEntryEagerly(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), compileEntryEagerly(), precompress(), stampBuildVariables(), devApi()],
+  plugins: [
+    react(),
+    lookTokens(),
+    compileEntryEagerly(),
+    precompress(),
+    stampBuildVariables(),
+    devApi(),
+  ],
   resolve: { alias: reactOnPreact },
   build: {
     outDir: 'dist',

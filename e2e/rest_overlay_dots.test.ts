@@ -69,7 +69,7 @@ const near = (values: number[], expected: number[]) => {
 };
 
 describe('the exercise dots of the rest overlay', () => {
-  it('draw 6 wide and 3 apart, the active one 18, and stretch to the next one in 200 ms eased', async () => {
+  it('draw 6 wide and 3 apart, the active one 18, which slides to the next one in 200 ms eased', async () => {
     const page = await openWithSettings({ enableStretch: false });
     await page.getByRole('button', { name: '开始', exact: true }).click();
     await page.clock.runFor(20 * 60_000);
@@ -88,15 +88,17 @@ describe('the exercise dots of the rest overlay', () => {
       Array.from({ length: count - 1 }, (_, i) => (i === 0 ? 18 : 12)),
     );
 
-    // The next exercise: halfway through the 200 ms "ease" the widths have come 80.24 % of the way.
+    // The next exercise: the long dot slides on by 12 in 200 ms "ease" (80.24 % of the way
+    // halfway through), the dot it leaves shows at once and the one it covers hides.
     await page.clock.runFor(2500);
     await holdAt(page, 100);
     const moving = await paintedDots(page);
-    const eased = 12 * 0.8024;
     near(
       moving.widths,
-      Array.from({ length: count }, (_, i) => (i === 0 ? 18 - eased : i === 1 ? 6 + eased : 6)),
+      Array.from({ length: count }, (_, i) => (i === 1 ? 18 : 6)),
     );
+    expect(Math.abs(moving.centres[1]! - still.centres[0]! - 12 * 0.8024)).toBeLessThan(0.6);
+    expect(Math.abs(moving.centres[0]! - (still.centres[0]! - 6))).toBeLessThan(0.6);
     await page.context().close();
   });
 });

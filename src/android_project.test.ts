@@ -162,14 +162,36 @@ describe('the Android project', () => {
       for (const [label, rules] of ruleSets) expect(rules, label).toBeDefined();
     });
 
-    it.each([
+    // The sync bookkeeping travels too: a phone restored from it takes a slot of its own, since
+    // the device id it names is another install's (device.json stays behind).
+    const fates: [string, boolean][] = [
       ['settings.json', true],
       ['stats.json', true],
       ['rehab.json', true],
       ['heads_up.json', true],
+      ['appearance.json', true],
+      ['account_slots.json', true],
+      ['sync.json', true],
+      ['day_prefs.json', true],
+      ['pause.json', true],
+      ['held_rests.json', true],
       ['auth.json', false],
       ['device.json', false],
-    ])('%s, as the app saves it, is kept: %s', async (name, keep) => {
+    ];
+
+    it('decide the fate of every file the app’s code saves', () => {
+      const sources = filesUnder('src/services').filter(
+        (f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f),
+      );
+      const named = new Set(
+        sources.flatMap((f) =>
+          Array.from(readFileSync(f, 'utf8').matchAll(/'([\w-]+\.json)'/g), ([, name]) => name!),
+        ),
+      );
+      expect([...named].sort()).toEqual(fates.map(([name]) => name).sort());
+    });
+
+    it.each(fates)('%s, as the app saves it, is kept: %s', async (name, keep) => {
       const paths = await pathsWrittenFor(name);
       expect(paths.length).toBeGreaterThan(0);
       for (const [label, rules] of ruleSets) {
@@ -443,6 +465,73 @@ describe('the Android project', () => {
     const guide = readFileSync('docs/android.md', 'utf8');
     const asked = /a JDK ([\d ,or]+?)[):.]/.exec(guide)?.[1];
     expect(asked?.trim()).toBe([...versions][0]);
+  });
+
+  describe('the signals of the user’s day (DaySignalsPlugin)', () => {
+    const java = readFileSync(join(main, 'java/com/restwise/app/DaySignalsPlugin.java'), 'utf8');
+    const activityJava = readFileSync(
+      join(main, 'java/com/restwise/app/MainActivity.java'),
+      'utf8',
+    );
+    const definitions = readFileSync('src/services/platform/day_signals/definitions.ts', 'utf8');
+    const index = readFileSync('src/services/platform/day_signals/index.ts', 'utf8');
+    const guide = readFileSync('docs/android.md', 'utf8');
+    const minSdk = 24;
+    // Each signal, the call that hears it, the API level it needs and the version code naming it.
+    const signals = [
+      ['call', 'addOnModeChangedListener', 31, 'S'],
+      ['microphone', 'registerAudioRecordingCallback', 24, 'N'],
+      ['camera', 'registerAvailabilityCallback', 21, 'LOLLIPOP'],
+      ['film', 'registerAudioPlaybackCallback', 26, 'O'],
+      ['dnd', 'getCurrentInterruptionFilter', 23, 'M'],
+    ] as const;
+
+    it('is registered before the bridge starts, under the name the app asks for', () => {
+      const registered = activityJava.indexOf('registerPlugin(DaySignalsPlugin.class)');
+      expect(registered).toBeGreaterThan(0);
+      expect(registered).toBeLessThan(activityJava.indexOf('super.onCreate('));
+      const name = /@CapacitorPlugin\(name = "(\w+)"\)/.exec(java)?.[1];
+      expect(index).toContain(`registerPlugin<DaySignalsPlugin>('${name}'`);
+    });
+
+    it('answers every method and member the definitions name', () => {
+      const methods = Array.from(definitions.matchAll(/^\s+(\w+)\(\): Promise/gm), (m) => m[1]);
+      expect(methods).toEqual(['current']);
+      for (const method of methods)
+        expect(java).toMatch(new RegExp(`@PluginMethod\\s+public void ${method}\\(PluginCall`));
+      const members = Array.from(java.matchAll(/result\.put\("(\w+)"/g), (m) => m[1]);
+      expect(members).toEqual(signals.map(([signal]) => signal));
+      expect(java).toContain('notifyListeners("change"');
+      expect(definitions).toContain("eventName: 'change'");
+    });
+
+    it.each(signals)(
+      '%s: heard through %s, guarded for API %i, listed in the guide',
+      (signal, call, level, code) => {
+        const at = java.indexOf(`.${call}(`);
+        expect(at, call).toBeGreaterThan(0);
+        if (level > minSdk)
+          expect(java.slice(Math.max(0, at - 400), at)).toContain(`VERSION_CODES.${code}`);
+        const row = guide.split('\n').find((l) => l.startsWith('|') && l.includes(`\`${signal}\``));
+        expect(row, signal).toBeDefined();
+        expect(row).toContain(`API ${level}`);
+        expect(row).toContain(call);
+      },
+    );
+
+    it('needs no permission: the manifest asks for none of those that would let it hear more', () => {
+      const asked = Array.from(manifest.getElementsByTagName('uses-permission'))
+        .filter((p) => p.getAttributeNS('http://schemas.android.com/tools', 'node') !== 'remove')
+        .map((p) => attr(p, 'name'));
+      for (const permission of [
+        'READ_PHONE_STATE',
+        'RECORD_AUDIO',
+        'CAMERA',
+        'ACCESS_NOTIFICATION_POLICY',
+      ])
+        expect(asked).not.toContain(`android.permission.${permission}`);
+      expect(java).not.toMatch(/TelephonyManager|requestPermissions/);
+    });
   });
 
   it('draws one eye mark for the icon, its themed form and the older launchers', () => {

@@ -3,11 +3,14 @@ import { AppText } from './core/l10n';
 import type { AuthState, SignOutReason } from './models/auth_state';
 import type { SessionCheck } from './services/auth_service';
 import type { AppContainer } from './services/container';
+import { dayPrefsFileName, heldRestsFileName, pauseFileName } from './services/day_plan_service';
+import { appearanceFileName } from './services/appearance_service';
 import { headsUpFileName } from './services/heads_up_service';
 import { filterManager } from './platform/filter_manager';
 import { useContainer, useWatch } from './ui/container_context';
 import { afterNextPaint, lazyThemed, prefetch, preloadable, whenIdle } from './ui/lazy_part';
 import { NavigationHost, prefetchMessageBar } from './ui/navigation';
+import { useLookOnPage } from './ui/look';
 import { Spinner } from './ui/spinner';
 import type { UpdateInfo } from './services/update_service';
 import './ui/global.css';
@@ -59,16 +62,23 @@ async function step(load: () => Promise<unknown>): Promise<void> {
 async function _loadData(container: AppContainer): Promise<SessionCheck> {
   // The steps stay in order; only the disk reads under them overlap.
   container.storage.readAhead([
+    appearanceFileName,
     'settings.json',
     'stats.json',
     'rehab.json',
     headsUpFileName,
+    dayPrefsFileName,
+    pauseFileName,
+    heldRestsFileName,
     'auth.json',
   ]);
+  // First: the look the hint gave the first paint is checked against its file.
+  await step(() => container.appearance.load());
   await step(() => container.settings.load());
   await step(() => container.stats.load());
   await step(() => container.rehab.load());
   await step(() => container.headsUp.load());
+  await step(() => container.dayPlan.load());
   // The session check comes last, once every record is in.
   let check: SessionCheck = { kind: 'none' };
   await step(async () => (check = await container.auth.verifySavedSession()));
@@ -106,6 +116,7 @@ export function RestwiseApp() {
   const t = new AppText(settings.locale);
   const updateChecked = useRef(false);
   const [update, setUpdate] = useState<UpdateOffer | undefined>();
+  useLookOnPage();
 
   // Before the first paint rather than after it: the first read need not wait for a frame.
   useLayoutEffect(() => {

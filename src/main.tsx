@@ -1,7 +1,11 @@
 import { createRoot } from 'react-dom/client';
+// The colour tokens of both looks (src/core/colors.ts), written by vite.look_tokens.ts.
+import 'virtual:look-tokens.css';
 import { ContainerProvider, RestwiseApp } from './app';
 import { AppContainer } from './services/container';
 import { capacitorAppLifecycle } from './services/platform/app_lifecycle';
+import { capacitorDaySignals } from './services/platform/day_signals';
+import { browserColorScheme } from './services/platform/color_scheme_service';
 import { capacitorDeviceFacts } from './services/platform/device_facts';
 import { platformFileService } from './services/platform/file_service';
 import { FetchHttpService } from './services/platform/http_service';
@@ -27,6 +31,8 @@ const container = new AppContainer({
   nativeChannel: capacitorNativeChannel,
   notifications: new CapacitorNotificationService(),
   statusBar: capacitorStatusBar,
+  daySignals: capacitorDaySignals,
+  colorScheme: browserColorScheme,
 });
 
 // For the life of the process, like the timer they follow.

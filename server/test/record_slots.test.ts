@@ -94,7 +94,12 @@ describe.each(dialects)('records per phone on $name', (dialect: DialectCase) => 
     const listed = (await list(me.token)).body;
     expect(listed.records).toEqual([withoutTime(old.body)]);
     expect((listed.slots as Slots).settings).toEqual({
-      legacy: { revision: 1, content: legacy, updatedAt: server.clock.time },
+      // With when the server saw each member change.
+      legacy: {
+        revision: 1,
+        content: { ...legacy, stamps: { language: 5 } },
+        updatedAt: server.clock.time,
+      },
       'phone-a': expect.objectContaining({ revision: 1, content: { mine: 1 } }),
     });
     // The old route still writes over the legacy revision, and only there.

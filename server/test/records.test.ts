@@ -303,6 +303,59 @@ describe.each(dialects)('records on $name', (dialect: DialectCase) => {
     expect((await list(me.token)).body).toMatchObject({ records: [{ content }] });
   });
 
+  it('stamps what an older version’s write changed, member by member, and keeps its statistics by revision', async () => {
+    const me = await signUp();
+    const t0 = server.clock.time;
+    const settings = (record: Json, changedAt: number) => ({ changedAt, record });
+    await put(
+      me.token,
+      'settings',
+      0,
+      settings({ filterStrength: 30, enableForceLock: false }, t0),
+    );
+    server.clock.advance(60_000);
+    const t1 = server.clock.time;
+    // A change time far ahead (an old file, a wrong clock) is taken as the server's now.
+    const second = await put(
+      me.token,
+      'settings',
+      1,
+      settings({ filterStrength: 50, enableForceLock: false }, Number.MAX_SAFE_INTEGER),
+    );
+    expect(second.body.content).toEqual({
+      changedAt: t1,
+      record: { filterStrength: 50, enableForceLock: false },
+      stamps: { filterStrength: t1, enableForceLock: t0 },
+    });
+    server.clock.advance(60_000);
+    const rehab = (today: string, csc: number[]) => ({
+      changedAt: server.clock.time,
+      record: { activeId: 'csc', today, doneByProgram: { csc } },
+    });
+    await put(me.token, 'rehab', 0, rehab('2026-03-14', [0]));
+    const t2 = server.clock.time;
+    server.clock.advance(60_000);
+    const ticked = await put(me.token, 'rehab', 1, rehab('2026-03-14', [0, 2]));
+    expect((ticked.body.content as Json).stamps).toEqual({
+      activeId: t2,
+      today: t2,
+      'doneByProgram.csc.0': t2,
+      'doneByProgram.csc.2': server.clock.time,
+    });
+    for (let revision = 0; revision < 12; revision++) {
+      const answer = await put(me.token, 'stats', revision, {
+        changedAt: server.clock.time,
+        record: { totalSessions: revision + 1, eyeTestHistory: [{ date: 'd', result: 1 }] },
+      });
+      expect(answer.status).toBe(200);
+    }
+    const stats = (await list(me.token)).body.records as Json[];
+    const history = (stats.find((r) => r.name === 'stats')!.content as Json).history as Json;
+    // The ten copies before the current one, by revision, their counters only.
+    expect(Object.keys(history)).toEqual(['2', '3', '4', '5', '6', '7', '8', '9', '10', '11']);
+    expect(history['11']).toEqual({ totalSessions: 11 });
+  });
+
   it('lets exactly one of simultaneous writes over one revision win', async () => {
     const me = await signUp();
     for (const revision of [0, 1]) {

@@ -3,11 +3,14 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { lookHintScript } from '../src/http/security_headers';
 import type { TestServer } from './helpers';
 import { startServer } from './helpers';
 
 const POLICY =
-  "default-src 'self';script-src 'self';script-src-attr 'none';style-src 'self' 'unsafe-inline';" +
+  `default-src 'self';script-src 'self' ${lookHintScript};script-src-attr` +
+  " 'none';style-src 'self' 'unsafe-inline';" +
   "img-src 'self' data:;font-src 'self' data:;connect-src 'self'{api};object-src 'none';" +
   "base-uri 'self';form-action 'self';frame-ancestors 'none'";
 
@@ -27,6 +30,19 @@ function pageLines(api = ''): string[] {
     'X-XSS-Protection: 0',
   ];
 }
+
+describe("the page's inline script", () => {
+  it('is the one the policy lets run, byte for byte', async () => {
+    const html = await fs.readFile(path.join(import.meta.dirname, '../../index.html'), 'utf8');
+    const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+      ([, text]) =>
+        `'sha256-${createHash('sha256')
+          .update(text ?? '')
+          .digest('base64')}'`,
+    );
+    expect(inline).toEqual([lookHintScript]);
+  });
+});
 
 const lower = (line: string) => line.replace(/^[^:]+/, (name) => name.toLowerCase());
 const NAMES = new Set(pageLines().map((line) => line.slice(0, line.indexOf(':')).toLowerCase()));

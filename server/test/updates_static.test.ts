@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { lookHintScript } from '../src/http/security_headers';
 import type { TestServer } from './helpers';
 import { startServer } from './helpers';
 
@@ -230,7 +231,8 @@ describe('the built app', () => {
         }),
       );
       expect(policy['frame-ancestors']).toEqual(["'none'"]);
-      expect(policy['script-src']).toEqual(["'self'"]);
+      // Scripts from here, and the page's one inline script by its hash.
+      expect(policy['script-src']).toEqual(["'self'", lookHintScript]);
       expect(policy['object-src']).toEqual(["'none'"]);
       expect(policy['connect-src']).toEqual(["'self'", 'https://api.example.com']);
       // Served over plain HTTP on a LAN, an upgrade would send the app's own files to HTTPS.

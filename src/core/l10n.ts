@@ -123,6 +123,14 @@ export class AppText extends Catalogue {
   get retest() {
     return this.pick('重新测试', 'Retest');
   }
+  // The vision test in the dark look.
+  get chartStaysLight() {
+    return this.pick(
+      '深色外观下视力表仍为白底黑字，测试的对比度不变',
+      'The chart stays black on white in the dark look, so the test keeps its contrast',
+    );
+  }
+
   get testDistanceHint() {
     return this.pick(
       '请保持手机/屏幕在40cm距离，识别E字朝向',
@@ -174,5 +182,13 @@ export class AppText extends Catalogue {
   }
   get btnReload() {
     return this.pick('重新加载', 'Reload');
+  }
+
+  // Rests held for a call or a film (report)
+  get heldForCalls() {
+    return this.pick('因通话推迟', 'Held for calls');
+  }
+  get heldForVideos() {
+    return this.pick('因视频推迟', 'Held for videos');
   }
 }

@@ -776,4 +776,73 @@ export class LaterText extends MobileText {
       'Account not checked yet · the server is not answering, trying again soon',
     );
   }
+
+  // Working hours and holding breaks during calls (Me tab)
+  get workingHoursTitle() {
+    return this.pick('工作时间', 'Working hours');
+  }
+  /** "周一至周五 09:00–18:00" / "Mon–Fri 09:00–18:00". */
+  workingHoursValue(days: string, from: string, to: string) {
+    return this.pick(`${days} ${from}–${to}`, `${days} ${from}–${to}`);
+  }
+  /** Monday first. */
+  get hoursWeekdays(): readonly string[] {
+    return this.pick(
+      ['周一', '周二', '周三', '周四', '周五', '周六', '周日'],
+      ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'],
+    );
+  }
+  dayRange(first: string, last: string) {
+    return this.pick(`${first}至${last}`, `${first}–${last}`);
+  }
+  get dayListSeparator() {
+    return this.pick('、', ', ');
+  }
+  get hoursFromLabel() {
+    return this.pick('开始', 'From');
+  }
+  get hoursToLabel() {
+    return this.pick('结束', 'To');
+  }
+  get hoursDaysLabel() {
+    return this.pick('星期', 'Days');
+  }
+  get hoursAcrossMidnight() {
+    return this.pick('结束早于开始：到次日结束', 'Ends before it starts: runs into the next day');
+  }
+  get hoursNeedDay() {
+    return this.pick('至少选一天', 'Choose at least one day');
+  }
+  get hoursSameTime() {
+    return this.pick('开始和结束不能相同', 'From and to must differ');
+  }
+  get btnSave() {
+    return this.pick('保存', 'Save');
+  }
+  get holdDuringCallsTitle() {
+    return this.pick('通话和会议时不打扰', 'Hold breaks during calls and meetings');
+  }
+  get holdDuringCallsDesc() {
+    return this.pick(
+      '通话、会议或其他应用使用麦克风、摄像头时，休息推迟到结束后（最多 60 分钟）',
+      'While in a call, a meeting, or another app uses the microphone or camera, the break waits until it ends (60 min at most)',
+    );
+  }
+
+  // The look (Me tab, 系统): light, dark or as the system says.
+  get appearanceTitle() {
+    return this.pick('外观', 'Appearance');
+  }
+
+  get appearanceLight() {
+    return this.pick('浅色', 'Light');
+  }
+
+  get appearanceDark() {
+    return this.pick('深色', 'Dark');
+  }
+
+  get appearanceSystem() {
+    return this.pick('跟随系统', 'System');
+  }
 }

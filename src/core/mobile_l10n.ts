@@ -326,4 +326,48 @@ export class MobileText extends Catalogue {
   get headsUpTitle() {
     return this.pick('休息前提示', 'Heads-up before a break');
   }
+  // A pause that ends by itself, working hours and rests held during calls and films
+  get btnPauseFor() {
+    return this.pick('暂停一会', 'Pause for a while');
+  }
+  get btnResume() {
+    return this.pick('继续', 'Resume');
+  }
+  get pauseFor30() {
+    return this.pick('30 分钟', '30 min');
+  }
+  get pauseFor60() {
+    return this.pick('1 小时', '1 hour');
+  }
+  get pauseFor120() {
+    return this.pick('2 小时', '2 hours');
+  }
+  get pauseForTomorrow() {
+    return this.pick('到明天', 'Until tomorrow');
+  }
+  pausedUntilLine(time: string) {
+    return this.pick(`已暂停 · ${time} 自动继续`, `Paused · resumes at ${time}`);
+  }
+  /** "周一" / "Mon", Monday first. */
+  get weekdayNames(): readonly string[] {
+    return this.pick(
+      ['周一', '周二', '周三', '周四', '周五', '周六', '周日'],
+      ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'],
+    );
+  }
+  outsideHoursLine(day: string, time: string) {
+    return this.pick(
+      `工作时间外 · ${day} ${time} 继续`,
+      `Outside working hours · resumes ${day} ${time}`,
+    );
+  }
+  get heldForCallLine() {
+    return this.pick('通话结束后休息', 'Break after your call');
+  }
+  get heldForVideoLine() {
+    return this.pick('视频结束后休息', 'Break after the video');
+  }
+  get quietReminderChannel() {
+    return this.pick('免打扰时的休息提醒', 'Break reminders in Do Not Disturb');
+  }
 }

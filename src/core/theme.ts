@@ -1,20 +1,26 @@
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import { colorIn, type Look } from './colors';
 
-const primary = '#20B45B';
-const ink = '#1A1A2E';
-const pageBackground = '#F4F7F5';
-const paleTrack = '#E3EAE6';
-
-/** The app's light theme; the mobile screens set most of their own colours. */
-export function buildAppTheme(): Theme {
+/** The app's theme in one look (light by default); the mobile screens set most of their own colours. */
+export function buildAppTheme(look: Look = 'light'): Theme {
+  const dark = look === 'dark';
+  const primary = colorIn('primary', look);
+  const pageBackground = colorIn('page', look);
+  const paleTrack = colorIn('linePale', look);
   return createTheme({
     palette: {
-      mode: 'light',
-      primary: { main: primary, contrastText: '#FFFFFF' },
+      mode: look,
+      // White on the primary colour is the light look's own (docs/accessibility.md); the dark
+      // look puts dark text on it, which meets 4.5:1.
+      primary: { main: primary, contrastText: colorIn('onPrimary', look) },
       secondary: { main: '#12A652', contrastText: '#000000' },
-      error: { main: '#B00020', contrastText: '#FFFFFF' },
-      background: { default: pageBackground, paper: '#FFFFFF' },
-      text: { primary: '#000000' },
+      error: dark
+        ? { main: colorIn('danger', look), contrastText: colorIn('onPrimary', look) }
+        : { main: '#B00020', contrastText: '#FFFFFF' },
+      background: { default: pageBackground, paper: colorIn('surface', look) },
+      text: dark
+        ? { primary: colorIn('ink', look), secondary: colorIn('muted', look) }
+        : { primary: '#000000' },
     },
     typography: {
       fontFamily: [
@@ -33,8 +39,16 @@ export function buildAppTheme(): Theme {
     components: {
       MuiAppBar: {
         defaultProps: { elevation: 0 },
-        styleOverrides: { root: { backgroundColor: pageBackground, color: ink } },
+        styleOverrides: {
+          root: { backgroundColor: pageBackground, color: colorIn('pageInk', look) },
+        },
       },
+      // MUI's dark paper lightens with elevation by an overlay; the look's surface is the colour.
+      MuiPaper: dark ? { styleOverrides: { root: { backgroundImage: 'none' } } } : {},
+      // On the dimmed dark page a dialog's edge needs a line to show where it ends.
+      MuiDialog: dark
+        ? { styleOverrides: { paper: { border: `1px solid ${colorIn('line', look)}` } } }
+        : {},
       MuiSlider: {
         styleOverrides: {
           root: { color: primary },
@@ -49,7 +63,7 @@ export function buildAppTheme(): Theme {
       MuiSwitch: {
         styleOverrides: {
           switchBase: {
-            color: '#607080',
+            color: dark ? colorIn('faint', look) : '#607080',
             '&.Mui-checked': { color: primary },
             '&.Mui-checked + .MuiSwitch-track': {
               backgroundColor: alpha(primary, 80 / 255),

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   foldStats,
+  joinStats,
   readRehabPart,
   readSettingsPart,
   readStatsPart,
@@ -62,6 +63,22 @@ describe('statistics of several phones', () => {
         expect(statsPartJson(foldStats([{ slot: 'a', part: folded }]))).toEqual(
           statsPartJson(folded),
         );
+      }),
+      { seed, numRuns: 200 },
+    );
+  });
+
+  it('join two lower bounds of one part as the larger of each, in any order, and settle', () => {
+    fc.assert(
+      fc.property(statsPart, statsPart, (a, b) => {
+        const joined = joinStats(a, b);
+        expect(statsPartJson(joinStats(b, a))).toEqual(statsPartJson(joined));
+        expect(statsPartJson(joinStats(joined, b))).toEqual(statsPartJson(joined));
+        for (const date of new Set([...a.days.keys(), ...b.days.keys()])) {
+          const larger = Math.max(a.days.get(date)?.sessions ?? 0, b.days.get(date)?.sessions ?? 0);
+          expect(joined.days.get(date)?.sessions).toBe(larger);
+        }
+        expect(joined.totals.sessions).toBe(Math.max(a.totals.sessions, b.totals.sessions));
       }),
       { seed, numRuns: 200 },
     );

@@ -386,9 +386,11 @@ export function statsDiff(file: Json, merged: StatsPart, own: StatsPart, stamp: 
     const more = totals[k] - merged.totals[k];
     if (more > 0) next.totals[k] = add(next.totals[k], more);
   }
-  for (const name of stats.badges) {
-    if (!merged.badges.has(name) && !next.badges.has(name)) next.badges.set(name, stamp);
-  }
+  // Badges new at one look keep the file's order among themselves (at a first look, beneath
+  // every timed earning).
+  stats.badges.forEach((name, i) => {
+    if (!merged.badges.has(name) && !next.badges.has(name)) next.badges.set(name, stamp + i);
+  });
   const known = new Set(merged.eyeTests.map(text));
   for (const entry of stats.toJson().eyeTestHistory) {
     if (!known.has(text(entry))) {
@@ -530,10 +532,21 @@ export function settingsDiff(
   };
 }
 
-/** An older release's settings copy: every member set at the copy's change time. */
-export function settingsOfLegacy(record: Json, changedAt: number): SettingsPart {
+/**
+ * An older release's settings copy: each member at the time the server saw it change (`stamps`),
+ * else at the copy's change time.
+ */
+export function settingsOfLegacy(
+  record: Json,
+  changedAt: number,
+  stamps: Readonly<Record<string, number>> = {},
+): SettingsPart {
   const values = AppSettings.fromJson(record).toJson() as unknown as Json;
-  return { edits: new Map(settingsKeys.map((k) => [k, [values[k], changedAt] as Register])) };
+  return {
+    edits: new Map(
+      settingsKeys.map((k) => [k, [values[k], stampOf(stamps[k] ?? changedAt)] as Register]),
+    ),
+  };
 }
 
 // Heads-up ---------------------------------------------------------------------------------------
@@ -697,8 +710,12 @@ export function rehabDiff(
   for (const [id, set] of view.done) {
     const before = (base ?? shown).done.get(id) ?? new Set<number>();
     for (const index of new Set([...set, ...before])) {
-      if (set.has(index) !== before.has(index))
-        edits.set(`${view.today}|${id}|${index}`, [set.has(index), base !== undefined ? stamp : 0]);
+      if (set.has(index) === before.has(index)) continue;
+      const key = `${view.today}|${id}|${index}`;
+      // At a first look the file may be a day's defaults read after a clock set back: a tap of
+      // this phone's own, with its time, stays.
+      if (base === undefined && (own.edits.get(key)?.[1] ?? 0) > 0) continue;
+      edits.set(key, [set.has(index), base !== undefined ? stamp : 0]);
     }
   }
   // Ticks of days long gone show nowhere any more.
@@ -712,14 +729,20 @@ export function rehabDiff(
   return { edits };
 }
 
+/** The member of an older release's rehab copy that one tick is stamped under, by the server. */
+export const legacyTickPath = (id: string, index: number) => `doneByProgram.${id}.${index}`;
+
 /** An older release's rehab copy: its programme and that day's ticks, set at its change time. */
 export function rehabOfLegacy(
   record: Json,
   changedAt: number,
   defaults: ReadonlyMap<string, ReadonlySet<number>>,
+  stamps: Readonly<Record<string, number>> = {},
 ): RehabPart {
   const edits: Registers = new Map();
-  if (typeof record.activeId === 'string') edits.set('active', [record.activeId, changedAt]);
+  const at = (path: string) =>
+    stampOf(stamps[path] ?? (path === 'activeId' ? undefined : stamps.today) ?? changedAt);
+  if (typeof record.activeId === 'string') edits.set('active', [record.activeId, at('activeId')]);
   const today = typeof record.today === 'string' && dayKey.test(record.today) ? record.today : '';
   const done = isObject(record.doneByProgram) ? record.doneByProgram : {};
   if (today !== '') {
@@ -732,7 +755,7 @@ export function rehabOfLegacy(
           : list.filter((i): i is number => typeof i === 'number' && Number.isSafeInteger(i)),
       );
       for (const index of new Set([...set, ...(defaults.get(id) ?? [])]))
-        edits.set(`${today}|${id}|${index}`, [set.has(index), changedAt]);
+        edits.set(`${today}|${id}|${index}`, [set.has(index), at(legacyTickPath(id, index))]);
     }
   }
   return { edits };
@@ -762,4 +785,74 @@ export function foldPostponeParts(parts: readonly SlotPart<HeadsUpPart>[]): Head
 
 export function isEmptyRegisters(registers: Registers): boolean {
   return registers.size === 0;
+}
+
+// Bounds ----------------------------------------------------------------------------------------
+
+/** How far ahead of the server's clock a stamp may be before it is taken as made at that clock. */
+export const stampAheadMs = 5 * 60_000;
+
+/**
+ * Registers stamped more than `stampAheadMs` after `now` (a clock far ahead, an old file, a hand
+ * edit), stamped `now` instead, so none wins by being in the future.
+ */
+export function boundRegisters(registers: Registers, now: number): Registers {
+  if (![...registers.values()].some(([, at]) => at > now + stampAheadMs)) return registers;
+  return new Map(
+    [...registers].map(([k, r]): [string, Register] => [
+      k,
+      r[1] > now + stampAheadMs ? [r[0], now] : r,
+    ]),
+  );
+}
+
+/** Badges earned at a time ahead of `now`, as earned at `now`. */
+export function boundStats(part: StatsPart, now: number): StatsPart {
+  if (![...part.badges.values()].some((at) => at > now + stampAheadMs)) return part;
+  return {
+    ...part,
+    badges: new Map([...part.badges].map(([n, at]) => [n, at > now + stampAheadMs ? now : at])),
+  };
+}
+
+/**
+ * Two lower bounds of one phone's part as one: each counter the larger, the days and tests the
+ * union, each badge at its earliest time. A phone's part only grows, so what it sent and what a
+ * copy of its bookkeeping (a restored backup) held of it join without counting anything twice.
+ */
+export function joinStats(a: StatsPart, b: StatsPart): StatsPart {
+  const out = emptyStatsPart();
+  for (const [date, day] of [...a.days, ...b.days]) {
+    const kept = out.days.get(date);
+    const next = { ...(kept ?? day) } as DayMembers;
+    for (const k of dayCounters) next[k] = Math.max(kept?.[k] ?? 0, day[k]);
+    out.days.set(date, next);
+  }
+  for (const k of totalCounters) out.totals[k] = Math.max(a.totals[k], b.totals[k]);
+  out.active = unionRuns([...a.active, ...b.active]);
+  for (const [name, at] of [...a.badges, ...b.badges]) {
+    const kept = out.badges.get(name);
+    if (kept === undefined || at < kept) out.badges.set(name, at);
+  }
+  const tests = new Map<string, JsonMembers>();
+  for (const entry of [...a.eyeTests, ...b.eyeTests]) tests.set(text(entry), entry);
+  out.eyeTests = [...tests.values()].sort((x, y) => {
+    const p = String(x.date);
+    const q = String(y.date);
+    return p < q ? -1 : p > q ? 1 : text(x) < text(y) ? -1 : 1;
+  });
+  return pruneStats(out);
+}
+
+/** Postpones per day the larger of two bounds; edits the later. */
+export function joinHeadsUp(a: HeadsUpPart, b: HeadsUpPart): HeadsUpPart {
+  const postpones = new Map(a.postpones);
+  for (const [date, n] of b.postpones) postpones.set(date, Math.max(postpones.get(date) ?? 0, n));
+  return {
+    edits: combineRegisters([
+      { slot: '', part: a.edits },
+      { slot: '', part: b.edits },
+    ]),
+    postpones: new Map([...postpones].sort(byKey)),
+  };
 }

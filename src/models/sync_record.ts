@@ -23,6 +23,12 @@ export interface RecordBook {
   own: Json;
   /** Slots by slot id as last seen; this phone's own slot is the copy the account last took. */
   slots: Record<string, SlotSeen>;
+  /**
+   * Parts of other slots as a copy of this bookkeeping held them (a restored backup: the phone it
+   * came from), sent with this phone's part as `held` until the account's copy of that slot has
+   * all of them.
+   */
+  held: Record<string, Json>;
 }
 
 /**
@@ -40,6 +46,8 @@ export interface AccountBook {
   /** At the next meeting, this phone's edits give way to the account's (a restore). */
   yieldEdits: boolean;
   reconcile: Reconcile;
+  /** Per record, the revision of the account's one copy an older release last synced. */
+  legacyRevisions: Partial<Record<SyncedName, number>>;
   /** Server ms of the last finished sync; 0 for never. */
   lastSyncAt: number;
   readonly records: Record<SyncedName, RecordBook>;
@@ -55,13 +63,21 @@ function table<T>(): Record<string, T> {
 }
 
 export function emptyRecordBook(): RecordBook {
-  return { own: {}, slots: table() };
+  return { own: {}, slots: table(), held: table() };
 }
 
 export function emptyAccountBook(): AccountBook {
   const records = {} as Record<SyncedName, RecordBook>;
   for (const name of syncedNames) records[name] = emptyRecordBook();
-  return { declined: false, met: false, yieldEdits: false, reconcile: '', lastSyncAt: 0, records };
+  return {
+    declined: false,
+    met: false,
+    yieldEdits: false,
+    reconcile: '',
+    legacyRevisions: {},
+    lastSyncAt: 0,
+    records,
+  };
 }
 
 function readSlotSeen(value: unknown): SlotSeen | undefined {
@@ -83,6 +99,10 @@ function readRecordBook(value: unknown): RecordBook {
       if (read !== undefined) book.slots[slot] = read;
     }
   }
+  if (isObject(map.held)) {
+    for (const [slot, part] of Object.entries(map.held))
+      if (slotIdPattern.test(slot) && isObject(part)) book.held[slot] = part;
+  }
   return book;
 }
 
@@ -95,6 +115,11 @@ function readAccountBook(value: unknown): AccountBook {
   const reconcile = map.reconcile;
   book.reconcile = reconcile === 'legacy' || reconcile === 'check' ? reconcile : '';
   book.lastSyncAt = Math.max(0, readInt(map.lastSyncAt, 0));
+  const revisions = isObject(map.legacyRevisions) ? map.legacyRevisions : {};
+  for (const name of syncedNames) {
+    const revision = readInt(revisions[name], -1);
+    if (revision >= 0) book.legacyRevisions[name] = revision;
+  }
   const records = isObject(map.records) ? map.records : {};
   for (const name of syncedNames) book.records[name] = readRecordBook(records[name]);
   return book;
@@ -151,14 +176,20 @@ export class SyncRecord {
     for (const [owner, book] of this.accounts) {
       const records = table<unknown>();
       for (const name of syncedNames) {
-        const { own, slots } = book.records[name];
-        records[name] = { own, slots: { ...slots } };
+        const { own, slots, held } = book.records[name];
+        records[name] =
+          Object.keys(held).length === 0
+            ? { own, slots: { ...slots } }
+            : { own, slots: { ...slots }, held: { ...held } };
       }
       accounts[owner] = {
         declined: book.declined,
         met: book.met,
         yieldEdits: book.yieldEdits,
         reconcile: book.reconcile,
+        ...(Object.keys(book.legacyRevisions).length > 0
+          ? { legacyRevisions: { ...book.legacyRevisions } }
+          : {}),
         lastSyncAt: book.lastSyncAt,
         records: { ...records },
       };

@@ -1,7 +1,11 @@
+import { AppearanceNotifier } from './appearance_service';
 import { AuthService } from './auth_service';
 import { DayClock } from './day_clock';
+import { DayPlanNotifier } from './day_plan_service';
 import { HeadsUpNotifier } from './heads_up_service';
 import type { AppLifecycle } from './platform/app_lifecycle';
+import type { DaySignalsService } from './platform/day_signals';
+import type { ColorSchemeService } from './platform/color_scheme_service';
 import type { DeviceFactsService } from './platform/device_facts';
 import type { FileService } from './platform/file_service';
 import type { HttpService } from './platform/http_service';
@@ -35,6 +39,9 @@ export interface PlatformServices {
   nativeChannel: NativeChannel;
   notifications: NotificationService;
   statusBar: StatusBarService;
+  /** Calls, microphone, camera, films and Do-Not-Disturb, as far as the platform can tell. */
+  daySignals: DaySignalsService;
+  colorScheme: ColorSchemeService;
 }
 
 /** One per process: creates each holder on first read and keeps it for the life of the process. */
@@ -55,6 +62,8 @@ export class AppContainer {
   #headsUp: HeadsUpNotifier | undefined;
   #sync: SyncFront | undefined;
   #sessionWatch: SessionWatch | undefined;
+  #dayPlan: DayPlanNotifier | undefined;
+  #appearance: AppearanceNotifier | undefined;
 
   constructor(platform: PlatformServices) {
     this.platform = platform;
@@ -78,8 +87,21 @@ export class AppContainer {
       // For the life of the process, like the timer.
       this.platform.lifecycle.onVisibilityChange((visible) => timer.setVisible(visible));
       this.#timer = timer;
+      // The timer counts by the day's rules from its first tick on.
+      void this.dayPlan;
     }
     return this.#timer;
+  }
+
+  /** Pause until, working hours and held rests: the timer's gate. */
+  get dayPlan(): DayPlanNotifier {
+    return (this.#dayPlan ??= new DayPlanNotifier(
+      this.storage,
+      this.timer,
+      this.settings,
+      this.platform.daySignals,
+      this.platform.lifecycle,
+    ));
   }
 
   get headsUp(): HeadsUpNotifier {
@@ -135,6 +157,7 @@ export class AppContainer {
       this.settings,
       this.platform.lifecycle,
       this.platform.notifications,
+      this.dayPlan,
     ));
   }
 
@@ -165,6 +188,21 @@ export class AppContainer {
   }
 
   get statusBarLook(): StatusBarLook {
-    return (this.#statusBarLook ??= new StatusBarLook(this.timer, this.platform.statusBar));
+    return (this.#statusBarLook ??= new StatusBarLook(
+      this.timer,
+      this.platform.statusBar,
+      this.appearance,
+    ));
+  }
+
+  /** The light or dark look; follows the system's setting from the first read on. */
+  get appearance(): AppearanceNotifier {
+    if (this.#appearance === undefined) {
+      const appearance = new AppearanceNotifier(this.storage, this.platform.colorScheme);
+      // For the life of the process, like the system setting it follows.
+      appearance.start();
+      this.#appearance = appearance;
+    }
+    return this.#appearance;
   }
 }

@@ -26,6 +26,16 @@ function isBreakReminder(id: number): boolean {
  */
 export type ReminderStatus = 'on' | 'off' | 'late' | 'stoppable' | 'unasked' | 'unsupported';
 
+/**
+ * The day's rules over the reminder: when the next rest will really come (working hours, a pause
+ * that ends by itself, a held rest) and whether it is to come quietly (Do-Not-Disturb).
+ */
+export interface ReminderPlan {
+  reminderDue(state: TimerState, stamp: number, nextWorkSeconds: number): number | undefined;
+  readonly quiet: boolean;
+  subscribe(listener: () => void): () => void;
+}
+
 /** A due time that moved by less than this is the same reminder. */
 const sameDueMs = 1000;
 
@@ -38,6 +48,8 @@ interface Armed {
   rest: number;
   /** Known to be on the screen or swiped away: nothing more to decide about it. */
   settled: boolean;
+  /** Posted without sound or vibration. */
+  quiet: boolean;
 }
 
 /**
@@ -75,14 +87,17 @@ export class ReminderService {
   #asked = false;
   #deciding = false;
   readonly #unsubscribe: (() => void)[];
+  readonly #plan: ReminderPlan | undefined;
 
   constructor(
     timer: TimerNotifier,
     settings: SettingsNotifier,
     lifecycle: AppLifecycle,
     notifications: NotificationService,
+    plan?: ReminderPlan,
   ) {
     this.#timer = timer;
+    this.#plan = plan;
     this.#settings = settings;
     this.#notifications = notifications;
     this.#unsubscribe = [
@@ -94,6 +109,7 @@ export class ReminderService {
         this.#follow();
       }),
     ];
+    if (plan !== undefined) this.#unsubscribe.push(plan.subscribe(() => this.#follow()));
     this.#follow();
   }
 
@@ -198,6 +214,10 @@ export class ReminderService {
     const state = this.#timer.state;
     if (this.#visible) return undefined;
     const rest = this.#restsBegun + 1;
+    if (this.#plan !== undefined) {
+      const due = this.#plan.reminderDue(state, this.#stamp, this.#timer.nextWorkSeconds);
+      return due === undefined ? undefined : { due, rest };
+    }
     if (state.phase === TimerPhase.working) {
       return { due: this.#stamp + state.workLeft * 1000, rest };
     }
@@ -212,6 +232,7 @@ export class ReminderService {
     return (
       wanted !== undefined &&
       armed.rest === wanted.rest &&
+      armed.quiet === (this.#plan?.quiet ?? false) &&
       Math.abs(armed.due - wanted.due) < sameDueMs
     );
   }
@@ -285,7 +306,8 @@ export class ReminderService {
     const previous = this.#armed.get(id);
     // A shown one is replaced on the screen when the new one goes off; a waiting one now.
     if (previous !== undefined && !shown(id, previous)) await this.#notifications.cancel(id);
-    this.#armed.set(id, { due: wanted.due, rest: wanted.rest, settled: false });
+    const quiet = this.#plan?.quiet ?? false;
+    this.#armed.set(id, { due: wanted.due, rest: wanted.rest, settled: false, quiet });
     this.#lastId = id;
     await this.#notifications.schedule(this.#notification(id, wanted.due));
   }
@@ -309,7 +331,8 @@ export class ReminderService {
       title: t.breakReminderTitle,
       body: t.breakReminderBody(this.#timer.state.totalRest, exercise),
       at: new Date(due),
-      channelName: t.breakReminderChannel,
+      channelName: this.#plan?.quiet === true ? t.quietReminderChannel : t.breakReminderChannel,
+      quiet: this.#plan?.quiet === true,
     };
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeStatusBar } from '../testing/fake_status_bar';
+import type { AppearanceState } from './appearance_service';
 import { StateHolder } from './holder';
 import { StatusBarLook } from './status_bar_look';
 import { TimerNotifier, TimerPhase, type TimerState } from './timer_service';
@@ -65,6 +66,25 @@ describe('StatusBarLook', () => {
     look.setShellShown(false); // signed out: the overlay is gone with the shell
     timer.set({ restLeft: 10 });
     look.setShellShown(true); // signed in again while the rest still runs
+    expect(bar.backdrops).toEqual(['dark', 'light', 'dark']);
+  });
+
+  it('keeps light icons throughout in the dark look, and follows the look as it changes', () => {
+    class HandLook extends StateHolder<AppearanceState> {
+      set(dark: boolean): void {
+        this.publish({ choice: dark ? 'dark' : 'light', systemDark: false, dark });
+      }
+    }
+    const timer = new HandTimer();
+    const look = new HandLook({ choice: 'dark', systemDark: false, dark: true });
+    const bar = new FakeStatusBar();
+    const stop = new StatusBarLook(timer, bar, look).start();
+    timer.set({ phase: TimerPhase.resting });
+    timer.set({ phase: TimerPhase.working });
+    look.set(false);
+    look.set(true);
+    stop();
+    look.set(false);
     expect(bar.backdrops).toEqual(['dark', 'light', 'dark']);
   });
 });

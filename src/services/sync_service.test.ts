@@ -319,6 +319,24 @@ describe('two phones on one account', () => {
       expect([...p.app.rehab.state.doneByProgram.get('csc')!].sort()).toEqual([1, 3, 4]);
   });
 
+  it('keeps a tap of today made before the clock went a day ahead and back, over restarts', async () => {
+    // Found by the soak: the start after the clock came back read the day's defaults from the
+    // file of the day ahead, and took them over this phone's own tap.
+    const a = phone(server);
+    await startUp(a);
+    await a.app.rehab.toggleTask('csc', 0);
+    await passTime(a, 3000);
+    const now = Date.now();
+    vi.setSystemTime(now + 24 * 3_600_000);
+    await a.app.rehab.toggleTask('csc', 1);
+    await passTime(a, 3000);
+    vi.setSystemTime(now + 60_000);
+    const again = phone(server, a.files);
+    await startUp(again);
+    await passTime(again, 3000);
+    expect(again.app.rehab.state.isDone('csc', 0)).toBe(false);
+  });
+
   it('keeps the streak when one break was recorded under a clock a year ahead', async () => {
     const a = phone(server);
     await startUp(a);
@@ -562,6 +580,10 @@ describe('writing', () => {
   it('writes the bookkeeping once for one upload, and a record file only when it changes', async () => {
     const a = phone(server);
     await startUp(a);
+    // The first break earns a badge, whose time is kept at once; this counts the second.
+    await breaks(a, 1);
+    await passTime(a, 3000);
+    const before = puts(a).length;
     const writes = new Map<string, number>();
     const save = a.files.writeBytes.bind(a.files);
     a.files.writeBytes = (write: { path: string; data: Uint8Array }) => {
@@ -574,8 +596,299 @@ describe('writing', () => {
     };
     await breaks(a, 1);
     await passTime(a, 3000);
-    expect(puts(a)).toHaveLength(1);
+    expect(puts(a)).toHaveLength(before + 1);
     expect(writes.get('account_slots.json')).toBe(1);
     expect(writes.get('stats.json')).toBe(2);
+  });
+});
+
+/** The phone's files as a backup carries them to a new phone: not the session, not the id. */
+function backupOf(p: Phone): MemoryFileService {
+  const files = new MemoryFileService();
+  for (const [path, data] of p.files.files) {
+    if (/(^|\/)\.?(auth|device)\.json(\.tmp)?$/.test(path)) continue;
+    files.files.set(path, data);
+  }
+  return files;
+}
+
+describe('a phone restored from another’s backup', () => {
+  it.each([
+    { name: 'both phones in use, one break unsent at the backup', lost: false, taken: 6 },
+    { name: 'a nightly backup, restored after the old phone is lost', lost: true, taken: 5 },
+  ])('takes a slot of its own and keeps every break: $name', async ({ lost }) => {
+    const a = phone(server);
+    await startUp(a);
+    await breaks(a, 3);
+    await passTime(a, 3000);
+    if (!lost) {
+      server.offline = true;
+      await breaks(a, 1);
+      await passTime(a, 3000);
+      server.offline = false;
+    }
+    const files = backupOf(a);
+    await breaks(a, lost ? 2 : 1);
+    await exchange(a);
+    const n = phone(server, files);
+    await startUp(n);
+    await passTime(n, 3000);
+    if (!lost) await breaks(n, 1);
+    await exchange(...(lost ? [n] : [n, a, n]));
+    const fresh = phone(server);
+    await startUp(fresh);
+    await fresh.app.sync.answer('restore');
+    await passTime(fresh, 3000);
+    const taken = lost ? 5 : 6;
+    const shown = [n, fresh, ...(lost ? [] : [a])].map((p) => p.app.stats.state.totalSessions);
+    expect(shown).toEqual(shown.map(() => taken));
+    // What the new phone took counts in a slot of its own.
+    if (!lost) expect(server.content(1, 'stats', n.id)).toBeDefined();
+  });
+
+  it('keeps the history of a phone that declined the account', async () => {
+    const b = phone(server);
+    await startUp(b);
+    await breaks(b, 2);
+    await passTime(b, 3000);
+    const a = phone(server);
+    await startUp(a);
+    await a.app.sync.answer('decline');
+    await breaks(a, 3);
+    await passTime(a, 3000);
+    const n = phone(server, backupOf(a));
+    await startUp(n);
+    expect(n.app.sync.state.status).toBe('declined');
+    expect(n.app.stats.state.totalSessions).toBe(3);
+    expect(puts(n)).toHaveLength(0);
+  });
+});
+
+describe('a deletion on another phone', () => {
+  it('keeps what this phone recorded, sent or not, for the account re-created under its address', async () => {
+    const a = phone(server);
+    const b = phone(server);
+    await startUp(a);
+    await startUp(b);
+    await breaks(a, 1);
+    await exchange(a, b);
+    server.offline = true;
+    await breaks(a, 3);
+    await passTime(a, 3000);
+    await breaks(b, 1);
+    server.offline = false;
+    await b.app.sync.deleteAccount(alice, 'secret-password');
+    // The same address signs up again, on the phone that deleted it first.
+    const again = new AuthState('token-c', { id: 3, account: 'alice@example.org' });
+    server.addAccount(3, again.token);
+    server.addSession(3, 'token-d');
+    b.app.sync.start(again);
+    await passTime(b, 3000);
+    await passTime(a, 60_000);
+    expect(a.app.sync.state.status).toBe('stopped');
+    expect(a.app.stats.state.totalSessions).toBe(4);
+    a.app.sync.start(new AuthState('token-d', { id: 3, account: 'alice@example.org' }));
+    await passTime(a, 3000);
+    await exchange(b, a);
+    // b kept what it showed (a's one sent break among them); a brings its three unsent.
+    expect(a.app.stats.state.totalSessions).toBe(5);
+    expect(b.app.stats.state.totalSessions).toBe(5);
+    expect(serverBreaks(server, 3)).toBe(5);
+  });
+});
+
+describe('an older release beside this one', () => {
+  it('keeps an edit made here when an older phone later edits another member of the one copy', async () => {
+    const t0 = Date.now();
+    server.putLegacy(1, 'settings', {
+      changedAt: t0,
+      record: { filterStrength: 30, enableForceLock: false },
+    });
+    const a = phone(server);
+    await startUp(a);
+    await a.app.sync.answer('restore');
+    await passTime(a, 60_000);
+    await a.app.settings.update((s) => void (s.enableForceLock = true));
+    await passTime(a, 60_000);
+    // The older phone changes the filter only; the server stamps only that member anew.
+    const t2 = Date.now();
+    server.putLegacy(1, 'settings', {
+      changedAt: t2,
+      record: { filterStrength: 50, enableForceLock: false },
+      stamps: { filterStrength: t2, enableForceLock: t0 },
+    });
+    await exchange(a);
+    expect(a.app.settings.state).toMatchObject({ filterStrength: 50, enableForceLock: true });
+  });
+
+  it('counts an upgraded phone’s unsent breaks beyond the copy it last synced, exactly', async () => {
+    const day = { todayDate: '2026-03-14' };
+    // Revision 1: this phone's 3. Revision 2: the other older phone's 2 on top.
+    server.putLegacy(1, 'stats', {
+      changedAt: 1,
+      record: { ...day, totalSessions: 3, todaySessions: 3 },
+    });
+    server.putLegacy(1, 'stats', {
+      changedAt: 2,
+      record: { ...day, totalSessions: 5, todaySessions: 5 },
+      history: { 1: { ...day, totalSessions: 3, todaySessions: 3 } },
+    });
+    const files = new MemoryFileService();
+    // The older release merged the larger count: its own 2 unsent hide under the other's 2.
+    files.writeText('stats.json', JSON.stringify({ ...day, totalSessions: 5, todaySessions: 5 }));
+    files.writeText(
+      'sync.json',
+      JSON.stringify({
+        owner: '1/alice@example.org',
+        stats: { revision: 1, changedAt: 3, pending: true },
+      }),
+    );
+    const a = phone(server, files);
+    await startUp(a);
+    await passTime(a, 3000);
+    expect(a.app.stats.state.totalSessions).toBe(7);
+    // The one copy holds the 5; the phone's slot its own 2.
+    expect(serverBreaks(server, 1)).toBe(2);
+  });
+});
+
+describe('stamps bounded by the server’s clock', () => {
+  const far = Number.MAX_SAFE_INTEGER;
+  it.each([
+    {
+      name: 'an older release’s sync.json',
+      plant: (files: MemoryFileService) => {
+        files.writeText('settings.json', JSON.stringify({ workMinutes: 50 }));
+        files.writeText(
+          'sync.json',
+          JSON.stringify({
+            owner: '1/alice@example.org',
+            settings: { revision: 0, changedAt: far, pending: true },
+          }),
+        );
+      },
+    },
+    {
+      name: 'the bookkeeping, edited by hand',
+      plant: (files: MemoryFileService) => {
+        files.writeText('settings.json', JSON.stringify({ workMinutes: 50 }));
+        const own = { edits: { workMinutes: [50, far] } };
+        files.writeText(
+          'account_slots.json',
+          JSON.stringify({
+            device: '',
+            shown: '1/alice@example.org',
+            accounts: { '1/alice@example.org': { met: true, records: { settings: { own } } } },
+          }),
+        );
+      },
+    },
+  ])('lets a later edit win over one stamped far ahead, from $name', async ({ plant }) => {
+    const files = new MemoryFileService();
+    plant(files);
+    const a = phone(server, files);
+    await startUp(a);
+    await passTime(a, 3000);
+    expect(a.app.settings.state.workMinutes).toBe(50);
+    const b = phone(server);
+    await startUp(b);
+    await b.app.sync.answer('restore');
+    await passTime(b, 60_000);
+    await b.app.settings.update((s) => void (s.workMinutes = 30));
+    await exchange(b, a, b);
+    expect([a, b].map((p) => p.app.settings.state.workMinutes)).toEqual([30, 30]);
+  });
+
+  it('takes a slot’s edit stamped ahead of the write that brought it as made at that write', async () => {
+    server.slots(1, 'settings').set('old-phone', {
+      revision: 1,
+      content: { edits: { workMinutes: [50, far] } },
+      updatedAt: Date.now(),
+    });
+    const a = phone(server);
+    await startUp(a);
+    await a.app.sync.answer('restore');
+    await passTime(a, 60_000);
+    expect(a.app.settings.state.workMinutes).toBe(50);
+    await a.app.settings.update((s) => void (s.workMinutes = 30));
+    await exchange(a);
+    expect(a.app.settings.state.workMinutes).toBe(30);
+  });
+
+  it('lets a later edit win over one a phone a day ahead made before its first sync', async () => {
+    const b = phone(server);
+    await startUp(b);
+    const a = phone(server);
+    for (const holder of [a.app.settings, a.app.stats, a.app.rehab, a.app.headsUp])
+      await holder.load();
+    await a.app.sync.load();
+    const now = Date.now();
+    vi.setSystemTime(now + 24 * 3_600_000);
+    await a.app.settings.update((s) => void (s.workMinutes = 50));
+    await a.app.sync.settled();
+    vi.setSystemTime(now);
+    a.app.sync.start(alice);
+    await passTime(a, 3000);
+    await exchange(b);
+    expect(b.app.settings.state.workMinutes).toBe(50);
+    await passTime(b, 60_000);
+    await b.app.settings.update((s) => void (s.workMinutes = 30));
+    await exchange(b, a, b);
+    expect([a, b].map((p) => p.app.settings.state.workMinutes)).toEqual([30, 30]);
+  });
+});
+
+describe('whose settings a phone shows', () => {
+  it('gives this phone’s edits made while declined way to the account’s at 恢复, and keeps them so', async () => {
+    const b = phone(server);
+    await startUp(b);
+    await breaks(b, 1);
+    await passTime(b, 3000);
+    const a = phone(server);
+    await startUp(a);
+    await a.app.sync.answer('decline');
+    await a.app.settings.update((s) => void (s.enableForceLock = true));
+    await a.app.sync.retry();
+    await a.app.sync.answer('restore');
+    await passTime(a, 3000);
+    expect(a.app.settings.state.enableForceLock).toBe(false);
+    const again = phone(server, a.files);
+    await startUp(again);
+    await exchange(again, b);
+    expect([again, b].map((p) => p.app.settings.state.enableForceLock)).toEqual([false, false]);
+  });
+
+  it('starts a new account from this phone’s settings only when the account has none', async () => {
+    const carol = new AuthState('token-c', { id: 3, account: 'carol@example.org' });
+    server.addAccount(3, carol.token);
+    const b = phone(server);
+    await startUp(b, bob);
+    await breaks(b, 1);
+    await passTime(b, 3000);
+    const a = phone(server);
+    await startUp(a);
+    await a.app.settings.update((s) => void (s.enableForceLock = true));
+    await passTime(a, 3000);
+    a.app.sync.start(carol);
+    await passTime(a, 3000);
+    expect(a.app.settings.state.enableForceLock).toBe(true);
+    a.app.sync.start(bob);
+    await passTime(a, 3000);
+    await exchange(b);
+    expect([a, b].map((p) => p.app.settings.state.enableForceLock)).toEqual([false, false]);
+    a.app.sync.start(alice);
+    await passTime(a, 3000);
+    expect(a.app.settings.state.enableForceLock).toBe(true);
+  });
+
+  it('keeps a statistics file’s badges in the order earned at its first reading', async () => {
+    const files = new MemoryFileService();
+    const badges = ['今日勤奋', '初学者', '护眼新星'];
+    files.writeText('stats.json', JSON.stringify({ totalSessions: 12, badges }));
+    files.writeText('account_slots.json', JSON.stringify({ device: '', shown: '', accounts: {} }));
+    const a = phone(server, files);
+    await startUp(a);
+    await passTime(a, 3000);
+    expect(a.app.stats.state.badges).toEqual(badges);
   });
 });

@@ -6,13 +6,20 @@ import {
   SyncRecord,
   syncedNames,
   type AccountBook,
+  type RecordBook,
   type SyncedName,
 } from '../models/sync_record';
 import { StateHolder } from './holder';
 import type { JsonMap } from './json_text';
 import type { AppLifecycle } from './platform/app_lifecycle';
 import { RecordsError, type RecordsClient, type SlotsByRecord } from './records_client';
-import { breaksOf, syncedRecords, type SyncedRecord, type SyncHolders } from './synced_records';
+import {
+  breaksOf,
+  legacyAt,
+  syncedRecords,
+  type SyncedRecord,
+  type SyncHolders,
+} from './synced_records';
 import type { StorageService } from './storage_service';
 import type { SyncPrompt, SyncState, SyncTimings } from './sync_state';
 import { defaultSyncTimings } from './sync_state';
@@ -57,6 +64,25 @@ export interface SyncOptions {
 
 const text = (value: unknown) => JSON.stringify(value) ?? '';
 
+type Json = { [key: string]: unknown };
+
+function isJson(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** What this phone's slot of one record carries: its part, and the parts it holds for others. */
+function sendable(books: RecordBook): Json {
+  return Object.keys(books.held).length === 0
+    ? books.own
+    : { ...books.own, held: { ...books.held } };
+}
+
+/** The server's account id and the account text of an owner key. */
+function ownerParts(owner: string): [id: string, account: string] {
+  const at = owner.indexOf('/');
+  return at < 0 ? [owner, ''] : [owner.slice(0, at), owner.slice(at + 1)];
+}
+
 /**
  * Keeps this phone's records in step with the account. Each phone writes only its own part of
  * each record into its slot; the files the app runs on are the fold of all slots. This class
@@ -88,6 +114,8 @@ export class SyncService extends StateHolder<SyncState> {
   readonly #seen = new Map<SyncedName, unknown>();
   /** The account's slots that a pending question is about. */
   #asked: SlotsByRecord | undefined;
+  /** This install's slot id, once drawn from its device id. */
+  #install: string | undefined;
 
   constructor(
     storage: StorageService,
@@ -199,7 +227,11 @@ export class SyncService extends StateHolder<SyncState> {
       const book = record.account('');
       for (const entry of syncedRecords) {
         const own = entry.fromFiles(this.#holders, 0);
-        book.records[entry.name] = { own: entry.json(own), slots: Object.create(null) as never };
+        book.records[entry.name] = {
+          own: entry.json(own),
+          slots: Object.create(null) as never,
+          held: Object.create(null) as never,
+        };
       }
       book.reconcile = '';
       record.shown = '';
@@ -282,10 +314,42 @@ export class SyncService extends StateHolder<SyncState> {
           : 0;
       const stamp = Number.isSafeInteger(changedAt) && changedAt > 0 ? changedAt : 0;
       book.records[entry.name].own = entry.json(entry.fromFiles(this.#holders, stamp));
+      const revision =
+        typeof mark === 'object' && mark !== null && !Array.isArray(mark)
+          ? (mark as { revision?: unknown }).revision
+          : undefined;
+      if (typeof revision === 'number' && Number.isSafeInteger(revision) && revision > 0)
+        book.legacyRevisions[entry.name] = revision;
     }
     book.declined = declined && owner !== '';
     book.reconcile = owner !== '' && !declined ? 'legacy' : 'check';
     return { record, stored: '' };
+  }
+
+  /**
+   * Another install's bookkeeping, on this one. What that install counted may be on the account
+   * under its slot, or still unsent, and it may go on using that slot: so this phone keeps its
+   * part as held for that slot (the account counts whichever of the two is further on, never
+   * both) and starts a part of its own. Parts never sent anywhere (no account, declined, not yet
+   * squared with an older release's copy) stay this phone's as they are.
+   */
+  #adopt(record: SyncRecord, mine: string): void {
+    const old = record.device;
+    for (const [owner, book] of record.accounts) {
+      if (owner === '' || book.declined || book.reconcile !== '') continue;
+      for (const entry of syncedRecords) {
+        const books = book.records[entry.name];
+        const own = entry.read(books.own);
+        if (!entry.isEmpty(own)) {
+          const prior = books.held[old];
+          books.held[old] = entry.json(
+            prior === undefined ? own : entry.join(entry.read(prior), own),
+          );
+        }
+        books.own = entry.json(entry.read({}));
+      }
+    }
+    record.device = mine;
   }
 
   #save(): Promise<void> {
@@ -302,24 +366,53 @@ export class SyncService extends StateHolder<SyncState> {
 
   #heard(serverTime: number | undefined): void {
     if (serverTime === undefined) return;
+    const first = this.#serverAt === undefined;
     this.#serverAt = { server: serverTime, local: this.#monotonic() };
-    if (this.#record !== undefined) this.#record.offset = serverTime - Date.now();
+    const record = this.#record;
+    if (record === undefined) return;
+    record.offset = serverTime - Date.now();
+    // The first answer tells how far ahead this phone's stamps may be (a clock set ahead before
+    // it ever heard the server, an old file, a hand edit): none stays in the future.
+    if (!first) return;
+    for (const book of record.accounts.values()) {
+      for (const entry of syncedRecords) {
+        const books = book.records[entry.name];
+        const bounded = entry.json(entry.bound(entry.read(books.own), serverTime));
+        if (text(bounded) !== text(books.own)) books.own = bounded;
+      }
+    }
   }
 
   /** The slots that make the view of `name` for `book`: the others as seen, and this phone's. */
   #parts(record: SyncRecord, book: AccountBook, name: SyncedName): SlotPart<unknown>[] {
     const entry = this.#entry(name);
     const self = record.device === '' ? '~' : record.device;
-    const { own, slots } = book.records[name];
+    const { own, slots, held } = book.records[name];
     const parts: SlotPart<unknown>[] = [{ slot: self, part: entry.read(own) }];
     if (book.declined) return parts;
+    const others = new Map<string, unknown>();
+    const bounds: [string, unknown][] = [];
+    const hold = (from: unknown, at: number) => {
+      if (!isJson(from)) return;
+      for (const [slot, part] of Object.entries(from)) {
+        if (slot === record.device || slot === legacySlot || !slotIdPattern.test(slot)) continue;
+        bounds.push([slot, entry.bound(entry.read(part), at)]);
+      }
+    };
+    hold(held, this.#now());
     for (const [slot, seen] of Object.entries(slots)) {
       if (slot === record.device) continue;
-      parts.push({
-        slot,
-        part: slot === legacySlot ? entry.fromLegacy(seen.content) : entry.read(seen.content),
-      });
+      const part = slot === legacySlot ? entry.fromLegacy(seen.content) : entry.read(seen.content);
+      // No edit is later than the write that brought it, by the server's clock.
+      others.set(slot, entry.bound(part, seen.updatedAt));
+      hold(seen.content.held, seen.updatedAt);
     }
+    // What a slot sent and what another phone holds of it are both lower bounds of one part.
+    for (const [slot, bound] of bounds) {
+      const kept = others.get(slot);
+      others.set(slot, kept === undefined ? bound : entry.join(kept, bound));
+    }
+    for (const [slot, part] of others) parts.push({ slot, part });
     return parts;
   }
 
@@ -350,11 +443,15 @@ export class SyncService extends StateHolder<SyncState> {
   }
 
   /** Puts the view of every record into its holder where it differs from the file. */
-  async #show(record: SyncRecord, defaults = false): Promise<void> {
+  async #show(
+    record: SyncRecord,
+    defaults: boolean | ReadonlySet<SyncedName> = false,
+  ): Promise<void> {
     const book = record.account(record.shown);
     const saves: Promise<void>[] = [];
     for (const entry of syncedRecords) {
-      const view = entry.render(this.#holders, this.#parts(record, book, entry.name), defaults);
+      const fresh = typeof defaults === 'boolean' ? defaults : defaults.has(entry.name);
+      const view = entry.render(this.#holders, this.#parts(record, book, entry.name), fresh);
       if (text(view) === text(entry.normal(this.#holders))) continue;
       this.#applying = true;
       try {
@@ -368,11 +465,12 @@ export class SyncService extends StateHolder<SyncState> {
   }
 
   #isPending(record: SyncRecord, book: AccountBook, name: SyncedName): boolean {
-    const { own, slots } = book.records[name];
-    const sent = slots[record.device];
+    const books = book.records[name];
+    const sent = books.slots[record.device];
     const entry = this.#entry(name);
-    if (sent === undefined) return !entry.isEmpty(entry.read(own));
-    return text(own) !== text(sent.content);
+    if (sent === undefined)
+      return !entry.isEmpty(entry.read(books.own)) || Object.keys(books.held).length > 0;
+    return text(sendable(books)) !== text(sent.content);
   }
 
   #changed(name: SyncedName): void {
@@ -434,6 +532,7 @@ export class SyncService extends StateHolder<SyncState> {
    */
   async #switchTo(record: SyncRecord, owner: string): Promise<void> {
     this.#captureAll(record);
+    this.#forgetDeleted(record, owner);
     const previous = record.shown;
     const unowned = previous === '' ? record.accounts.get('') : undefined;
     if (unowned !== undefined) {
@@ -467,15 +566,50 @@ export class SyncService extends StateHolder<SyncState> {
     this.#captureAll(record);
   }
 
+  /**
+   * An account met before under this account text with another id was deleted (on another
+   * phone): what this phone had not sent to it becomes records of its own again, as after a
+   * deletion here, for the account signed in now (what it had sent, the phone that deleted the
+   * account kept as it showed it).
+   */
+  #forgetDeleted(record: SyncRecord, owner: string): void {
+    const [id, account] = ownerParts(owner);
+    if (account === '') return;
+    for (const [other, book] of [...record.accounts]) {
+      const [otherId, otherAccount] = ownerParts(other);
+      if (other === '' || otherAccount !== account || otherId === id) continue;
+      const unowned = record.account('');
+      const self = record.device === '' ? '~' : record.device;
+      for (const entry of syncedRecords) {
+        const books = book.records[entry.name];
+        const sent = books.slots[record.device];
+        const own = entry.read(books.own);
+        const unsent = sent === undefined ? own : entry.beyond(own, entry.read(sent.content));
+        const parts = [
+          { slot: self, part: entry.read(unowned.records[entry.name].own) },
+          { slot: self, part: unsent },
+        ];
+        unowned.records[entry.name].own = entry.json(entry.combine(parts));
+      }
+      record.accounts.delete(other);
+      if (record.shown === other) record.shown = '';
+    }
+  }
+
   async #round(): Promise<void> {
     const session = this.#session;
     if (session === undefined || this.state.prompt !== undefined) return;
     if (this.state.status === 'stopped') return;
     const record = await this.#ready();
     if (session !== this.#session) return;
-    if (record.device === '') {
-      record.device = await slotIdOf(await this.#deviceId());
-      if (session !== this.#session) return;
+    this.#install ??= await slotIdOf(await this.#deviceId());
+    if (session !== this.#session) return;
+    if (record.device !== this.#install) {
+      // Bookkeeping written by another install (a restored backup, a moved phone) keeps that
+      // install's slot among the others; this phone takes a slot of its own.
+      if (record.device !== '') this.#adopt(record, this.#install);
+      record.device = this.#install;
+      await this.#save();
     }
     if (record.shown !== session.owner) await this.#switchTo(record, session.owner);
     const book = record.account(session.owner);
@@ -541,7 +675,11 @@ export class SyncService extends StateHolder<SyncState> {
     const fresh =
       book.yieldEdits ||
       (record.accounts.size === 1 &&
-        syncedRecords.every((entry) => entry.isEmpty(entry.read(book.records[entry.name].own))));
+        syncedRecords.every(
+          (entry) =>
+            entry.isEmpty(entry.read(book.records[entry.name].own)) &&
+            Object.keys(book.records[entry.name].held).length === 0,
+        ));
     if (!fresh) return false;
     let breaks = 0;
     let updatedAt = 0;
@@ -576,6 +714,14 @@ export class SyncService extends StateHolder<SyncState> {
    */
   async #takeIn(record: SyncRecord, book: AccountBook, slots: SlotsByRecord): Promise<void> {
     this.#captureAll(record);
+    // An account in use (any phone's slot) keeps its own settings: what this phone carried over
+    // at a first look gives way, and what nobody set shows as on a fresh phone.
+    const inUse =
+      !book.met &&
+      syncedRecords.some((entry) =>
+        Object.keys(slots[entry.name] ?? {}).some((slot) => slot !== record.device),
+      );
+    const fresh = new Set<SyncedName>();
     for (const entry of syncedRecords) {
       const books = book.records[entry.name];
       const seen = slots[entry.name] ?? {};
@@ -592,8 +738,13 @@ export class SyncService extends StateHolder<SyncState> {
         for (const [slot, copy] of Object.entries(seen)) {
           if (book.reconcile === 'legacy' && slot !== legacySlot && slot !== record.device)
             continue;
-          const part =
-            slot === legacySlot ? entry.fromLegacy(copy.content) : entry.read(copy.content);
+          // An older release's phone shared what the copy held when it last synced.
+          const revision = book.legacyRevisions[entry.name];
+          const base =
+            slot === legacySlot && revision !== undefined
+              ? (legacyAt(copy.content, revision, copy.revision) ?? copy.content)
+              : copy.content;
+          const part = slot === legacySlot ? entry.fromLegacy(base) : entry.read(base);
           subtract.push({ slot, part });
         }
         const beyond = entry.beyond(own, entry.combine(subtract));
@@ -606,15 +757,34 @@ export class SyncService extends StateHolder<SyncState> {
               ],
         );
       }
-      if (book.yieldEdits) own = entry.withoutEdits(own);
+      if (book.yieldEdits) {
+        own = entry.withoutEdits(own);
+        fresh.add(entry.name);
+      } else if (inUse && text(entry.edits(own)) !== '[]') {
+        own = entry.withoutCarried(own);
+        fresh.add(entry.name);
+      }
       books.own = entry.json(own);
       books.slots = next;
+      // A part held for another slot goes once the account's copy of that slot has all of it.
+      const held = Object.create(null) as typeof books.held;
+      for (const [slot, part] of Object.entries(books.held)) {
+        const copy = next[slot];
+        const sent = copy === undefined ? undefined : entry.read(copy.content);
+        const has =
+          sent !== undefined &&
+          text(entry.json(entry.join(sent, entry.read(part)))) ===
+            text(entry.json(entry.join(sent, sent)));
+        if (!has) held[slot] = part;
+      }
+      books.held = held;
     }
     book.reconcile = '';
+    book.legacyRevisions = {};
     book.yieldEdits = false;
     book.met = true;
     await this.#save();
-    await this.#show(record);
+    await this.#show(record, fresh);
   }
 
   /** Sends this phone's part of one record into its slot. */
@@ -626,7 +796,7 @@ export class SyncService extends StateHolder<SyncState> {
   ): Promise<void> {
     const books = book.records[name];
     for (let round = 0; round < conflictRounds; round++) {
-      const content = books.own as JsonMap;
+      const content = sendable(books) as JsonMap;
       const revision = books.slots[record.device]?.revision ?? 0;
       try {
         const answer = await this.#client.put(

@@ -2,8 +2,12 @@ import { AppSettings } from '../models/app_settings';
 import { HeadsUpRecord } from '../models/heads_up';
 import { defaultDone, rehabPrograms } from '../models/rehab_program';
 import {
+  boundRegisters,
+  boundStats,
   combineRegisters,
   emptyStatsPart,
+  joinHeadsUp,
+  joinStats,
   foldPostponeParts,
   foldStats,
   headsUpBeyond,
@@ -100,11 +104,28 @@ export interface SyncedRecord<P> {
   withoutEdits(part: P): P;
   /** The part's stamped edits, which only this phone's bookkeeping remembers the time of. */
   edits(part: P): unknown;
+  /** The part without the values a first look carried over (stamp 0); counters stay. */
+  withoutCarried(part: P): P;
+  /** Two lower bounds of one slot's part as one (what it sent, what a backup held of it). */
+  join(a: P, b: P): P;
+  /** The part with every stamp ahead of `now` (server ms) by more than a few minutes at `now`. */
+  bound(part: P, now: number): P;
 }
 
-function legacyRecord(content: Json): { record: Json; changedAt: number } {
+function legacyRecord(content: Json): {
+  record: Json;
+  changedAt: number;
+  stamps: Record<string, number>;
+} {
   const changedAt = content.changedAt;
+  // When the server saw each member change; a copy from before it stamped members has none.
+  const stamps: Record<string, number> = Object.create(null) as Record<string, number>;
+  if (isJsonObject(content.stamps)) {
+    for (const [path, at] of Object.entries(content.stamps))
+      if (typeof at === 'number' && Number.isSafeInteger(at) && at >= 0) stamps[path] = at;
+  }
   return {
+    stamps,
     record: isJsonObject(content.record) ? content.record : {},
     changedAt:
       typeof changedAt === 'number' && Number.isSafeInteger(changedAt) && changedAt > 0
@@ -115,11 +136,22 @@ function legacyRecord(content: Json): { record: Json; changedAt: number } {
 
 const asJson = (value: unknown) => value as Json;
 
+/** Registers some edit stamped; those of stamp 0 a first look only carried over. */
+const stamped = (edits: Registers): Registers => new Map([...edits].filter(([, r]) => r[1] > 0));
+
 /** A part that is edits alone (settings, rehab): its members are the same for every such record. */
 const registersOnly: Pick<
   SyncedRecord<{ edits: Registers }>,
-  'combine' | 'beyond' | 'isEmpty' | 'withoutEdits' | 'edits'
+  'combine' | 'beyond' | 'isEmpty' | 'withoutEdits' | 'edits' | 'join' | 'bound' | 'withoutCarried'
 > = {
+  withoutCarried: (part) => ({ edits: stamped(part.edits) }),
+  join: (a, b) => ({
+    edits: combineRegisters([
+      { slot: '', part: a.edits },
+      { slot: '', part: b.edits },
+    ]),
+  }),
+  bound: (part, now) => ({ edits: boundRegisters(part.edits, now) }),
   combine: (parts) => ({
     edits: combineRegisters(parts.map(({ slot, part }) => ({ slot, part: part.edits }))),
   }),
@@ -152,8 +184,8 @@ const settingsRecord: SyncedRecord<SettingsPart> = {
       ? settingsOfLegacy(asJson(h.settings.state.toJson()), stamp)
       : settingsDiff(asJson(h.settings.state.toJson()), [], { edits: new Map() }, 0),
   fromLegacy(content) {
-    const { record, changedAt } = legacyRecord(content);
-    return settingsOfLegacy(record, changedAt);
+    const { record, changedAt, stamps } = legacyRecord(content);
+    return settingsOfLegacy(record, changedAt, stamps);
   },
   ...registersOnly,
 };
@@ -180,8 +212,11 @@ const statsRecord: SyncedRecord<StatsPart> = {
   beyond: statsBeyond,
   isEmpty: isEmptyStatsPart,
   withoutEdits: (part) => part,
-  // Counters come back from the file at any time; nothing to remember.
-  edits: () => [],
+  // Counters come back from the file at any time; a badge's earn time does not.
+  edits: (part) => [...part.badges],
+  join: joinStats,
+  bound: boundStats,
+  withoutCarried: (part) => part,
 };
 
 function rehabDefaults(): Map<string, ReadonlySet<number>> {
@@ -229,8 +264,8 @@ const rehabRecord: SyncedRecord<RehabPart> = {
       ? rehabOfLegacy(rehabToday(h).toJson(), stamp, rehabDefaults())
       : rehabDiff(rehabView(rehabToday(h)), [], { edits: new Map() }, rehabDefaults(), 0),
   fromLegacy(content) {
-    const { record, changedAt } = legacyRecord(content);
-    return rehabOfLegacy(record, changedAt, rehabDefaults());
+    const { record, changedAt, stamps } = legacyRecord(content);
+    return rehabOfLegacy(record, changedAt, rehabDefaults(), stamps);
   },
   ...registersOnly,
 };
@@ -254,7 +289,22 @@ const headsUpRecord: SyncedRecord<HeadsUpPart> = {
   isEmpty: (part) => part.edits.size === 0 && part.postpones.size === 0,
   withoutEdits: (part) => ({ edits: new Map(), postpones: part.postpones }),
   edits: (part) => [...part.edits],
+  join: joinHeadsUp,
+  withoutCarried: (part) => ({ ...part, edits: stamped(part.edits) }),
+  bound: (part, now) => ({ ...part, edits: boundRegisters(part.edits, now) }),
 };
+
+/**
+ * The legacy copy at an older revision, as the server keeps a few of them for the statistics
+ * (`history`): what a phone of the older release had shared when it last synced.
+ */
+export function legacyAt(content: Json, revision: number, current: number): Json | undefined {
+  if (revision === current) return content;
+  const history = content.history;
+  if (!isJsonObject(history)) return undefined;
+  const record = history[String(revision)];
+  return isJsonObject(record) ? { changedAt: 0, record } : undefined;
+}
 
 /** The synced records, in the order they are sent. */
 export const syncedRecords: readonly SyncedRecord<unknown>[] = [

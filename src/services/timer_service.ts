@@ -68,6 +68,21 @@ export const postponesPerPeriod = 2;
 
 function noop(): void {}
 
+/**
+ * Rules from outside the timer on when a work period counts and when its rest may begin (working
+ * hours, rests held during a call); the plain timer counts every second and never waits.
+ */
+export interface TimerGate {
+  /** Milliseconds of (from, to] the work period may count. */
+  countable(from: number, to: number): number;
+  /** When `ms` countable milliseconds after `from` will have passed. */
+  reach(from: number, ms: number): number;
+  /** Whether the rest that is due now waits; asked again on every tick while it does. */
+  holdsRest(now: number): boolean;
+  /** The latest moment a rest held now is let go, for a hidden app's one timer. */
+  holdEnd(): number | undefined;
+}
+
 /** Runs a callback without waiting for it; its failure must not stop the timer. */
 function notify(callback: (() => unknown) | undefined): void {
   try {
@@ -101,6 +116,7 @@ export class TimerNotifier extends StateHolder<TimerState> {
   #disposed = false;
   /** Set until the first start: the settings load after the timer is built. */
   #unfollowSaved: (() => void) | undefined;
+  #gate: TimerGate | undefined;
 
   onRestStart: (() => unknown) | undefined;
   onRestEnd: (() => unknown) | undefined;
@@ -256,6 +272,46 @@ export class TimerNotifier extends StateHolder<TimerState> {
     return this._lastTick === undefined ? undefined : this._lastTick - this._carryMs;
   }
 
+  /** Set once, by the holder of the day's rules. */
+  set gate(gate: TimerGate) {
+    this.#gate = gate;
+  }
+
+  /** The gate's answers changed (a signal ended, hours edited): a hidden app's timer is set anew. */
+  gateChanged(): void {
+    const tick = this.#tick;
+    if (tick === undefined) return;
+    this.#clearTimers();
+    tick();
+    if (this.#tick === tick) this.#arm();
+  }
+
+  /** A paused period as a restart finds it: idle, with the seconds it had left. */
+  restorePaused(workLeft: number, totalWork: number): void {
+    if (this.state.phase !== TimerPhase.idle) return;
+    // A period already begun: the saved lengths no longer replace it.
+    this.#stopFollowingSaved();
+    this.publish(this.state.copyWith({ workLeft, totalWork, statusText: this._tr.pausedStatus }));
+  }
+
+  /**
+   * Continues a paused period as from `since` (a pause that ended then, perhaps while the app was
+   * not running): the time after it counts at the first tick, as any gap does.
+   */
+  resumeSince(since: number): void {
+    if (this.state.phase !== TimerPhase.idle) return;
+    this.#stopFollowingSaved();
+    this.publish(
+      this.state.copyWith({ phase: TimerPhase.working, statusText: this._tr.nextBreakStatus }),
+    );
+    this._startWorkTimer();
+    this._lastTick = Math.min(since, Date.now());
+    if (this.#hidden) {
+      this.#clearTimers();
+      this.#arm();
+    }
+  }
+
   dispose(): void {
     this.#disposed = true;
     this.#stopFollowingSaved();
@@ -357,7 +413,11 @@ export class TimerNotifier extends StateHolder<TimerState> {
     }
     const { phase, workLeft, restLeft } = this.state;
     const left = phase === TimerPhase.resting ? restLeft : workLeft;
-    const end = (this.countedFrom ?? Date.now()) + left * 1000;
+    const from = this.countedFrom ?? Date.now();
+    const gate = phase === TimerPhase.working ? this.#gate : undefined;
+    let end = gate === undefined ? from + left * 1000 : gate.reach(from, left * 1000);
+    // A held rest: its signal's end wakes the timer through the gate, at the latest its cap.
+    if (gate !== undefined && left <= 0) end = gate.holdEnd() ?? Date.now() + 60_000;
     this.#wake = setTimeout(
       () => {
         this.#wake = undefined;
@@ -374,15 +434,43 @@ export class TimerNotifier extends StateHolder<TimerState> {
   }
 
   private _onWorkTick(): void {
-    const elapsed = this._consumeElapsedSeconds();
-    if (elapsed <= 0) return;
-    const left = this.state.workLeft - elapsed;
+    const elapsed = this.#consumeWorkSeconds();
+    // A period at 0 is a rest held by the gate, which is asked again on every tick.
+    const held = this.state.workLeft <= 0;
+    if (elapsed <= 0 && !held) return;
+    const left = this.state.workLeft - Math.max(elapsed, 0);
     if (left > 0) {
       this.publish(this.state.copyWith({ workLeft: left }));
       return;
     }
+    if (this.#gate?.holdsRest(Date.now()) === true) {
+      if (!held) this.publish(this.state.copyWith({ workLeft: 0 }));
+      return;
+    }
+    if (held) {
+      // Let go: the heads-up first, as before any rest, counted from now.
+      const lead = this.#headsUp?.state.headsUpSeconds ?? 0;
+      if (lead > 0) {
+        this._resetTickClock();
+        this.publish(this.state.copyWith({ workLeft: lead }));
+        return;
+      }
+    }
     this.#stopTimer();
-    this._startRest(-left);
+    this._startRest(held ? 0 : -left);
+  }
+
+  /** Like `_consumeElapsedSeconds`, but only what the gate lets a work period count. */
+  #consumeWorkSeconds(): number {
+    const gate = this.#gate;
+    if (gate === undefined) return this._consumeElapsedSeconds();
+    const now = Date.now();
+    const previous = this._lastTick;
+    this._lastTick = now;
+    if (previous === undefined) return 1;
+    const ms = Math.trunc(gate.countable(previous, now)) + this._carryMs;
+    this._carryMs = ((ms % 1000) + 1000) % 1000;
+    return Math.trunc(ms / 1000);
   }
 
   private _startRest(overshoot: number): void {

@@ -3,6 +3,8 @@ import type { DeviceFacts, DeviceFactsService } from '../services/platform/devic
 import type { FileService } from '../services/platform/file_service';
 import type { SecureRandom } from '../services/platform/secure_random';
 import { FakeAppLifecycle } from './fake_app_lifecycle';
+import { FakeDaySignals } from './fake_day_signals';
+import { FakeColorScheme } from './fake_color_scheme';
 import { FakeHttpService } from './fake_http';
 import { FakeStatusBar } from './fake_status_bar';
 import { FakeNotificationService } from './fake_notifications';
@@ -43,6 +45,8 @@ export function fakePlatform(files: FileService = new MemoryFileService()) {
   const random = new FakeRandom();
   const notifications = new FakeNotificationService();
   const statusBar = new FakeStatusBar();
+  const daySignals = new FakeDaySignals();
+  const colorScheme = new FakeColorScheme();
   const platform: PlatformServices = {
     files,
     keepAwake: {
@@ -62,6 +66,19 @@ export function fakePlatform(files: FileService = new MemoryFileService()) {
     },
     notifications,
     statusBar,
+    daySignals,
+    colorScheme,
   };
-  return { platform, calls, http, lifecycle, deviceFacts, random, notifications, statusBar };
+  return {
+    platform,
+    calls,
+    http,
+    lifecycle,
+    deviceFacts,
+    random,
+    notifications,
+    statusBar,
+    daySignals,
+    colorScheme,
+  };
 }

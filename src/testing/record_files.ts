@@ -6,6 +6,10 @@ import type { AppContainer } from '../services/container';
 import { defaultDone, rehabPrograms } from '../models/rehab_program';
 import { headsUpChoices, HeadsUpRecord } from '../models/heads_up';
 import { headsUpFileName } from '../services/heads_up_service';
+import { DayPrefsRecord, HeldRestsRecord } from '../models/day_plan';
+import { dayPrefsFileName, heldRestsFileName } from '../services/day_plan_service';
+import { AppearanceRecord, lookChoices } from '../models/appearance';
+import { appearanceFileName } from '../services/appearance_service';
 import { isJsonObject, type JsonMap } from '../services/json_text';
 import { _todayKey } from '../services/rehab_service';
 import { FakeHttpService } from './fake_http';
@@ -375,6 +379,24 @@ function expectedPostponeDays(input: JsonMap | undefined): [string, number][] {
     .slice(-30);
 }
 
+const appearanceFile: RecordFile = {
+  name: appearanceFileName,
+  members: ['look'],
+  valid: fc.record({ look: fc.constantFrom(...lookChoices) }) as fc.Arbitrary<JsonMap>,
+  hints: { look: fc.constantFrom('dark', 'system', 'Dark', '', 'auto', 1, null, true, []) },
+  load: (app) => app.appearance.load(),
+  checkLoaded(app, input, written) {
+    const look = input?.['look'];
+    const expected = lookChoices.includes(look as never) ? look : 'light';
+    const issues = fieldIssues('appearance', 'look', app.appearance.state.choice, expected);
+    if (written) issues.push(`${appearanceFileName} rewritten by load`);
+    return issues;
+  },
+  snapshot: (app) => plain(new AppearanceRecord(app.appearance.state.choice).toJson()),
+  readBack: (map) => plain(AppearanceRecord.fromJson(map).toJson()),
+  change: (app, pick) => app.appearance.setChoice(lookChoices[pick % lookChoices.length]!),
+};
+
 const headsUpFile: RecordFile = {
   name: headsUpFileName,
   members: ['headsUpSeconds', 'allowPostpone', 'postponesByDay'],
@@ -560,17 +582,23 @@ const statsPart = fc.record({
   eyeTests: fc.array(eyeTest, { maxLength: 3 }),
 });
 const recordBook = (own: fc.Arbitrary<unknown>) =>
-  fc.record({
-    own,
-    slots: fc.dictionary(slotId, fc.record({ revision: count, content: own, updatedAt: count }), {
-      maxKeys: 2,
-    }),
-  });
+  fc.record(
+    {
+      own,
+      slots: fc.dictionary(slotId, fc.record({ revision: count, content: own, updatedAt: count }), {
+        maxKeys: 2,
+      }),
+      // Another install's part, kept from a restored backup.
+      held: fc.dictionary(slotId, own, { minKeys: 1, maxKeys: 1 }),
+    },
+    { requiredKeys: ['own', 'slots'] },
+  );
 const accountBook = fc.record({
   declined: fc.boolean(),
   met: fc.boolean(),
   yieldEdits: fc.boolean(),
   reconcile: fc.constantFrom('', 'legacy', 'check'),
+  legacyRevisions: fc.record({ stats: fc.integer({ min: 1, max: 9 }) }),
   lastSyncAt: fc.nat({ max: 2 ** 45 }),
   records: fc.record({
     settings: recordBook(fc.constant({ edits: { workMinutes: [30, 1_000] } })),
@@ -650,15 +678,116 @@ const syncFile: RecordFile = {
   change: (app) => services.get(app)?.save() ?? Promise.resolve(),
 };
 
+// day_prefs.json and held_rests.json ------------------------------------------------------------
+
+const minuteOfDay = fc.integer({ min: 0, max: 24 * 60 - 1 });
+
+const dayPrefsFile: RecordFile = {
+  name: dayPrefsFileName,
+  members: ['hoursEnabled', 'hoursDays', 'hoursFrom', 'hoursTo', 'holdDuringCalls'],
+  valid: fc.record({
+    hoursEnabled: fc.boolean(),
+    hoursDays: fc
+      .uniqueArray(fc.integer({ min: 1, max: 7 }), { minLength: 1 })
+      .map((d) => d.sort()),
+    hoursFrom: minuteOfDay,
+    hoursTo: minuteOfDay,
+    holdDuringCalls: fc.boolean(),
+  }) as fc.Arbitrary<JsonMap>,
+  hints: {
+    hoursEnabled: fc.constantFrom(true, 1, 'true', null),
+    hoursDays: fc.constantFrom([], [0, 8, 3], [1.5, 2, 2], '1,2', null, [7, 1]),
+    hoursFrom: fc.constantFrom(-1, 1440, 540.5, '540', 1e300),
+    hoursTo: fc.constantFrom(0, 1439, 1440, -60, null),
+    holdDuringCalls: fc.constantFrom(false, 0, 'false', []),
+  },
+  load: (app) => app.dayPlan.load(),
+  checkLoaded(app, input, written) {
+    const got = app.dayPlan.state.prefs.toJson();
+    const want = DayPrefsRecord.fromJson(input ?? {}).toJson();
+    const issues = (Object.keys(want) as (keyof typeof want)[]).flatMap((key) =>
+      fieldIssues('dayPrefs', key, got[key], want[key]),
+    );
+    const { hoursFrom, hoursTo, hoursDays } = got;
+    if (hoursFrom < 0 || hoursFrom >= 1440 || hoursTo < 0 || hoursTo >= 1440)
+      issues.push(`dayPrefs hours ${hoursFrom}–${hoursTo} outside the day`);
+    if (hoursDays.some((d) => !Number.isInteger(d) || d < 1 || d > 7))
+      issues.push(`dayPrefs.hoursDays ${JSON.stringify(hoursDays)}`);
+    if (written) issues.push(`${dayPrefsFileName} rewritten by load`);
+    return issues;
+  },
+  snapshot: (app) => plain(app.dayPlan.state.prefs.toJson()),
+  readBack: (map) => plain(DayPrefsRecord.fromJson(map).toJson()),
+  change(app, pick) {
+    const { hours, holdDuringCalls } = app.dayPlan.state.prefs;
+    if (pick % 2 === 0) return app.dayPlan.setHoldDuringCalls(!holdDuringCalls);
+    return app.dayPlan.setHours({ ...hours, enabled: !hours.enabled, from: pick % 1440 });
+  },
+};
+
+const heldCounts = fc.record({ call: fc.nat({ max: 500 }), video: fc.nat({ max: 500 }) });
+
+const heldRestsFile: RecordFile = {
+  name: heldRestsFileName,
+  members: ['byDay'],
+  valid: fc.record({
+    byDay: fc.dictionary(dateKey, heldCounts, { maxKeys: 30 }),
+  }) as fc.Arbitrary<JsonMap>,
+  hints: {
+    byDay: fc.constantFrom(
+      [],
+      { '2026-03-14': { call: -1, video: 0 } },
+      { '2026-03-14': { call: 2.5, video: 1 }, yesterday: { call: 1, video: 1 } },
+      { '2026-03-14': null },
+      JSON.parse('{"__proto__": {"call": 1, "video": 1}}') as unknown,
+      Object.fromEntries(
+        Array.from({ length: 45 }, (_, i) => [
+          `2026-01-${String(i + 1).padStart(2, '0')}`,
+          { call: i, video: 0 },
+        ]),
+      ),
+    ),
+  },
+  load: (app) => app.dayPlan.load(),
+  checkLoaded(app, input, written) {
+    const got = plain(app.dayPlan.state.heldRests.toJson());
+    const want = plain(HeldRestsRecord.fromJson(input ?? {}).toJson());
+    const issues: string[] = [];
+    if (JSON.stringify(got) !== JSON.stringify(want))
+      issues.push(`heldRests is ${JSON.stringify(got)}, expected ${JSON.stringify(want)}`);
+    const days = Object.keys((got as { byDay: object }).byDay);
+    if (days.length > 30) issues.push(`heldRests keeps ${days.length} days`);
+    if (written) issues.push(`${heldRestsFileName} rewritten by load`);
+    return issues;
+  },
+  snapshot: (app) => plain(app.dayPlan.state.heldRests.toJson()),
+  readBack: (map) => plain(HeldRestsRecord.fromJson(map).toJson()),
+  // A held rest is the only change: a call during a rest that comes due.
+  change: async (app) => {
+    const signals = app.platform.daySignals as { set?: (s: object) => void };
+    signals.set?.({ call: 'on' });
+    app.dayPlan.holdsRest(Date.now());
+    signals.set?.({ call: 'off' });
+    app.dayPlan.holdsRest(Date.now());
+    await app.storage.saveJson(
+      heldRestsFileName,
+      app.dayPlan.state.heldRests.toJson() as unknown as JsonMap,
+    );
+  },
+};
+
 /**
- * In start-up order; device.json follows the session, as the first sign-in reads it after the
+ * In start-up order (the look first, as the first paint already used its hint); device.json follows the session, as the first sign-in reads it after the
  * others, and account_slots.json comes last, as syncing begins once a session is in.
  */
 export const recordFiles: readonly RecordFile[] = [
+  appearanceFile,
   settingsFile,
   statsFile,
   rehabFile,
   headsUpFile,
+  dayPrefsFile,
+  heldRestsFile,
   authFile,
   deviceFile,
   syncFile,

@@ -79,6 +79,10 @@ async function timerCheck(app: AppContainer): Promise<string[]> {
   const cfg = app.settings.state;
   const before = stats.state.toJson();
   const calls = countRecording(app);
+  // Loaded working hours may leave the clock outside them, where no rest comes; their own tests
+  // cover that, this one the rest itself.
+  const { hours } = app.dayPlan.state.prefs;
+  if (hours.enabled) await app.dayPlan.setHours({ ...hours, enabled: false });
   timer.toggleStart();
   if (timer.state.phase !== TimerPhase.working)
     return [`timer did not start: ${timer.state.phase}`];
@@ -197,6 +201,7 @@ export async function checkStartUp(
   } catch (error) {
     violations.push(`start-up check failed: ${String(error)}`);
   } finally {
+    app.dayPlan.dispose();
     app.timer.dispose();
     vi.useRealTimers();
   }

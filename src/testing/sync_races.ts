@@ -4,6 +4,8 @@ import { toIso8601Date, type AppStats } from '../models/app_stats';
 import { AuthState } from '../models/auth_state';
 import { syncedNames } from '../models/sync_record';
 import { AppContainer } from '../services/container';
+import { SyncService } from '../services/sync_service';
+import { _todayKey, readRehabState, type RehabState } from '../services/rehab_service';
 import { StorageService } from '../services/storage_service';
 import type { HttpRequest } from '../services/platform/http_service';
 import type { FakeAppLifecycle } from './fake_app_lifecycle';
@@ -27,7 +29,14 @@ export type SyncEvent =
   | { kind: 'clock'; phone: number; skewMs: number }
   /** The phone signs in with the other account. */
   | { kind: 'switch'; phone: number }
-  | { kind: 'nextDay' };
+  | { kind: 'nextDay' }
+  | { kind: 'eyeTest'; phone: number }
+  /** A tap on one item of the rehab programme. */
+  | { kind: 'tick'; phone: number; index: number }
+  /** The server refuses the phone's next write of one record (too large, say). */
+  | { kind: 'refuse'; phone: number; record: 'settings' | 'stats' | 'rehab' }
+  /** The phone's next request is answered only after the next event has happened. */
+  | { kind: 'slow'; phone: number };
 
 const hour = 3_600_000;
 
@@ -72,6 +81,24 @@ export function syncEvent(phones: number): fc.Arbitrary<SyncEvent> {
     },
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('switch' as const), phone }) },
     { weight: 1, arbitrary: fc.constant({ kind: 'nextDay' as const }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('eyeTest' as const), phone }) },
+    {
+      weight: 2,
+      arbitrary: fc.record({
+        kind: fc.constant('tick' as const),
+        phone,
+        index: fc.integer({ min: 0, max: 3 }),
+      }),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.record({
+        kind: fc.constant('refuse' as const),
+        phone,
+        record: fc.constantFrom('settings' as const, 'stats' as const, 'rehab' as const),
+      }),
+    },
+    { weight: 2, arbitrary: fc.record({ kind: fc.constant('slow' as const), phone }) },
   );
 }
 
@@ -109,6 +136,12 @@ interface Phone {
   skewMs: number;
   /** Heard the server since its last start, so its edits carry the server's time. */
   heard: boolean;
+  /** Records whose next write the server refuses. */
+  refuse: Set<string>;
+  slow: boolean;
+  /** Answers kept back until the next event has happened. */
+  held: (() => void)[];
+  onHeld: (() => void) | undefined;
 }
 
 type Counts = { sessions: number; skipped: number; postpones: number };
@@ -126,6 +159,20 @@ function daysOf(stats: AppStats): Map<string, { sessions: number; skipped: numbe
     });
   }
   return days;
+}
+
+function rehabToday(p: { app: AppContainer }): RehabState {
+  return readRehabState(p.app.rehab.state.toJson(), _todayKey());
+}
+
+function ticksInOrder(rehab: Record<string, unknown>): Record<string, unknown> {
+  const done = rehab['doneByProgram'] as Record<string, number[]>;
+  return {
+    ...rehab,
+    doneByProgram: Object.fromEntries(
+      Object.entries(done).map(([id, list]) => [id, [...list].sort((a, b) => a - b)]),
+    ),
+  };
 }
 
 function dayNumber(key: string): number {
@@ -182,11 +229,55 @@ export async function checkSyncRace(
   const taken = accounts.map(() => new Map<string, Counts>());
   const active = accounts.map(() => new Set<string>());
   let lastSetting: { minutes: number; exact: boolean } | undefined;
+  const eyeTests = accounts.map(() => new Map<string, unknown>());
+  /** Per account, day and item: the latest tap's result, and whether the phone had true time. */
+  const ticks = accounts.map(() => new Map<string, { done: boolean; exact: boolean }>());
+  /** Per account, each badge's first showing on any phone: when, and whether that was exact. */
+  const badgesSeen = accounts.map(() => new Map<string, { at: number; exact: boolean }>());
+  let eyeResult = 0;
+  /** Badges each phone has shown, per account, so each phone's first showing counts once. */
+  const shownBy = Array.from({ length: phoneCount }, () => accounts.map(() => new Set<string>()));
+  const noteBadges = () => {
+    for (const [i, p] of phones.entries()) {
+      for (const badge of p.app.stats.state.badges) {
+        const mine = shownBy[i]![p.account]!;
+        if (mine.has(badge)) continue;
+        mine.add(badge);
+        // A phone earning it under a wrong clock stamps it wrongly; its first showing tells.
+        const exact = p.heard || p.skewMs === 0;
+        const seen = badgesSeen[p.account]!;
+        const kept = seen.get(badge);
+        seen.set(badge, { at: kept?.at ?? Date.now(), exact: (kept?.exact ?? true) && exact });
+      }
+    }
+  };
 
   const connect =
     (phone: Phone) =>
-    (request: HttpRequest): FakeAnswer => {
+    (request: HttpRequest): FakeAnswer | Promise<FakeAnswer> => {
+      if (phone.slow) {
+        phone.slow = false;
+        return new Promise<FakeAnswer>((resolve) => {
+          phone.held.push(() => resolve(answerNow(phone, request)));
+          phone.onHeld?.();
+        });
+      }
+      return answerNow(phone, request);
+    };
+  const answerNow = (phone: Phone, request: HttpRequest): FakeAnswer => {
+    {
       if (!phone.up) return { error: new TypeError('Failed to fetch') };
+      const name = /\/records\/([a-z_]+)\//.exec(request.url)?.[1];
+      if (request.method === 'PUT' && name !== undefined && phone.refuse.delete(name)) {
+        return {
+          status: 413,
+          body: JSON.stringify({
+            error: 'record_too_large',
+            message: '记录过大',
+            serverTime: server.now(),
+          }),
+        };
+      }
       const answer = server.answer(request);
       if ('status' in answer && answer.status === 409) outcome.conflicts++;
       if (phone.drop) {
@@ -195,7 +286,8 @@ export async function checkSyncRace(
       }
       if ('status' in answer && answer.status === 200) phone.heard = true;
       return answer;
-    };
+    }
+  };
 
   const boot = async (files: MemoryFileService, account: number): Promise<Phone> => {
     const fakes = fakePlatform(files);
@@ -208,6 +300,10 @@ export async function checkSyncRace(
       drop: false,
       skewMs: 0,
       heard: false,
+      refuse: new Set(),
+      slow: false,
+      held: [],
+      onHeld: undefined,
     };
     fakes.http.answerWith(connect(phone));
     await phone.app.settings.load();
@@ -225,12 +321,27 @@ export async function checkSyncRace(
     await new StorageService(files).saveJson('device.json', { device_id: `phone-${i}` });
     phones.push(await boot(files, 0));
   }
+  /** Until `work` is done, or the phone waits on an answer kept back. */
+  const unlessHeld = async (p: Phone, work: () => Promise<void>) => {
+    if (p.held.length > 0) return;
+    await Promise.race([work(), new Promise<void>((resolve) => (p.onHeld = resolve))]);
+    p.onHeld = undefined;
+  };
   const settle = async () => {
     for (const p of phones) {
-      await p.app.sync.settled();
+      await unlessHeld(p, () => p.app.sync.settled());
       // The phone's user takes the account's records when asked.
-      if (p.app.sync.state.prompt?.kind === 'restore') await p.app.sync.answer('restore');
-      await p.app.sync.settled();
+      if (p.held.length === 0 && p.app.sync.state.prompt?.kind === 'restore') {
+        await unlessHeld(p, () => p.app.sync.answer('restore'));
+        await unlessHeld(p, () => p.app.sync.settled());
+      }
+    }
+  };
+  /** Lets every answer kept back arrive, and what follows run. */
+  const release = async () => {
+    while (phones.some((p) => p.held.length > 0)) {
+      for (const p of phones) for (const answer of p.held.splice(0)) answer();
+      await settle();
     }
   };
   /** Runs `action` on the phone's own clock. */
@@ -244,6 +355,7 @@ export async function checkSyncRace(
     }
   };
   const restart = async (index: number, account: number) => {
+    await release();
     const old = phones[index]!;
     old.app.sync.stop();
     old.app.timer.dispose();
@@ -255,6 +367,7 @@ export async function checkSyncRace(
 
   try {
     for (const event of events) {
+      const heldBefore = new Map(phones.map((p) => [p, [...p.held]]));
       await vi.advanceTimersByTimeAsync(1);
       const phone = 'phone' in event ? phones[event.phone % phones.length] : undefined;
       switch (event.kind) {
@@ -321,6 +434,33 @@ export async function checkSyncRace(
           p.app.sync.start(accounts[p.account]!.auth);
           break;
         }
+        case 'eyeTest': {
+          const p = phone!;
+          const result = ++eyeResult;
+          await onClock(p, () => p.app.stats.recordEyeTest(result / 100));
+          const entry = p.app.stats.state.eyeTestHistory.at(-1);
+          eyeTests[p.account]!.set(JSON.stringify(entry), entry);
+          break;
+        }
+        case 'tick': {
+          const p = phone!;
+          const rehab = p.app.rehab;
+          const day = await onClock(p, async () => {
+            await rehab.toggleTask(rehab.state.activeId, event.index);
+            return rehab.state.today;
+          });
+          ticks[p.account]!.set(`${day}|${rehab.state.activeId}|${event.index}`, {
+            done: rehab.state.isDone(rehab.state.activeId, event.index),
+            exact: p.heard || p.skewMs === 0,
+          });
+          break;
+        }
+        case 'refuse':
+          phone!.refuse.add(event.record);
+          break;
+        case 'slow':
+          phone!.slow = true;
+          break;
         case 'nextDay': {
           const now = new Date();
           vi.setSystemTime(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 9, 0));
@@ -329,7 +469,18 @@ export async function checkSyncRace(
           break;
         }
       }
+      // A change made while an answer was kept back has happened; now the answer comes. What
+      // was kept back during this event waits for the next one.
+      for (const [p, answers] of heldBefore) {
+        for (const answer of answers) {
+          const at = p.held.indexOf(answer);
+          if (at < 0) continue;
+          p.held.splice(at, 1);
+          answer();
+        }
+      }
       await settle();
+      noteBadges();
     }
 
     // Every phone online, its clock right; each account in turn on every phone, twice over.
@@ -337,9 +488,13 @@ export async function checkSyncRace(
       p.up = true;
       p.drop = false;
       p.skewMs = 0;
+      p.slow = false;
+      p.refuse.clear();
     }
     await vi.advanceTimersByTimeAsync(10 * 60_000);
-    await settle();
+    await release();
+    // Before any restart: every phone has sent all it holds but what the server refused.
+    await checkSent();
     for (const [a, account] of accounts.entries()) {
       for (let pass = 0; pass < 2; pass++) {
         for (const [i, p] of phones.entries()) {
@@ -364,6 +519,32 @@ export async function checkSyncRace(
     vi.useRealTimers();
   }
 
+  /** Each phone's slots on the server hold its part as its bookkeeping has it. */
+  async function checkSent() {
+    for (const [i, p] of phones.entries()) {
+      const service = await p.app.sync.service();
+      if (!(service instanceof SyncService)) continue;
+      const book = service.bookkeeping as {
+        device: string;
+        shown: string;
+        accounts: Record<string, { records: Record<string, { own: unknown; held?: unknown }> }>;
+      };
+      const account = Number(book.shown.split('/')[0]);
+      const refused = new Set(p.app.sync.state.refused.map((r) => r.name));
+      for (const name of syncedNames) {
+        if (refused.has(name)) continue;
+        const mine = book.accounts[book.shown]?.records[name];
+        const { held, own } = mine ?? { own: {} };
+        const part = held === undefined ? own : { ...(own as object), held };
+        const sent = server.content(account, name, book.device);
+        // A part with nothing in it is never sent.
+        const empty = sent === undefined && !(await p.app.sync.pending(name));
+        if (!empty && JSON.stringify(sent) !== JSON.stringify(part))
+          issue(`phone ${i} left its ${name} unsent (${String(await p.app.sync.pending(name))})`);
+      }
+    }
+  }
+
   async function checkAccount(a: number) {
     const name = `account ${'AB'[a]}`;
     const views = phones.map((p) => p.app.stats.state);
@@ -371,7 +552,9 @@ export async function checkSyncRace(
       JSON.stringify([
         p.app.stats.state.toJson(),
         p.app.settings.state.toJson(),
-        p.app.rehab.state.toJson(),
+        // As of today (a file not yet rolled over shows today's ticks once read); the order of a
+        // programme's ticks in the file means nothing.
+        ticksInOrder(rehabToday(p).toJson()),
         p.app.headsUp.state.toJson(),
       ]),
     );
@@ -426,6 +609,45 @@ export async function checkSyncRace(
     const streak = expectedStreak(active[a]!, toIso8601Date(new Date()));
     if (stats.consecutiveDays !== streak)
       issue(`${name}: streak ${stats.consecutiveDays}, the active days give ${streak}`);
+    // Eye tests: exactly the union of those taken under the account (the latest 50).
+    const tests = [...eyeTests[a]!.values()]
+      .map((e) => JSON.stringify(e))
+      .sort((x, y) => {
+        const p = (JSON.parse(x) as { date: string }).date;
+        const q = (JSON.parse(y) as { date: string }).date;
+        return p < q ? -1 : p > q ? 1 : x < y ? -1 : 1;
+      })
+      .slice(-50);
+    for (const [i, p] of phones.entries()) {
+      const shown = p.app.stats.state.eyeTestHistory.map((e) => JSON.stringify(e));
+      if (JSON.stringify(shown) !== JSON.stringify(tests))
+        issue(`${name}: phone ${i} shows ${shown.length} eye tests of ${tests.length} taken`);
+    }
+    // Rehab: each item of today as its latest tap left it, where that phone had true time.
+    const today = toIso8601Date(new Date());
+    for (const [key, tick] of ticks[a]!) {
+      const [day, id, index] = key.split('|') as [string, string, string];
+      if (day !== today || !tick.exact) continue;
+      for (const [i, p] of phones.entries()) {
+        const done = rehabToday(p).isDone(id, Number(index));
+        if (done !== tick.done)
+          issue(`${name}: phone ${i} shows ${id} item ${index} ${done ? 'done' : 'not done'}`);
+      }
+    }
+    // Badges: each at its earliest earning, in the order earned (where those were exact).
+    const seen = badgesSeen[a]!;
+    if ([...seen.values()].every((b) => b.exact)) {
+      const order = [...seen].sort(([, x], [, y]) => x.at - y.at).map(([badge]) => badge);
+      for (const [i, p] of phones.entries()) {
+        const shown = p.app.stats.state.badges.filter((b) => seen.has(b));
+        const sameTime = (x: string, y: string) => seen.get(x)!.at === seen.get(y)!.at;
+        const fits =
+          shown.length === order.length &&
+          shown.every((b, k) => b === order[k] || sameTime(b, order[k]!));
+        if (!fits)
+          issue(`${name}: phone ${i} shows badges ${shown.join(',')}, earned ${order.join(',')}`);
+      }
+    }
     if (a === 0 && lastSetting !== undefined) {
       const shown = phones[0]!.app.settings.state.workMinutes;
       if (lastSetting.exact && shown !== lastSetting.minutes)

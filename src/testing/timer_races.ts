@@ -1,10 +1,20 @@
 import fc from 'fast-check';
 import { vi } from 'vitest';
+import {
+  defaultWorkingHours,
+  holdReason,
+  nextHoursChange,
+  pauseChoices,
+  withinHours,
+  type DaySignals,
+  type WorkingHours,
+} from '../models/day_rules';
 import { rehabPrograms } from '../models/rehab_program';
 import { _applyRecommended, _applyScene } from '../services/apply_presets';
 import { AppContainer } from '../services/container';
 import { postponesPerPeriod, TimerPhase } from '../services/timer_service';
 import { FakeAppLifecycle } from './fake_app_lifecycle';
+import type { FakeDaySignals } from './fake_day_signals';
 import type { FakeNotificationService } from './fake_notifications';
 import { fakePlatform } from './fakes';
 import { MemoryFileService } from './memory_file_service';
@@ -31,6 +41,16 @@ type EventKind = {
 const none = fc.constant({ n: 0, m: 0 });
 const modes = ['restwise', 'restwise', 'pomodoro'];
 const day = 86_400_000;
+
+/** Working hours an event may set: none, office hours, across midnight, one short weekend day. */
+const hoursChoices: WorkingHours[] = [
+  defaultWorkingHours,
+  { ...defaultWorkingHours, enabled: true },
+  { enabled: true, days: [1, 2, 3, 4, 5], from: 22 * 60, to: 6 * 60 },
+  { enabled: true, days: [6], from: 10 * 60, to: 10 * 60 + 30 },
+];
+const signalNames: (keyof DaySignals)[] = ['call', 'microphone', 'camera', 'film', 'dnd'];
+const signalValues = ['on', 'off', 'unknown'] as const;
 
 /**
  * Lets `ms` of time pass. A visible app ticks every 250 ms, so moving the wall clock and one tick
@@ -139,6 +159,44 @@ export const timerEvents: Record<string, EventKind> = {
       if (lifecycle instanceof FakeAppLifecycle) lifecycle.setVisible(n % 2 === 0);
     },
   },
+  /** A choice in the "pause for a while" sheet. */
+  pauseFor: {
+    arbitrary: fc.record({ n: fc.nat({ max: pauseChoices.length - 1 }), m: fc.constant(0) }),
+    apply: ({ app }, n) => void app.dayPlan.pauseFor(pauseChoices[n]!),
+  },
+  /** Working hours switched or edited in the Me tab. */
+  hours: {
+    arbitrary: fc.record({ n: fc.nat({ max: hoursChoices.length - 1 }), m: fc.constant(0) }),
+    apply: ({ app }, n) => void app.dayPlan.setHours(hoursChoices[n]!),
+  },
+  /** A call, the microphone, a camera, a film or Do-Not-Disturb begins, ends or becomes unknown. */
+  signal: {
+    arbitrary: fc.record({
+      n: fc.nat({ max: signalNames.length - 1 }),
+      m: fc.nat({ max: signalValues.length - 1 }),
+    }),
+    apply: ({ app }, n, m) => {
+      const signals = app.platform.daySignals as FakeDaySignals;
+      signals.set({ [signalNames[n]!]: signalValues[m]! });
+    },
+  },
+  /** The Me tab's calls switch, or the scene's full-screen pause. */
+  holdSwitches: {
+    arbitrary: fc.record({ n: fc.nat({ max: 1 }), m: fc.nat({ max: 1 }) }),
+    apply: ({ app }, n, m) => {
+      void app.dayPlan.setHoldDuringCalls(n === 1);
+      void app.settings.update((s) => {
+        s.enableFullscreenPause = m === 1;
+      });
+    },
+  },
+  /** A long wait: an hour, past the cap of a held rest, or past a pause. */
+  wait: {
+    arbitrary: fc.record({ n: fc.integer({ min: 5, max: 150 }), m: fc.constant(0) }),
+    apply: async (_ctx, n) => {
+      await vi.advanceTimersByTimeAsync(n * 60_000);
+    },
+  },
   run: {
     arbitrary: fc.record({ n: fc.integer({ min: 1, max: 90_000 }), m: fc.constant(0) }),
     apply: async (_ctx, n) => {
@@ -231,11 +289,27 @@ export async function checkRace(
   const notifications = app.platform.notifications as FakeNotificationService;
   let visible = true;
   app.platform.lifecycle.onVisibilityChange((shown) => (visible = shown));
-  timer.onRestStart = () => ctx.restStarts++;
+  const issues: string[] = [];
+  const plan = app.dayPlan;
+  // No rest begins outside working hours, during a pause, or while a signal holds it (until the cap).
+  timer.onRestStart = () => {
+    ctx.restStarts++;
+    const now = Date.now();
+    const { hours, holdDuringCalls } = plan.state.prefs;
+    if (!withinHours(now, hours))
+      issues.push(`a rest began outside working hours at ${new Date(now).toString()}`);
+    if (plan.state.pause !== undefined) issues.push('a rest began during a pause');
+    const switches = {
+      duringCalls: holdDuringCalls,
+      duringFilms: settings.state.enableFullscreenPause,
+    };
+    const reason = holdReason(plan.state.signals, switches);
+    if (reason !== undefined && !plan.capped)
+      issues.push(`a rest began during a ${reason} before the cap`);
+  };
   timer.onRestEnd = () => ctx.restEnds++;
   timer.subscribe(() => ctx.publishes++);
   const calls = countRecording(app);
-  const issues: string[] = [];
   const credit = stats.recordFocusMinutes;
   stats.recordFocusMinutes = (n) => {
     const cfg = settings.state;
@@ -254,6 +328,7 @@ export async function checkRace(
     for (const [i, event] of run.events.entries()) {
       const before = { ...ctx, sessions: calls.sessions, skipped: calls.skipped, at: Date.now() };
       const stateBefore = timer.state;
+      const visibleBefore = visible;
       const headsUpBefore = app.headsUp.state;
       const mayPostpone =
         stateBefore.phase === TimerPhase.working &&
@@ -270,7 +345,7 @@ export async function checkRace(
             `${at}: postpone ${ctx.postponed ? 'granted' : 'refused'} while ${stateBefore.phase}`,
           );
         // Hidden, the reminder moves with the end of the period, as the timer counts it.
-        const due = (timer.countedFrom ?? Date.now()) + timer.state.workLeft * 1000;
+        const due = plan.reach(timer.countedFrom ?? Date.now(), timer.state.workLeft * 1000);
         const dues = [...notifications.pending.values()].map((n) => n.at.getTime());
         if (ctx.postponed && !visible && !dues.includes(due))
           issues.push(`${at}: reminders due ${dues.join()} after a postpone, not ${due}`);
@@ -332,7 +407,29 @@ export async function checkRace(
         ctx.restStarts - before.restStarts > 1
       )
         issues.push(`${at}: ${ctx.restStarts - before.restStarts} rests in one gap`);
-      if (vi.getTimerCount() > 1) issues.push(`${at}: ${vi.getTimerCount()} timers running`);
+      // Besides the timer's own, the day plan may wait for a pause's end or an edge of the hours.
+      const timers = vi.getTimerCount() - (plan.waiting ? 1 : 0);
+      if (timers > 1) issues.push(`${at}: ${timers} timers running`);
+      if (plan.state.pause !== undefined && timer.state.phase !== TimerPhase.idle)
+        issues.push(`${at}: a pause kept while ${timer.state.phase}`);
+      // Outside working hours nothing counts: a period stands still between two of their edges.
+      // Only a shown app ticks often enough for its last tick to lie just before the event.
+      const hours = plan.state.prefs.hours;
+      const edge = nextHoursChange(before.at - 1000, hours);
+      if (
+        (event.kind === 'run' || event.kind === 'wait') &&
+        visibleBefore &&
+        stateBefore.phase === TimerPhase.working &&
+        timer.state.phase === TimerPhase.working &&
+        stateBefore.postponed === timer.state.postponed &&
+        !withinHours(before.at - 1000, hours) &&
+        edge !== undefined &&
+        edge > Date.now() &&
+        timer.state.workLeft !== stateBefore.workLeft
+      )
+        issues.push(
+          `${at}: counted ${stateBefore.workLeft - timer.state.workLeft} s outside working hours`,
+        );
       // Reminders whose time has come are on screen, and stay there until the app is opened;
       // a clock set back afterwards does not make them wait again.
       latest = Math.max(latest, Date.now());
@@ -341,11 +438,12 @@ export async function checkRace(
       if (waiting > 1) issues.push(`${at}: ${waiting} reminders scheduled`);
       if (all.length > 2) issues.push(`${at}: ${all.length} reminders on screen or waiting`);
       if (visible && all.length > 0) issues.push(`${at}: a reminder left while the app is shown`);
-      if (waiting > 0 && timer.state.phase === TimerPhase.idle)
+      if (waiting > 0 && timer.state.phase === TimerPhase.idle && plan.state.pause === undefined)
         issues.push(`${at}: a reminder scheduled while idle`);
       if (issues.length > 0) break;
     }
   } finally {
+    plan.dispose();
     reminders.dispose();
     timer.dispose();
     vi.useRealTimers();

@@ -16,7 +16,14 @@ export function MessageBar({ message, onClose }: { message?: Message; onClose: (
       // Above the tab bar, and above the heads-up bar while it shows.
       sx={{ bottom: 'calc(80px + var(--safe-bottom, 0px) + var(--heads-up-space, 0px))' }}
       slotProps={{
-        content: { sx: message?.color === undefined ? {} : { backgroundColor: message.color } },
+        // A coloured message is a dark colour with white text in both looks (the dark theme's
+        // own snack bar is light with dark text).
+        content: {
+          sx:
+            message?.color === undefined
+              ? {}
+              : { backgroundColor: message.color, color: '#FFFFFF' },
+        },
       }}
     />
   );

@@ -1,3 +1,4 @@
+import { cssColor } from '../core/css_color';
 import type { CSSProperties } from 'react';
 import styles from './spinner.module.css';
 
@@ -7,7 +8,7 @@ const box = 44;
 export function Spinner({
   size = 40,
   thickness = 3.6,
-  color = '#20B45B',
+  color = cssColor('primary'),
 }: {
   size?: number;
   thickness?: number;

@@ -1,4 +1,10 @@
 /**
+ * The one inline script index.html runs (it picks the look before the first paint, where a
+ * script of its own would cost a request that holds the paint). Changes with that script's text.
+ */
+export const lookHintScript = "'sha256-munZLDR8WzZEhRsWzZafUfO9THSboGc7lV3wB96qYCQ='";
+
+/**
  * The content security policy: the app's scripts only from here, no framing (the sign-in page
  * must not sit under someone else's). `apiOrigins` are the servers the build was told to call,
  * when not this one.
@@ -6,7 +12,7 @@
 function contentSecurityPolicy(apiOrigins: string[]): string {
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'"]],
+    ['script-src', ["'self'", lookHintScript]],
     ['script-src-attr', ["'none'"]],
     // MUI's styling library writes its style elements at run time, and the page has a small
     // inline stylesheet of its own.

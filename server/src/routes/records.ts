@@ -10,6 +10,7 @@ import { message } from '../http/messages';
 import type { RecordStore, StoredRecord } from '../records/record_store';
 import { isRecordName } from '../records/record_store';
 import { readRecordBody } from '../records/record_body';
+import { stampLegacy } from '../records/legacy_copy';
 import type { SlotCopy, SlotStore } from '../records/slot_store';
 import { LEGACY_SLOT, isSlotId, isSlotRecordName } from '../records/slot_store';
 import { limit, limitAfter } from '../limits/limits';
@@ -141,7 +142,15 @@ export async function recordRoutes(
         if (!isRecordName(name)) throw new ApiError(404, 'record_unknown');
         const { revision, content } = readRecordBody(request.body);
         await beforeWrite(request);
-        const result = await store.put(caller.userId, caller.tokenHash, name, revision, content);
+        // Stamped against the copy the write names; over any other copy the write conflicts.
+        const current = await store.list(caller.tokenHash, name);
+        if (current === undefined) throw new ApiError(401, 'session_invalid');
+        const previous = current[0] ?? null;
+        const stored =
+          (previous?.revision ?? 0) === revision
+            ? stampLegacy(name, previous, content, now())
+            : content;
+        const result = await store.put(caller.userId, caller.tokenHash, name, revision, stored);
         if (result.kind === 'session_gone') throw new ApiError(401, 'session_invalid');
         if (result.kind === 'conflict') return conflict(request, reply, result.record);
         await limits.writes.count(request);

@@ -14,6 +14,8 @@ export interface TimedNotification {
   at: Date;
   /** Name of the system's notification category, shown in the phone's settings. */
   channelName: string;
+  /** Without sound or vibration (Do-Not-Disturb is on). */
+  quiet?: boolean;
 }
 
 /** Notifications the system shows while the app is in the background. None of these reject. */
@@ -56,6 +58,8 @@ export interface NotificationWhereabouts {
 }
 
 const channelId = 'breaks';
+/** A category of its own: a channel's sound and vibration are fixed once it exists. */
+const quietChannelId = 'breaks_quiet';
 /** The monochrome status-bar icon in the Android resources. */
 const smallIcon = 'ic_stat_restwise';
 
@@ -74,6 +78,7 @@ export function toPermission(state: string): NotificationPermission {
 export class CapacitorNotificationService implements NotificationService {
   readonly #android = Capacitor.getPlatform() === 'android';
   #channel: Promise<void> | undefined;
+  #quietChannel: Promise<void> | undefined;
 
   async checkPermission(): Promise<NotificationPermission> {
     try {
@@ -122,7 +127,11 @@ export class CapacitorNotificationService implements NotificationService {
 
   async schedule(n: TimedNotification): Promise<void> {
     try {
-      if (this.#android) await this.#ensureChannel(n.channelName);
+      const quiet = n.quiet === true;
+      if (this.#android)
+        await (quiet
+          ? this.#ensureQuietChannel(n.channelName)
+          : this.#ensureChannel(n.channelName));
       await LocalNotifications.schedule({
         notifications: [
           {
@@ -130,7 +139,7 @@ export class CapacitorNotificationService implements NotificationService {
             title: n.title,
             body: n.body,
             schedule: { at: n.at, allowWhileIdle: true },
-            channelId,
+            channelId: quiet ? quietChannelId : channelId,
             smallIcon,
           },
         ],
@@ -178,6 +187,20 @@ export class CapacitorNotificationService implements NotificationService {
       this.#channel = undefined;
     });
     return this.#channel;
+  }
+
+  /** Low importance: shown in the shade, without sound, vibration or a heads-up. */
+  #ensureQuietChannel(name: string): Promise<void> {
+    this.#quietChannel ??= LocalNotifications.createChannel({
+      id: quietChannelId,
+      name,
+      importance: 2,
+      visibility: 1,
+      vibration: false,
+    }).catch(() => {
+      this.#quietChannel = undefined;
+    });
+    return this.#quietChannel;
   }
 
   onTap(handler: (id: number) => void): () => void {

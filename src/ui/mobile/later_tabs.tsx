@@ -9,6 +9,7 @@ export { MobileDevicesScreen } from './screens/mobile_devices_screen';
 export { MobileRehabScreen } from './screens/mobile_rehab_screen';
 export { MobileScenesScreen } from './screens/mobile_scenes_screen';
 export { SyncPromptDialog } from './widgets/sync_prompt_dialog';
+export { PauseForSheet } from './widgets/pause_for_sheet';
 
 /** The Me tab with its pushed pages. */
 export function MobileMeTab({

@@ -1,3 +1,4 @@
+import { cssColor } from '../../core/css_color';
 import { StrictMode } from 'react';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -83,12 +84,12 @@ function start(name = '开始视力测试') {
 describe('verdict', () => {
   const t = new AppText('zh');
   it.each([
-    [5.2, '#2E7D32', '视力正常'],
-    [5.0, '#2E7D32', '视力正常'],
-    [4.9, '#20B45B', '轻度近视，注意用眼习惯'],
-    [4.6, '#20B45B', '轻度近视，注意用眼习惯'],
-    [4.5, '#E53935', '建议到医院做专业检查'],
-    [4.4, '#E53935', '建议到医院做专业检查'],
+    [5.2, cssColor('reportGreen'), '视力正常'],
+    [5.0, cssColor('reportGreen'), '视力正常'],
+    [4.9, cssColor('reportGreenLight'), '轻度近视，注意用眼习惯'],
+    [4.6, cssColor('reportGreenLight'), '轻度近视，注意用眼习惯'],
+    [4.5, cssColor('reportRed'), '建议到医院做专业检查'],
+    [4.4, cssColor('reportRed'), '建议到医院做专业检查'],
   ])('%f', (v, color, text) => {
     expect(verdict(v, t)).toEqual({ color, text });
   });

@@ -1,3 +1,4 @@
+import { cssColor } from '../../core/css_color';
 import { Fragment, useId, useMemo, useRef, useState } from 'react';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowDownward from '@mui/icons-material/ArrowDownward';
@@ -34,9 +35,9 @@ export interface Verdict {
 }
 
 export function verdict(v: number, t: AppText): Verdict {
-  if (v >= 5.0) return { color: '#2E7D32', text: t.visionNormal };
-  if (v >= 4.6) return { color: '#20B45B', text: t.mildMyopia };
-  return { color: '#E53935', text: t.professionalCheck };
+  if (v >= 5.0) return { color: cssColor('reportGreen'), text: t.visionNormal };
+  if (v >= 4.6) return { color: cssColor('reportGreenLight'), text: t.mildMyopia };
+  return { color: cssColor('reportRed'), text: t.professionalCheck };
 }
 
 const localDateTime = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?$/;
@@ -244,6 +245,8 @@ function _buildTest({
 }) {
   const questionId = useId();
   const left = 1 - (view.answers - view.correct);
+  const { appearance } = useContainer();
+  const dark = useWatchSelect(appearance, (state) => state.dark);
   return (
     <div className={styles.test}>
       <p className={styles.lineLabel}>{t.lineLabel(view.line + 1, _lineValues[view.line] ?? 0)}</p>
@@ -269,6 +272,7 @@ function _buildTest({
           </Fragment>
         ))}
       </div>
+      {dark && <p className={styles.chartNote}>{t.chartStaysLight}</p>}
     </div>
   );
 }
@@ -289,10 +293,10 @@ function _dirBtn({
       sx={{
         width: 60,
         height: 60,
-        bgcolor: '#FFFFFF',
-        color: '#1A1A2E',
+        bgcolor: cssColor('surface'),
+        color: cssColor('pageInk'),
         boxShadow: '0 1px 3px rgba(0, 0, 0, 0.12)',
-        '&:hover': { bgcolor: '#E8F5EC' },
+        '&:hover': { bgcolor: cssColor('pressWash') },
       }}
     >
       {children}

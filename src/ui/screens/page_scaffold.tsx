@@ -1,3 +1,4 @@
+import { cssColor } from '../../core/css_color';
 import type { ReactNode } from 'react';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import IconButton from '@mui/material/IconButton';
@@ -19,7 +20,7 @@ export function PageScaffold({
   return (
     <div className={styles.scaffold}>
       <header className={styles.bar}>
-        <IconButton onClick={pop} aria-label={t.back} sx={{ color: '#1A1A2E' }}>
+        <IconButton onClick={pop} aria-label={t.back} sx={{ color: cssColor('pageInk') }}>
           <ArrowBack />
         </IconButton>
         {title !== '' && <h1 className={styles.title}>{title}</h1>}

@@ -1,12 +1,14 @@
+import { cssColor } from '../../core/css_color';
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileService } from '../../testing/memory_file_service';
 import { renderWithContainer } from '../../testing/render';
 import { compare, completionRate, ReportScreen } from './report_screen';
 
-const green = '#2E7D32';
-const red = '#E53935';
-const grey = '#607080';
+// The light look's values are checked against the design in src/core/colors.test.ts.
+const green = cssColor('reportGreen');
+const red = cssColor('reportRed');
+const grey = cssColor('reportGrey');
 
 describe('compare', () => {
   it.each([
@@ -84,7 +86,7 @@ describe('ReportScreen', () => {
     expect(figures('累计跳过')).toHaveTextContent('7 次');
     expect(figures('总专注时长')).toHaveTextContent('100 分钟');
     expect(figures('完成率')).toHaveTextContent('36%');
-    expect(figures('完成率')).toHaveStyle({ color: '#12A652' });
+    expect(figures('完成率')).toHaveStyle({ color: cssColor('reportGreenBright') });
     expect(screen.getByRole('figure', { name: '每日休息次数' })).toBeInTheDocument();
     const focus = screen.getByRole('figure', { name: '每日专注时长（分钟）' });
     expect(focus).toHaveTextContent(/^每日专注时长（分钟）03-0103-02.*03-07$/);
@@ -133,6 +135,6 @@ describe('ReportScreen', () => {
       expect(figures(label)).toHaveTextContent('0➖ 0');
     }
     expect(figures('完成率')).toHaveTextContent('0%');
-    expect(figures('完成率')).toHaveStyle({ color: '#12A652' });
+    expect(figures('完成率')).toHaveStyle({ color: cssColor('reportGreenBright') });
   });
 });

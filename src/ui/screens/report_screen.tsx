@@ -1,19 +1,21 @@
+import { cssColor } from '../../core/css_color';
 import { useMemo } from 'react';
 import { AppText } from '../../core/l10n';
 import { intText } from '../../core/number_text';
 import { AppStats, type WeekEntry } from '../../models/app_stats';
 import type { HeadsUpRecord } from '../../models/heads_up';
+import type { HeldRestsRecord } from '../../models/day_plan';
 import { useContainer, useWatch, useWatchSelect } from '../container_context';
 import { MobileCard } from '../mobile/widgets/mobile_card';
 import { TrendChart } from '../widgets/trend_chart';
 import { PageScaffold } from './page_scaffold';
 import styles from './report_screen.module.css';
 
-const green = '#2E7D32';
-const lightGreen = '#20B45B';
-const brightGreen = '#12A652';
-const grey = '#607080';
-const red = '#E53935';
+const green = cssColor('reportGreen');
+const lightGreen = cssColor('reportGreenLight');
+const brightGreen = cssColor('reportGreenBright');
+const grey = cssColor('reportGrey');
+const red = cssColor('reportRed');
 
 export interface Comparison {
   mark: '➖' | '⬆' | '⬇';
@@ -37,9 +39,10 @@ export function completionRate(sessions: number, skipped: number): number {
 
 /** Today against yesterday, the week's trends and its sums. Reads the statistics only. */
 export function ReportScreen() {
-  const { stats, settings, headsUp, day } = useContainer();
+  const { stats, settings, headsUp, day, dayPlan } = useContainer();
   const record = useWatch(stats);
   const postpones = useWatch(headsUp);
+  const heldRests = useWatchSelect(dayPlan, (s) => s.heldRests);
   // Read for its changes: at midnight today becomes yesterday.
   useWatch(day);
   const locale = useWatchSelect(settings, (s) => s.locale);
@@ -76,7 +79,7 @@ export function ReportScreen() {
       <TrendChart week={week} member="sessions" label={t.dailyBreaks} color={green} />
       <TrendChart week={week} member="focusMinutes" label={t.dailyFocus} color={lightGreen} />
       {_section({ title: t.weeklySummary })}
-      {_summaryCard({ week, postpones, t })}
+      {_summaryCard({ week, postpones, heldRests, t })}
     </PageScaffold>
   );
 }
@@ -111,10 +114,12 @@ function _compareRow({
 function _summaryCard({
   week,
   postpones,
+  heldRests,
   t,
 }: {
   week: readonly WeekEntry[];
   postpones: HeadsUpRecord;
+  heldRests: HeldRestsRecord;
   t: AppText;
 }) {
   let s = 0;
@@ -128,6 +133,9 @@ function _summaryCard({
     f += day.focusMinutes;
     p += postpones.postponesOn(day.date);
   }
+  // Rests that waited for a call or a film: shown once there are any.
+  const calls = week.reduce((n, day) => n + heldRests.on(day.date).call, 0);
+  const videos = week.reduce((n, day) => n + heldRests.on(day.date).video, 0);
   const rate = completionRate(s, k);
   return (
     <MobileCard padding="6px 18px">
@@ -141,6 +149,8 @@ function _summaryCard({
           color: rate < 80 ? brightGreen : green,
         })}
         {_summaryRow({ label: t.postponedTimes, value: t.times(p), color: grey })}
+        {calls > 0 && _summaryRow({ label: t.heldForCalls, value: t.times(calls), color: grey })}
+        {videos > 0 && _summaryRow({ label: t.heldForVideos, value: t.times(videos), color: grey })}
       </dl>
     </MobileCard>
   );

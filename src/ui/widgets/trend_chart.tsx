@@ -1,3 +1,4 @@
+import { cssColor } from '../../core/css_color';
 import { useId, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { intText } from '../../core/number_text';
 import type { WeekEntry } from '../../models/app_stats';
@@ -8,7 +9,7 @@ export type TrendMember = 'sessions' | 'focusMinutes';
 export const chartHeight = 120;
 /** Opacity of the fill under the line at the top of the painting area. */
 export const fillTopOpacity = 80 / 255;
-const dotBackground = '#F4F7F5';
+const dotBackground = cssColor('page');
 
 export interface TrendPoint {
   x: number;

@@ -1,3 +1,4 @@
+import { cssColor } from '../../../core/css_color';
 import { useId, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -82,7 +83,7 @@ export function SyncLine({ t }: { t: LaterText }) {
   }
 }
 
-const dialogPaper = { sx: { borderRadius: '18px', backgroundColor: '#FFFFFF' } };
+const dialogPaper = { sx: { borderRadius: '18px', backgroundColor: cssColor('surface') } };
 
 /** What to tell the user when the server did not delete the account. */
 function deleteErrorText(error: unknown, t: LaterText): string {
@@ -180,13 +181,17 @@ export function DeleteAccountRow(props: {
           )}
         </DialogContent>
         <DialogActions>
-          <Button onClick={close} disabled={busy} sx={{ color: '#4A5A4E', textTransform: 'none' }}>
+          <Button
+            onClick={close}
+            disabled={busy}
+            sx={{ color: cssColor('ink3'), textTransform: 'none' }}
+          >
             {t.btnCancel}
           </Button>
           <Button
             onClick={() => void submit()}
             disabled={busy || password === ''}
-            sx={{ color: '#D93025', textTransform: 'none' }}
+            sx={{ color: cssColor('danger'), textTransform: 'none' }}
           >
             {t.btnDeleteAccount}
           </Button>

@@ -1,3 +1,4 @@
+import { cssColor } from '../../../core/css_color';
 import { useMemo, useRef, useState, type PointerEvent } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
@@ -154,7 +155,7 @@ function _SheetBody({
             onClick={() => void _confirmReset()}
           >
             {busy ? (
-              <CircularProgress size={20} thickness={5} sx={{ color: '#FFFFFF' }} />
+              <CircularProgress size={20} thickness={5} sx={{ color: cssColor('onInverse') }} />
             ) : (
               t.btnConfirmReset
             )}

@@ -1,3 +1,4 @@
+import { cssColor } from '../../../core/css_color';
 import {
   Suspense,
   useCallback,
@@ -283,7 +284,7 @@ function _AgreementRow(props: { agreed: boolean; t: MobileText; onChange: (on: b
 function _PrimaryBtn({ label, busy }: { label: string; busy: boolean }) {
   return (
     <button type="submit" className={styles.primary} aria-label={label} aria-busy={busy}>
-      {busy ? <Spinner size={20} thickness={5} color="#FFFFFF" /> : label}
+      {busy ? <Spinner size={20} thickness={5} color={cssColor('onInverse')} /> : label}
     </button>
   );
 }

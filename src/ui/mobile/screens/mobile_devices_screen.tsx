@@ -1,3 +1,4 @@
+import { cssColor } from '../../../core/css_color';
 import { memo, useId, useMemo } from 'react';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import ShoppingBagOutlined from '@mui/icons-material/ShoppingBagOutlined';
@@ -256,7 +257,7 @@ function _LinkRow(props: {
 }
 
 /** By position in the status list: green, blue, grey. */
-const statusColors = ['#8EC6A1', '#6CB6FF', '#C8D2C3'] as const;
+const statusColors = [cssColor('accent'), cssColor('dotBlue'), cssColor('dotGrey')] as const;
 
 function _StatusDot({ status }: { status: DeviceStatus }) {
   const color = statusColors[deviceStatuses.indexOf(status)];

@@ -1,3 +1,4 @@
+import { cssColor } from '../../../core/css_color';
 import { memo, useMemo } from 'react';
 import { MobileText } from '../../../core/mobile_l10n';
 import type { WeekEntry } from '../../../models/app_stats';
@@ -5,6 +6,7 @@ import { scenePresets } from '../../../models/scene_presets';
 import type { TimerPhase } from '../../../services/timer_service';
 import { useContainer, useWatch, useWatchSelect } from '../../container_context';
 import { ChevronRightIcon, InfoOutlinedIcon } from '../../icons';
+import { DayPlanLine, PauseForButton } from '../widgets/day_plan_line';
 import { MobileCard, MobileCardTitle } from '../widgets/mobile_card';
 import { LiveMobileRing, roundedMinutes } from '../widgets/mobile_ring';
 import press from '../../press.module.css';
@@ -86,6 +88,8 @@ function _TimerCard(props: {
       <_SceneChip icon={icon} name={name} onOpenScenes={onOpenScenes} />
       <_LiveRing t={t} />
       <_Buttons phase={phase} t={t} />
+      {phase === 'working' && <PauseForButton t={t} />}
+      <DayPlanLine phase={phase} t={t} />
       <_MetaRow phase={phase} totalWork={totalWork} totalRest={totalRest} t={t} />
     </MobileCard>
   );
@@ -118,6 +122,7 @@ const _SceneChip = memo(function _SceneChip(props: {
 const _Buttons = memo(function _Buttons({ phase, t }: { phase: TimerPhase; t: MobileText }) {
   const container = useContainer();
   const timer = container.timer;
+  const pausedUntil = useWatchSelect(container.dayPlan, (s) => s.pause !== undefined);
   const toggle = () => {
     const starting = phase === 'idle';
     timer.toggleStart();
@@ -130,7 +135,15 @@ const _Buttons = memo(function _Buttons({ phase, t }: { phase: TimerPhase; t: Mo
   return (
     <div className={styles.buttons}>
       <_TimerBtn
-        label={resting ? t.btnSkip : phase === 'working' ? t.btnPause : t.btnStart}
+        label={
+          resting
+            ? t.btnSkip
+            : phase === 'working'
+              ? t.btnPause
+              : pausedUntil
+                ? t.btnResume
+                : t.btnStart
+        }
         primary
         onTap={resting ? () => void timer.skipRest() : toggle}
       />
@@ -269,7 +282,7 @@ const _SessionInfoCard = memo(function _SessionInfoCard(props: {
     <MobileCard>
       <MobileCardTitle text={t.sessionInfoTitle} />
       <p className={styles.status}>
-        <InfoOutlinedIcon size={18} style={{ color: '#4A7359' }} />
+        <InfoOutlinedIcon size={18} style={{ color: cssColor('greenInk') }} />
         <span>{statusText}</span>
       </p>
       <p className={styles.sceneLine}>{t.currentSceneLine(name)}</p>

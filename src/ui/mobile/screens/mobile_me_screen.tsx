@@ -11,6 +11,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { appVersion } from '../../../config';
+import { cssColor } from '../../../core/css_color';
 import { LaterText } from '../../../core/later_l10n';
 import type { AppSettings } from '../../../models/app_settings';
 import type { AuthState, SignOutReason } from '../../../models/auth_state';
@@ -20,6 +21,8 @@ import styles from './mobile_me_screen.module.css';
 import { useBackHandler } from '../../navigation';
 import { DeleteAccountRow, SyncLine } from './account_sync_rows';
 import { SessionCheckLine } from './session_check_line';
+import { DayPlanRows } from './day_plan_rows';
+import { AppearanceRow } from './appearance_row';
 import { PolicyLinks } from '../widgets/policy_links';
 
 type BoolSetting =
@@ -122,6 +125,7 @@ export function MobileMeScreen(props: MobileMeScreenProps) {
               value={prefs.allowPostpone}
               onChange={(value) => void headsUp.setAllowPostpone(value)}
             />
+            <DayPlanRows t={t} />
           </_SettingsCard>
           {/* Slot for the background-reminder status line, under the reminder switches. */}
           {reminderStatus !== undefined && <div className={styles.groupNote}>{reminderStatus}</div>}
@@ -136,6 +140,7 @@ export function MobileMeScreen(props: MobileMeScreenProps) {
               onChange={set('enableIdlePause')}
             />
             <_NavRow title={t.langTitle} value={languageValue(s, t)} onTap={toggleLanguage} />
+            <AppearanceRow t={t} />
             <_InfoRow title={t.versionTitle} value={appVersion} />
           </_SettingsCard>
         </_Group>
@@ -270,10 +275,12 @@ function _NavRow(props: {
   const { icon: Icon, title, value, onTap } = props;
   return (
     <button type="button" className={`${styles.row} ${styles.navRow}`} onClick={onTap}>
-      {Icon !== undefined && <Icon sx={{ fontSize: 20, color: '#2F5E40' }} aria-hidden />}
+      {Icon !== undefined && (
+        <Icon sx={{ fontSize: 20, color: cssColor('greenIcon') }} aria-hidden />
+      )}
       <span className={styles.rowTitle}>{title}</span>
       {value !== undefined && <span className={styles.rowValue}>{value}</span>}
-      <ChevronRight sx={{ fontSize: 20, color: '#7D8A7E' }} aria-hidden />
+      <ChevronRight sx={{ fontSize: 20, color: cssColor('faint') }} aria-hidden />
     </button>
   );
 }
@@ -287,7 +294,7 @@ function _InfoRow({ title, value }: { title: string; value: string }) {
   );
 }
 
-const dialogPaper = { sx: { borderRadius: '18px', backgroundColor: '#FFFFFF' } };
+const dialogPaper = { sx: { borderRadius: '18px', backgroundColor: cssColor('surface') } };
 
 function _AboutDialog(props: { open: boolean; t: LaterText; onClose: () => void }) {
   const { open, t, onClose } = props;
@@ -341,10 +348,16 @@ function _LogoutButton({ t, onLogout }: { t: LaterText; onLogout: () => void | P
           <p className={styles.aboutBody}>{t.logoutConfirmBody}</p>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setOpen(false)} sx={{ color: '#4A5A4E', textTransform: 'none' }}>
+          <Button
+            onClick={() => setOpen(false)}
+            sx={{ color: cssColor('ink3'), textTransform: 'none' }}
+          >
             {t.btnCancel}
           </Button>
-          <Button onClick={() => void confirm()} sx={{ color: '#D93025', textTransform: 'none' }}>
+          <Button
+            onClick={() => void confirm()}
+            sx={{ color: cssColor('danger'), textTransform: 'none' }}
+          >
             {t.btnConfirmLogout}
           </Button>
         </DialogActions>

@@ -1,3 +1,4 @@
+import { cssColor } from '../../../core/css_color';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LaterText } from '../../../core/later_l10n';
@@ -95,7 +96,7 @@ describe('applying a programme', () => {
       expect(onGoToTimer).toHaveBeenCalledTimes(1);
       const message = screen.getByRole('alert');
       expect(message).toHaveTextContent(`已应用「${name}」推荐设置，跳转到计时`);
-      expect(getComputedStyle(message).backgroundColor).toBe('rgb(30, 90, 54)');
+      expect(getComputedStyle(message).backgroundColor).toBe(cssColor('snackGreen'));
       act(() => void vi.advanceTimersByTime(1900));
       expect(screen.getByRole('alert')).toBeInTheDocument();
       act(() => void vi.advanceTimersByTime(1000));

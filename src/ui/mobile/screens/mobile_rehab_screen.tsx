@@ -1,3 +1,4 @@
+import { cssColor } from '../../../core/css_color';
 import { memo, useMemo } from 'react';
 import Check from '@mui/icons-material/Check';
 import MedicalInformationOutlined from '@mui/icons-material/MedicalInformationOutlined';
@@ -11,7 +12,7 @@ import { useNavigation, type MessageOptions } from '../../navigation';
 import { MobileCard, MobileCardTitle } from '../widgets/mobile_card';
 import styles from './mobile_rehab_screen.module.css';
 
-const appliedMessage: MessageOptions = { durationMs: 2000, color: '#1E5A36' };
+const appliedMessage: MessageOptions = { durationMs: 2000, color: cssColor('snackGreen') };
 
 /** Halves away from zero. */
 function roundHalfAway(value: number): number {
@@ -155,14 +156,14 @@ const _RingProgressPainter = memo(function _RingProgressPainter(props: {
   const length = 2 * Math.PI * r;
   return (
     <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden>
-      <circle cx={c} cy={c} r={r} fill="none" stroke="#E6EEE6" strokeWidth={6} />
+      <circle cx={c} cy={c} r={r} fill="none" stroke={cssColor('rehabTrack')} strokeWidth={6} />
       {ratio > 0 && (
         <circle
           cx={c}
           cy={c}
           r={r}
           fill="none"
-          stroke="#20B45B"
+          stroke={cssColor('primary')}
           strokeWidth={6}
           strokeLinecap="round"
           strokeDasharray={`${ratio * length} ${length}`}
@@ -251,9 +252,16 @@ function _RecommendedSettingsCard(props: {
 
 function _DisclaimerCard({ program, t }: { program: RehabProgram; t: LaterText }) {
   return (
-    <MobileCard color="#FFF7E6" border="1px solid #F5DFB0" shadows="none">
+    <MobileCard
+      color={cssColor('amberCard')}
+      border={`1px solid ${cssColor('amberLine')}`}
+      shadows="none"
+    >
       <div className={styles.disclaimerTop}>
-        <MedicalInformationOutlined sx={{ fontSize: 20, color: '#B7791F' }} aria-hidden />
+        <MedicalInformationOutlined
+          sx={{ fontSize: 20, color: cssColor('amberIcon') }}
+          aria-hidden
+        />
         <h2 className={styles.disclaimerTitle}>{t.medicalDisclaimer}</h2>
       </div>
       <p className={styles.disclaimerBody}>{t.disclaimerBody}</p>

@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import type { MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import type { MobileText } from '../../../core/mobile_l10n';
+import type { DayPlanNotifier } from '../../../services/day_plan_service';
 import type { HeadsUpNotifier } from '../../../services/heads_up_service';
 import type { SettingsNotifier } from '../../../services/settings_service';
 import { TimerPhase, type TimerNotifier } from '../../../services/timer_service';
@@ -42,11 +43,14 @@ class BarPresence {
     private readonly headsUp: HeadsUpNotifier,
     // The force lock takes the postpones away.
     private readonly settings: SettingsNotifier,
+    // Outside working hours the period stands still: no break is coming.
+    private readonly dayPlan?: DayPlanNotifier,
   ) {}
 
   subscribe = (listener: () => void): (() => void) => {
     this.#listeners.add(listener);
-    const stops = [this.timer, this.headsUp, this.settings].map((h) => h.subscribe(this.update));
+    const holders = [this.timer, this.headsUp, this.settings, this.dayPlan];
+    const stops = holders.map((h) => h?.subscribe(this.update) ?? (() => undefined));
     this.update();
     return () => {
       this.#listeners.delete(listener);
@@ -58,7 +62,9 @@ class BarPresence {
   update = (): void => {
     const s = this.timer.state;
     const lead = this.headsUp.state.headsUpSeconds;
-    const seconds = s.phase === TimerPhase.working && s.workLeft <= lead ? s.workLeft : 0;
+    const outside = this.dayPlan?.state.outsideUntil !== undefined;
+    const seconds =
+      s.phase === TimerPhase.working && s.workLeft <= lead && !outside ? s.workLeft : 0;
     const was = this.view;
     if (seconds > 0) {
       const left = this.timer.postponesLeft;
@@ -111,8 +117,8 @@ const keepFocus = (event: MouseEvent) => event.preventDefault();
  * moment after the bar leaves, and taps in the bar's first moments are not taken as meant for it.
  */
 export function HeadsUpBar({ t }: { t: MobileText }) {
-  const { timer, headsUp, settings } = useContainer();
-  const [presence] = useState(() => new BarPresence(timer, headsUp, settings));
+  const { timer, headsUp, settings, dayPlan } = useContainer();
+  const [presence] = useState(() => new BarPresence(timer, headsUp, settings, dayPlan));
   const view = useSyncExternalStore(presence.subscribe, () => presence.view);
   const { layer, covered } = useOverPages();
   const frame = useRef<HTMLDivElement>(null);

@@ -1,3 +1,4 @@
+import { cssColor } from '../../../core/css_color';
 import type { CSSProperties, ReactNode } from 'react';
 import styles from './mobile_card.module.css';
 
@@ -17,7 +18,7 @@ export interface MobileCardProps {
 export function MobileCard({
   children,
   padding = 18,
-  color = '#FFFFFF',
+  color = cssColor('surface'),
   radius = 18,
   shadows = '0 1px 2px rgba(0, 0, 0, 0.04)',
   border,

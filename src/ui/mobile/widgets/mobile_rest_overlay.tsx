@@ -4,6 +4,7 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type CSSProperties,
@@ -131,8 +132,20 @@ function restProgress({ restLeft, totalRest }: TimerState): number {
   return totalRest < 1 ? 0 : Math.min(1, Math.max(0, (totalRest - restLeft) / totalRest));
 }
 
-function _Overlay({ settings, timerState, live }: OverlayProps) {
-  const { timer, platform } = useContainer();
+/** The settings a rest runs by: no force lock for a rest that begins during a call. */
+function restSettings(settings: AppSettings, calling: boolean): AppSettings {
+  if (!calling || !settings.enableForceLock) return settings;
+  const copy = settings.copy();
+  copy.enableForceLock = false;
+  return copy;
+}
+
+function _Overlay({ settings: given, timerState, live }: OverlayProps) {
+  const { timer, platform, dayPlan } = useContainer();
+  // Read as the rest begins: a rest let go at its cap may still come during a call.
+  const [calling] = useState(() => dayPlan.inCall);
+  const [quiet] = useState(() => dayPlan.quiet);
+  const settings = useMemo(() => restSettings(given, calling), [given, calling]);
   const showSkipWarning = useContext(SkipWarningContext);
   const t = new MobileText(settings.locale);
   // A press does not redraw; the footer picks the count up with the timer's next second.
@@ -165,8 +178,9 @@ function _Overlay({ settings, timerState, live }: OverlayProps) {
   }, [live]);
 
   useEffect(() => {
-    if (current.current.enableRestVibration) void platform.vibration.vibrate();
-  }, [platform]);
+    // Do-Not-Disturb: the rest shows, but does not vibrate.
+    if (current.current.enableRestVibration && !quiet) void platform.vibration.vibrate();
+  }, [platform, quiet]);
 
   const state = live?.state ?? timerState;
   const progress = restProgress(state);
@@ -367,15 +381,23 @@ function _RingCenter({ children }: { children: ReactNode }) {
 
 function _ExerciseDots({ count, active }: { count: number; active: number }) {
   return (
-    <div className={styles.dots} style={{ '--dots': count } as CSSProperties} aria-hidden>
+    <div
+      // A list of another length is a row of its own, drawn where it stands.
+      key={count}
+      className={styles.dots}
+      style={{ '--dots': count, '--at': `${active * 12}px` } as CSSProperties}
+      aria-hidden
+    >
       {Array.from({ length: count }, (_, i) => (
         <span
           key={i}
-          className={i === active ? `${styles.dot} ${styles.activeDot}` : styles.dot}
-          // Each dot's place: 12 per dot before it, and 12 more past the active one's stretch.
+          className={i === active ? `${styles.dot} ${styles.under}` : styles.dot}
+          // 12 per dot before it, and 12 more past the active one, which is 12 wider.
           style={{ '--x': `${i * 12 + (i > active ? 12 : 0)}px` } as CSSProperties}
         />
       ))}
+      {/* Back to the start it jumps: a slide would cross every dot. */}
+      <span className={active === 0 ? `${styles.activeDot} ${styles.jump}` : styles.activeDot} />
     </div>
   );
 }

@@ -1,3 +1,4 @@
+import { cssColor } from '../../../core/css_color';
 import { useContext, useLayoutEffect, useRef, type Ref } from 'react';
 import type { MobileText } from '../../../core/mobile_l10n';
 import type { TimerNotifier, TimerState } from '../../../services/timer_service';
@@ -100,7 +101,7 @@ function _RingPainter(props: { progress: number; color: string; arcRef?: Ref<SVG
       progress={props.progress}
       color={props.color}
       stroke={ringStroke}
-      track="rgba(0, 0, 0, 0.05)"
+      track={cssColor('ringTrack')}
       arcRef={props.arcRef}
     />
   );
@@ -141,7 +142,7 @@ export function MobileRing(props: {
   const { state, t, timeRef, arcRef } = props;
   const resting = state.phase === 'resting';
   const { left, progress } = figures(state);
-  const color = state.phase === 'idle' ? '#C8D2C3' : '#8EC6A1';
+  const color = state.phase === 'idle' ? cssColor('ringIdle') : cssColor('accent');
   const label = resting ? t.phaseResting : state.phase === 'working' ? t.phaseWorking : t.phaseIdle;
   const meta = resting ? t.restMeta : t.workMeta(roundedMinutes(state.totalWork));
   const ring = useRef<HTMLDivElement>(null);

@@ -21,7 +21,16 @@ export function SkipWarning(props: {
       aria-labelledby="skip-warning-title"
       slotProps={{
         backdrop: { sx: { backgroundColor: 'rgba(0, 0, 0, 0.54)' } },
-        paper: { sx: { borderRadius: '18px', padding: '20px 20px 12px', maxWidth: 340 } },
+        // White in both looks, like the rest it lies over, which keeps its own colours.
+        paper: {
+          sx: {
+            borderRadius: '18px',
+            padding: '20px 20px 12px',
+            maxWidth: 340,
+            backgroundColor: '#FFFFFF',
+            color: '#000000',
+          },
+        },
       }}
     >
       <h2 id="skip-warning-title" className={styles.warnTitle}>

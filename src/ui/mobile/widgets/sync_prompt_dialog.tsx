@@ -1,3 +1,4 @@
+import { cssColor } from '../../../core/css_color';
 import { useMemo, useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -17,7 +18,7 @@ export function updatedText(ms: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-const paper = { sx: { borderRadius: '18px', backgroundColor: '#FFFFFF' } };
+const paper = { sx: { borderRadius: '18px', backgroundColor: cssColor('surface') } };
 
 /**
  * The one question sync cannot answer alone: bring the account's records to a fresh phone (or
@@ -49,17 +50,20 @@ export function SyncPromptDialog() {
     >
       <DialogTitle>{t.restoreTitle}</DialogTitle>
       <DialogContent>
-        <p style={{ margin: 0, fontSize: 14, lineHeight: 1.55, color: '#2f3a32' }}>
+        <p style={{ margin: 0, fontSize: 14, lineHeight: 1.55, color: cssColor('ink2') }}>
           {t.restoreBody(prompt.breaks, updatedText(prompt.updatedAt))}
         </p>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => answer('decline')} sx={{ color: '#4A5A4E', textTransform: 'none' }}>
+        <Button
+          onClick={() => answer('decline')}
+          sx={{ color: cssColor('ink3'), textTransform: 'none' }}
+        >
           {t.btnNoThanks}
         </Button>
         <Button
           onClick={() => answer('restore')}
-          sx={{ color: '#20B45B', fontWeight: 700, textTransform: 'none' }}
+          sx={{ color: cssColor('primaryText'), fontWeight: 700, textTransform: 'none' }}
         >
           {t.btnRestore}
         </Button>

@@ -39,6 +39,7 @@ public class MainActivity extends BridgeActivity {
     protected void onCreate(Bundle savedInstanceState) {
         // The app's own plugins register before the bridge starts.
         registerPlugin(AppSettingsPlugin.class);
+        registerPlugin(DaySignalsPlugin.class);
         // A start from Recents (also after the process was ended) or a recreation brings back the
         // intent the task began with; a reminder tap in it was handled then and must not begin
         // another rest. The bridge hands the activity's intent to the plugins while it starts.
@@ -115,6 +116,13 @@ public class MainActivity extends BridgeActivity {
         // The WebView takes the system's text size only when it is created: pass a new one on, so
         // the page reflows without a reload.
         bridge.getWebView().getSettings().setTextZoom((int) (100 * newConfig.fontScale));
+        // This activity handles uiMode itself, so the WebView may keep its old prefers-color-scheme:
+        // tell the page of the night mode, for the look that follows the system.
+        boolean night = (newConfig.uiMode & Configuration.UI_MODE_NIGHT_MASK) == Configuration.UI_MODE_NIGHT_YES;
+        bridge.getWebView().evaluateJavascript(
+            "window.dispatchEvent(new CustomEvent('restwise-night',{detail:" + night + "}))",
+            null
+        );
     }
 
     /** Called by the page (through AppSettings) when what lies under the bars changes. */
