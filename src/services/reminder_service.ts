@@ -239,7 +239,13 @@ export class ReminderService {
 
   /** The reminder of the rest under way, while it lasts: it may come a moment after the timer. */
   #announcesRunningRest(armed: Armed): boolean {
-    return this.#timer.state.phase === TimerPhase.resting && armed.rest === this.#restsBegun;
+    return (
+      this.#timer.state.phase === TimerPhase.resting &&
+      armed.rest === this.#restsBegun &&
+      // One still due well after the rest began (re-timed by the day's rules) would come later,
+      // in the middle of the next period.
+      armed.due < this.#stamp + sameDueMs
+    );
   }
 
   #decide(): void {

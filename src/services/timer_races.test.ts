@@ -63,4 +63,24 @@ describe('timer events in any order, with the clock moving underneath', () => {
     expect(outcome.issues).toEqual([]);
     expect(outcome.rests).toBeGreaterThan(0);
   });
+  it('takes back a reminder re-timed by the working hours once the rest it announces has begun', async () => {
+    // Outside the hours the reminder waited for their start, 8 hours on; edited hours let the rest
+    // begin at once, and that reminder stayed beside the next one.
+    const outcome = await checkRace({
+      start: 1786496145673,
+      events: [
+        ev('toggle'),
+        ev('hours', 1),
+        ev('postpone', 5),
+        ev('preset', 5),
+        ev('visibility', 1),
+        ev('untilRest', 1140),
+        { kind: 'signal', n: 3, m: 2 },
+        ev('settings', 20),
+        ev('hours', 2),
+      ],
+    });
+    expect(outcome.issues).toEqual([]);
+    expect(outcome.rests).toBeGreaterThan(0);
+  });
 });
