@@ -97,6 +97,7 @@ const OPTION_KEYS: Record<keyof AppOptions, true> = {
   rateMemoryKeys: true,
   minFreeBytes: true,
   onDatabase: true,
+  onPasswordPool: true,
   logStream: true,
 };
 

@@ -77,6 +77,16 @@ describe('start-up failures', () => {
       [/restwise\.sqlite/, /gave up after 1 s/],
     ],
     [
+      // Longer than Fastify lets a plugin take to load by default (10 s).
+      'a database still unreachable after 11 s of waiting',
+      async () => ({
+        PORT: '0',
+        DATA_DIR: await unopenableSqlite('j'),
+        DATABASE_WAIT_SECONDS: '11',
+      }),
+      [/restwise\.sqlite/, /gave up after 11 s/],
+    ],
+    [
       'a configuration error',
       async () => ({ PORT: '70000', DATA_DIR: await dataDir('e') }),
       [/^Configuration error: PORT/],

@@ -81,6 +81,11 @@ export class PasswordPool {
     });
   }
 
+  /** The threads running now: none once closed. */
+  get threads(): number {
+    return this.pool.threads.length;
+  }
+
   /** Lets the hashes already given finish, then ends the threads. */
   close(): Promise<void> {
     return this.pool.close();

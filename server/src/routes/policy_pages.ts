@@ -46,7 +46,15 @@ ${sections}
  * The terms and the privacy policy for the store listing and anyone without the app: the app's
  * own texts, in the language asked for by `?lang=` or else by Accept-Language.
  */
-export async function policyRoutes(app: FastifyInstance): Promise<void> {
+export async function policyRoutes(
+  app: FastifyInstance,
+  /** The security headers of pages, which the app's files carry too. */
+  options: { pageHeaders: Record<string, string> },
+): Promise<void> {
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(options.pageHeaders);
+    done();
+  });
   for (const kind of policyKinds) {
     app.get<{ Querystring: { lang?: unknown } }>(`/${kind}`, async (request, reply) => {
       const asked = request.query.lang;

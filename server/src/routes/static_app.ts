@@ -2,11 +2,24 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { sendError } from '../http/errors';
 
-export interface StaticApp {
-  /** Answers a GET that matched no route: the app's index.html, so client-side routes load. */
-  fallback(request: FastifyRequest, reply: FastifyReply): FastifyReply | Promise<FastifyReply>;
+export interface StaticAppOptions {
+  root: string;
+  /** The security headers of pages and files, which only they carry. */
+  pageHeaders: Record<string, string>;
+}
+
+/** Answers a GET that matched no route: the app's index.html, so client-side routes load. */
+type Fallback = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+) => FastifyReply | Promise<FastifyReply>;
+
+function isApiPath(url: string): boolean {
+  const pathname = url.split('?', 1)[0] ?? '';
+  return /^\/(api|updates)(\/|$)/.test(pathname);
 }
 
 /**
@@ -25,18 +38,26 @@ function outsideRoot(): Error {
 }
 
 /**
- * Serves the built app when STATIC_DIR holds one. Without a build the server
- * still runs its API, and pages say how to build the app.
+ * Serves the built app when STATIC_DIR holds one, and answers what no route took. Without a build
+ * the server still runs its API, and pages say how to build the app.
  */
-export async function staticApp(
+async function serveApp(app: FastifyInstance, options: StaticAppOptions): Promise<void> {
+  const fallback = await serveBuild(app, options);
+  app.setNotFoundHandler((request, reply) => {
+    if ((request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {
+      return fallback(request, reply);
+    }
+    return sendError(request, reply, 404, 'not_found');
+  });
+}
+
+async function serveBuild(
   app: FastifyInstance,
-  root: string,
-  /** The security headers of pages and files, which only they carry. */
-  pageHeaders: Record<string, string>,
-): Promise<StaticApp> {
+  { root, pageHeaders }: StaticAppOptions,
+): Promise<Fallback> {
   if (!fs.existsSync(path.join(root, 'index.html'))) {
     app.log.warn(`no built app in ${root}; run npm run build to serve it`);
-    return { fallback: (request, reply) => sendError(request, reply, 503, 'app_not_built') };
+    return (request, reply) => sendError(request, reply, 503, 'app_not_built');
   }
   // The folder itself may be a link (a release switched by a symlink); what it holds may not
   // lead out of it.
@@ -63,10 +84,11 @@ export async function staticApp(
       }
     },
   });
-  return {
-    fallback: (request, reply) =>
-      isFilePath(request.url)
-        ? sendError(request, reply, 404, 'not_found')
-        : reply.header('cache-control', 'no-cache').sendFile('index.html', { cacheControl: false }),
-  };
+  return (request, reply) =>
+    isFilePath(request.url)
+      ? sendError(request, reply, 404, 'not_found')
+      : reply.header('cache-control', 'no-cache').sendFile('index.html', { cacheControl: false });
 }
+
+// Not encapsulated: the files, sendFile and the not-found answer belong to the root.
+export const staticApp = fp(serveApp, { name: 'static' });

@@ -1,6 +1,14 @@
 import fs from 'node:fs/promises';
+import cors from '@fastify/cors';
+import type { FastifyCorsOptions } from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/errors';
+
+export interface UpdateRoutesOptions {
+  manifestPath: string | undefined;
+  /** The app asks from its WebView's origin, as it does the API. */
+  cors: FastifyCorsOptions;
+}
 
 /**
  * The update manifest, read on every request so a release only needs the
@@ -8,8 +16,9 @@ import { ApiError } from '../http/errors';
  */
 export async function updateRoutes(
   app: FastifyInstance,
-  options: { manifestPath: string | undefined },
+  options: UpdateRoutesOptions,
 ): Promise<void> {
+  await app.register(cors, options.cors);
   app.get('/updates/android.json', async (request, reply) => {
     if (options.manifestPath === undefined) throw new ApiError(404, 'no_update');
     let text: string;

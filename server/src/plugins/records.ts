@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { compressJson } from '../http/compress';
+import type { RateLimits } from '../limits/rules';
+import { RecordStore } from '../records/record_store';
+import { SlotStore } from '../records/slot_store';
+import { recordRoutes } from '../routes/records';
+
+export interface RecordsOptions {
+  rateLimits: RateLimits;
+  now: () => number;
+}
+
+/** The records kept on an account: their stores and routes, in a scope of their own. */
+async function records(app: FastifyInstance, { rateLimits, now }: RecordsOptions): Promise<void> {
+  const { database, accounts } = app;
+  // The records read is the one large answer; only its routes pay for the compression hook.
+  compressJson(app);
+  await app.register(recordRoutes, {
+    service: accounts.service,
+    store: new RecordStore(database.db, now),
+    slots: new SlotStore(database.db, now),
+    rateLimits,
+    now,
+  });
+}
+
+export default fp(records, {
+  name: 'records',
+  dependencies: ['database', 'accounts', 'limits'],
+  encapsulate: true,
+});
