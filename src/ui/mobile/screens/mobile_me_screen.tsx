@@ -24,6 +24,7 @@ import { SessionCheckLine } from './session_check_line';
 import { DayPlanRows } from './day_plan_rows';
 import { AppearanceRow } from './appearance_row';
 import { PolicyLinks } from '../widgets/policy_links';
+import { RecordsTransferRows } from './records_transfer_rows';
 
 type BoolSetting =
   | 'enableForceLock'
@@ -149,6 +150,7 @@ export function MobileMeScreen(props: MobileMeScreenProps) {
           <_SettingsCard>
             <_NavRow icon={VisibilityOutlined} title={t.toolEyeTest} onTap={onOpenEyeTest} />
             <_NavRow icon={BarChartOutlined} title={t.toolStats} onTap={onOpenReport} />
+            <RecordsTransferRows t={t} />
             <_NavRow icon={InfoOutlined} title={t.toolAbout} onTap={() => setAboutOpen(true)} />
           </_SettingsCard>
         </_Group>
