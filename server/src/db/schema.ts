@@ -76,6 +76,12 @@ export interface ServerKeysTable {
   stored_at: number;
 }
 
+/** A phone slot of a deleted account: a keyed hash of (account id, slot id), nothing else. */
+export interface DeletedSlotsTable {
+  tag: string;
+  deleted_at: number;
+}
+
 export interface Database {
   rate_windows: RateWindowsTable;
   users: UsersTable;
@@ -84,4 +90,5 @@ export interface Database {
   records: RecordsTable;
   record_slots: RecordSlotsTable;
   server_keys: ServerKeysTable;
+  deleted_slots: DeletedSlotsTable;
 }

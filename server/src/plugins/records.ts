@@ -4,6 +4,7 @@ import { compressJson } from '../http/compress';
 import type { RateLimits } from '../limits/rules';
 import { RecordStore } from '../records/record_store';
 import { SlotStore } from '../records/slot_store';
+import { deletedSlotRoutes } from '../routes/deleted_slots';
 import { recordRoutes } from '../routes/records';
 
 export interface RecordsOptions {
@@ -20,6 +21,12 @@ async function records(app: FastifyInstance, { rateLimits, now }: RecordsOptions
     service: accounts.service,
     store: new RecordStore(database.db, now),
     slots: new SlotStore(database.db, now),
+    rateLimits,
+    now,
+  });
+  await app.register(deletedSlotRoutes, {
+    service: accounts.service,
+    deletedSlots: accounts.deletedSlots,
     rateLimits,
     now,
   });
