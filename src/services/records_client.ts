@@ -119,6 +119,16 @@ export class RecordsClient {
     await this.#call('POST', '/account/delete', token, { password });
   }
 
+  /**
+   * Whether the account `account` (its server id), where this phone held the slot `slot`, was
+   * deleted; asked on the session this phone has now, of whatever account.
+   */
+  async wasDeleted(token: string, account: string, slot: string): Promise<boolean> {
+    const answer = await this.#call('POST', '/records/deleted', token, { account, slot });
+    if (typeof answer.deleted !== 'boolean') throw new RecordsError('busy');
+    return answer.deleted;
+  }
+
   async #call(
     method: 'GET' | 'PUT' | 'POST',
     path: string,

@@ -139,6 +139,8 @@ export class SyncService extends StateHolder<SyncState> {
   #asked: SlotsByRecord | undefined;
   /** This install's slot id, once drawn from its device id. */
   #install: string | undefined;
+  /** Accounts met here whose deletion the server has answered for while the app runs. */
+  readonly #answered = new Set<string>();
 
   constructor(
     storage: StorageService,
@@ -636,11 +638,16 @@ export class SyncService extends StateHolder<SyncState> {
    * The files now show `owner`'s records. What they held beyond the shown account's view stays
    * that account's; records made before any account belong to the first one signed in.
    */
-  async #switchTo(record: SyncRecord, owner: string): Promise<void> {
+  async #switchTo(
+    record: SyncRecord,
+    owner: string,
+    gone: ReadonlySet<string> = new Set(),
+  ): Promise<void> {
     this.#captureAll(record);
-    this.#forgetDeleted(record, owner);
+    await this.#forgetDeleted(record, owner, gone);
     const previous = record.shown;
-    const unowned = previous === '' ? record.accounts.get('') : undefined;
+    // Records of no account: made before any, or left by a deletion.
+    const unowned = record.accounts.get('');
     if (unowned !== undefined) {
       const book = record.accounts.get(owner);
       if (book === undefined) {
@@ -675,33 +682,69 @@ export class SyncService extends StateHolder<SyncState> {
   }
 
   /**
-   * An account met before under this account text with another id was deleted (on another
-   * phone): what this phone had not sent to it becomes records of its own again, as after a
-   * deletion here, for the account signed in now (what it had sent, the phone that deleted the
-   * account kept as it showed it).
+   * An account met before here was deleted on another phone: known when one of the same account
+   * text comes under another id, or when the server says so (`gone`). What this phone recorded
+   * under it becomes records of its own again, as after a deletion here, for the account signed
+   * in now: under a re-created address only what it had not sent (the phone that deleted the
+   * account kept what it showed, and likely brought it there); under another account all it
+   * recorded, so its view never shrinks below its own part.
    */
-  #forgetDeleted(record: SyncRecord, owner: string): void {
+  async #forgetDeleted(record: SyncRecord, owner: string, gone: ReadonlySet<string>) {
     const [id, account] = ownerParts(owner);
-    if (account === '') return;
     for (const [other, book] of [...record.accounts]) {
       const [otherId, otherAccount] = ownerParts(other);
-      if (other === '' || otherAccount !== account || otherId === id) continue;
-      const unowned = record.account('');
+      if (other === '' || other === owner) continue;
+      const readdressed = account !== '' && otherAccount === account && otherId !== id;
+      if (!readdressed && !gone.has(other)) continue;
+      // Into the records shown, or records of no account when those were the deleted ones.
+      const into = record.shown === other || record.shown === '' ? '' : record.shown;
+      const target = record.account(into);
       const self = record.device === '' ? '~' : record.device;
       for (const entry of syncedRecords) {
         const books = book.records[entry.name];
         const sent = books.slots[record.device];
         const own = entry.read(books.own);
-        const unsent = sent === undefined ? own : entry.beyond(own, entry.read(sent.content));
+        const kept =
+          !readdressed || sent === undefined ? own : entry.beyond(own, entry.read(sent.content));
         const parts = [
-          { slot: self, part: entry.read(unowned.records[entry.name].own) },
-          { slot: self, part: unsent },
+          { slot: self, part: entry.read(target.records[entry.name].own) },
+          { slot: self, part: kept },
         ];
-        unowned.records[entry.name].own = entry.json(entry.combine(parts));
+        target.records[entry.name].own = entry.json(entry.combine(parts));
       }
+      await this.#imports?.adopt(other, into);
       record.accounts.delete(other);
       if (record.shown === other) record.shown = '';
     }
+  }
+
+  /**
+   * The accounts met here, other than the one signed in, that the server says were deleted.
+   * Asked where this phone held a slot (it knows that slot's id, nobody else does) and kept
+   * something of its own; an answer holds for as long as the app runs, a failure asks again.
+   */
+  async #deletedElsewhere(record: SyncRecord, session: Session): Promise<Set<string>> {
+    const gone = new Set<string>();
+    for (const [other, book] of record.accounts) {
+      if (other === '' || other === session.owner || this.#answered.has(other)) continue;
+      const [id] = ownerParts(other);
+      const held = syncedRecords.some(
+        (entry) =>
+          book.records[entry.name].slots[record.device] !== undefined &&
+          !entry.isEmpty(entry.read(book.records[entry.name].own)),
+      );
+      if (!held || !/^[1-9][0-9]*$/.test(id)) continue;
+      try {
+        if (await this.#client.wasDeleted(session.token, id, record.device)) gone.add(other);
+        this.#answered.add(other);
+      } catch (error) {
+        // A server without the question, or one refusing it, will not answer otherwise.
+        if (error instanceof RecordsError && error.kind === 'refused') this.#answered.add(other);
+        if (error instanceof RecordsError && error.kind === 'session') break;
+      }
+      if (session !== this.#session) break;
+    }
+    return gone;
   }
 
   async #round(): Promise<void> {
@@ -719,7 +762,16 @@ export class SyncService extends StateHolder<SyncState> {
       record.device = this.#install;
       await this.#save();
     }
-    if (record.shown !== session.owner) await this.#switchTo(record, session.owner);
+    const gone = await this.#deletedElsewhere(record, session);
+    if (session !== this.#session) return;
+    if (record.shown !== session.owner) await this.#switchTo(record, session.owner, gone);
+    else if (gone.size > 0) {
+      // Learnt after the switch (the question failed then): joins the records shown at once.
+      this.#captureAll(record);
+      await this.#forgetDeleted(record, session.owner, gone);
+      await this.#save();
+      await this.#show(record);
+    }
     const book = record.account(session.owner);
     if (book.declined) {
       this.#publish({ status: 'declined' });

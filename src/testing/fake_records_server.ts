@@ -29,6 +29,8 @@ interface Account {
 export class FakeRecordsServer {
   readonly accounts = new Map<number, Account>();
   readonly sessions = new Map<string, number>();
+  /** `account id/slot` of each phone slot a deletion left. */
+  readonly deletedSlots = new Set<string>();
   offline = false;
   /** Called before each answer; may return an answer to send instead. */
   interfere: ((request: HttpRequest) => FakeAnswer | undefined) | undefined;
@@ -140,9 +142,19 @@ export class FakeRecordsServer {
     if (request.method === 'POST' && path === '/account/delete') {
       if ((body as { password?: unknown }).password !== account.password)
         return json(401, { error: 'bad_credentials', message: '账号或密码错误' });
+      for (const slots of account.slots.values())
+        for (const slot of slots.keys())
+          if (slot !== 'legacy' && !slot.startsWith('import-'))
+            this.deletedSlots.add(`${id}/${slot}`);
       this.accounts.delete(id);
       for (const [t, owner] of this.sessions) if (owner === id) this.sessions.delete(t);
       return json(200, { ok: true, message: 'deleted' });
+    }
+    if (request.method === 'POST' && path === '/records/deleted') {
+      const { account: old, slot } = body as { account?: unknown; slot?: unknown };
+      if (typeof old !== 'string' || typeof slot !== 'string' || !slotPattern.test(slot))
+        return json(400, { error: 'bad_request', message: 'bad question' });
+      return json(200, { deleted: this.deletedSlots.has(`${old}/${slot}`) });
     }
     return json(404, { error: 'not_found' });
   };
