@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AccountService } from '../accounts/account_service';
 import { bearerToken } from '../http/bearer';
 import { bodyObject, member, registerJsonParser } from '../http/body';
-import { ApiError } from '../http/errors';
+import { ApiError, handleError } from '../http/errors';
 import { limit } from '../limits/limits';
 import type { RateLimits } from '../limits/rules';
 import type { DeletedSlots } from '../records/deleted_slots';
@@ -28,6 +28,9 @@ export async function deletedSlotRoutes(
 ): Promise<void> {
   const { service, deletedSlots, rateLimits: rates, now } = options;
   registerJsonParser(app);
+  app.setErrorHandler((error, request, reply) =>
+    handleError(error, request, reply, { serverTime: now() }),
+  );
   app.addHook('onSend', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
   });
