@@ -18,10 +18,11 @@ describe.each(dialects)('what a phone learns of its deleted account on $name', (
     const user = answer.body.user as { id: number };
     return { account, token: answer.body.session_token as string, id: String(user.id) };
   };
-  const ask = (token: string, account: unknown, slot: unknown) =>
-    call(server, 'POST', '/records/deleted', { token, body: { account, slot } });
-  const deleted = async (token: string, account: string, slot: string) => {
-    const answer = await ask(token, account, slot);
+  // Asked with no session: the deletion ended the phone's.
+  const ask = (account: unknown, slot: unknown) =>
+    call(server, 'POST', '/records/deleted', { body: { account, slot } });
+  const deleted = async (account: string, slot: string) => {
+    const answer = await ask(account, slot);
     expect(answer.status).toBe(200);
     return answer.body.deleted;
   };
@@ -44,18 +45,16 @@ describe.each(dialects)('what a phone learns of its deleted account on $name', (
     });
     expect(done.status).toBe(200);
 
-    expect(await deleted(next.token, gone.id, 'phone-a1')).toBe(true);
+    expect(await deleted(gone.id, 'phone-a1')).toBe(true);
     for (const [account, slot] of [
       [reset.id, 'phone-r1'],
       [gone.id, 'phone-other'],
       [next.id, 'phone-a1'],
       ['999999999', 'phone-a1'],
     ] as const) {
-      expect(await deleted(next.token, account, slot)).toBe(false);
+      expect(await deleted(account, slot)).toBe(false);
     }
-    // Only a session may ask, with a well-formed question.
-    expectError(await ask('not-a-session', gone.id, 'phone-a1'), 401);
-    expectError(await ask(gone.token, gone.id, 'phone-a1'), 401);
+    // Only a well-formed question is answered.
     for (const [account, slot] of [
       [Number(gone.id), 'phone-a1'],
       [gone.id, 'legacy'],
@@ -63,7 +62,7 @@ describe.each(dialects)('what a phone learns of its deleted account on $name', (
       ['0', 'phone-a1'],
       [gone.id, undefined],
     ]) {
-      expectError(await ask(next.token, account, slot), 400);
+      expectError(await ask(account, slot), 400);
     }
     // What the deletion left names neither the account nor the slot.
     const stored = await server.storedText();
@@ -82,10 +81,9 @@ describe.each(dialects)('what a phone learns of its deleted account on $name', (
       });
     const before = await count();
     server.clock.advance(89 * DAY);
-    const next = await open();
-    expect(await deleted(next.token, gone.id, 'phone-b1')).toBe(true);
+    expect(await deleted(gone.id, 'phone-b1')).toBe(true);
     server.clock.advance(2 * DAY);
-    expect(await deleted(next.token, gone.id, 'phone-b1')).toBe(false);
+    expect(await deleted(gone.id, 'phone-b1')).toBe(false);
     await server.app.accounts.deletedSlots.purge();
     expect(await count()).toBeLessThan(before);
   });

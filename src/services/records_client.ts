@@ -121,10 +121,10 @@ export class RecordsClient {
 
   /**
    * Whether the account `account` (its server id), where this phone held the slot `slot`, was
-   * deleted; asked on the session this phone has now, of whatever account.
+   * deleted; asked with no session, which the phone may no longer have.
    */
-  async wasDeleted(token: string, account: string, slot: string): Promise<boolean> {
-    const answer = await this.#call('POST', '/records/deleted', token, { account, slot });
+  async wasDeleted(account: string, slot: string): Promise<boolean> {
+    const answer = await this.#call('POST', '/records/deleted', undefined, { account, slot });
     if (typeof answer.deleted !== 'boolean') throw new RecordsError('busy');
     return answer.deleted;
   }
@@ -132,14 +132,14 @@ export class RecordsClient {
   async #call(
     method: 'GET' | 'PUT' | 'POST',
     path: string,
-    token: string,
+    token: string | undefined,
     body?: JsonMap,
   ): Promise<JsonMap> {
     const headers: Record<string, string> = {
       accept: 'application/json',
       'accept-language': this.#language(),
-      authorization: `Bearer ${token}`,
     };
+    if (token !== undefined) headers.authorization = `Bearer ${token}`;
     if (body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
     let response: HttpResponse | undefined;
     let bytes: Uint8Array;

@@ -699,11 +699,15 @@ describe('a deletion on another phone', () => {
 
 describe('a deletion on another phone, this phone then signed in to another account', () => {
   it.each([
-    { name: 'deleted: its own five go with it, sent once', deleted: true, offline: false },
-    { name: 'deleted, the question failing at the sign-in', deleted: true, offline: true },
-    { name: 'a password reset instead: nothing moves', deleted: false, offline: false },
-  ])('$name', async ({ deleted, offline }) => {
-    const a = phone(server);
+    { name: 'deleted: its own five go with it, sent once', deleted: true, restart: false },
+    {
+      name: 'deleted, learnt only after a restart, offline at first',
+      deleted: true,
+      restart: true,
+    },
+    { name: 'a password reset instead: nothing moves', deleted: false, restart: false },
+  ])('$name', async ({ deleted, restart }) => {
+    let a = phone(server);
     const b = phone(server);
     await startUp(a);
     await startUp(b);
@@ -721,7 +725,15 @@ describe('a deletion on another phone, this phone then signed in to another acco
     a.lifecycle.setVisible(true);
     await a.app.sync.settled();
     expect(a.app.sync.state.status).toBe('stopped');
-    server.offline = offline;
+    // The view stays as it was until the next sign-in.
+    expect(a.app.stats.state.totalSessions).toBe(6);
+    if (restart) {
+      a.app.timer.dispose();
+      a = phone(server, a.files);
+      await a.app.stats.load();
+      await a.app.settings.load();
+      server.offline = true;
+    }
     a.app.sync.start(bob);
     await a.app.sync.settled();
     server.offline = false;

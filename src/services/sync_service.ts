@@ -99,6 +99,9 @@ async function sourceName(owner: string, slot: string): Promise<string> {
   return `source-${hex.slice(0, 40)}`;
 }
 
+const isRefusedSession = (error: unknown) =>
+  error instanceof RecordsError && error.kind === 'session';
+
 /** The account a book in the bookkeeping is of. */
 function ownerIn(record: SyncRecord, book: AccountBook): string {
   for (const [owner, kept] of record.accounts) if (kept === book) return owner;
@@ -141,6 +144,8 @@ export class SyncService extends StateHolder<SyncState> {
   #install: string | undefined;
   /** Accounts met here whose deletion the server has answered for while the app runs. */
   readonly #answered = new Set<string>();
+  /** Of those, the ones deleted. */
+  readonly #gone = new Set<string>();
 
   constructor(
     storage: StorageService,
@@ -638,13 +643,9 @@ export class SyncService extends StateHolder<SyncState> {
    * The files now show `owner`'s records. What they held beyond the shown account's view stays
    * that account's; records made before any account belong to the first one signed in.
    */
-  async #switchTo(
-    record: SyncRecord,
-    owner: string,
-    gone: ReadonlySet<string> = new Set(),
-  ): Promise<void> {
+  async #switchTo(record: SyncRecord, owner: string): Promise<void> {
     this.#captureAll(record);
-    await this.#forgetDeleted(record, owner, gone);
+    await this.#forgetDeleted(record, owner, this.#gone);
     const previous = record.shown;
     // Records of no account: made before any, or left by a deletion.
     const unowned = record.accounts.get('');
@@ -719,14 +720,19 @@ export class SyncService extends StateHolder<SyncState> {
   }
 
   /**
-   * The accounts met here, other than the one signed in, that the server says were deleted.
-   * Asked where this phone held a slot (it knows that slot's id, nobody else does) and kept
-   * something of its own; an answer holds for as long as the app runs, a failure asks again.
+   * Of the accounts met here other than `except`, those the server says were deleted. Asked
+   * where this phone held a slot (only it knows that slot's random id) and kept something of
+   * its own; an answer holds while the app runs, a failure asks again at the next round.
    */
-  async #deletedElsewhere(record: SyncRecord, session: Session): Promise<Set<string>> {
+  async #deletedElsewhere(
+    record: SyncRecord,
+    session: Session,
+    only?: string,
+  ): Promise<Set<string>> {
     const gone = new Set<string>();
-    for (const [other, book] of record.accounts) {
-      if (other === '' || other === session.owner || this.#answered.has(other)) continue;
+    for (const [other, book] of [...record.accounts]) {
+      if (other === '' || this.#answered.has(other)) continue;
+      if (only === undefined ? other === record.shown : other !== only) continue;
       const [id] = ownerParts(other);
       const held = syncedRecords.some(
         (entry) =>
@@ -735,16 +741,28 @@ export class SyncService extends StateHolder<SyncState> {
       );
       if (!held || !/^[1-9][0-9]*$/.test(id)) continue;
       try {
-        if (await this.#client.wasDeleted(session.token, id, record.device)) gone.add(other);
+        if (await this.#client.wasDeleted(id, record.device)) {
+          gone.add(other);
+          this.#gone.add(other);
+        }
         this.#answered.add(other);
       } catch (error) {
         // A server without the question, or one refusing it, will not answer otherwise.
         if (error instanceof RecordsError && error.kind === 'refused') this.#answered.add(other);
-        if (error instanceof RecordsError && error.kind === 'session') break;
       }
       if (session !== this.#session) break;
     }
     return gone;
+  }
+
+  /**
+   * The session was refused: a password reset, a sign-out elsewhere, or the account deleted on
+   * another phone. Only the last moves anything, and only at the next sign-in here, where the
+   * switch takes this phone's records of it along (kept in memory; after a restart the question
+   * is asked again once signed in).
+   */
+  async #refusedSession(record: SyncRecord, session: Session): Promise<void> {
+    await this.#deletedElsewhere(record, session, session.owner);
   }
 
   async #round(): Promise<void> {
@@ -762,11 +780,12 @@ export class SyncService extends StateHolder<SyncState> {
       record.device = this.#install;
       await this.#save();
     }
+    // The switch first, so a break taken from now on counts for the account signed in.
+    if (record.shown !== session.owner) await this.#switchTo(record, session.owner);
     const gone = await this.#deletedElsewhere(record, session);
     if (session !== this.#session) return;
-    if (record.shown !== session.owner) await this.#switchTo(record, session.owner, gone);
-    else if (gone.size > 0) {
-      // Learnt after the switch (the question failed then): joins the records shown at once.
+    if (gone.size > 0) {
+      // Not learnt at the refused session (unasked, or unanswered then): joins the records shown.
       this.#captureAll(record);
       await this.#forgetDeleted(record, session.owner, gone);
       await this.#save();
@@ -793,6 +812,7 @@ export class SyncService extends StateHolder<SyncState> {
       }
     } catch (error) {
       if (session === this.#session) this.#failed(error);
+      if (isRefusedSession(error)) await this.#refusedSession(record, session);
       return;
     }
     // Each record on its own: one the server will not take keeps none of the others back.
@@ -818,6 +838,7 @@ export class SyncService extends StateHolder<SyncState> {
     if (failure !== undefined) {
       await this.#save();
       this.#failed(failure);
+      if (isRefusedSession(failure)) await this.#refusedSession(record, session);
       return;
     }
     this.#failures = 0;

@@ -83,6 +83,12 @@ export class FakeRecordsServer {
     const token = /^Bearer (.+)$/.exec(request.headers['authorization'] ?? '')?.[1];
     const id = token === undefined ? undefined : this.sessions.get(token);
     const account = id === undefined ? undefined : this.accounts.get(id);
+    if (request.method === 'POST' && path === '/records/deleted') {
+      const { account: old, slot } = JSON.parse(request.body ?? '{}') as Record<string, unknown>;
+      if (typeof old !== 'string' || typeof slot !== 'string' || !slotPattern.test(slot))
+        return json(400, { error: 'bad_request', message: 'bad question' });
+      return json(200, { deleted: this.deletedSlots.has(`${old}/${slot}`) });
+    }
     if (id === undefined || account === undefined) return json(401, { error: 'session_invalid' });
     if (request.method === 'GET' && path === '/records') {
       const slots: Record<string, Record<string, StoredSlot>> = {};
@@ -149,12 +155,6 @@ export class FakeRecordsServer {
       this.accounts.delete(id);
       for (const [t, owner] of this.sessions) if (owner === id) this.sessions.delete(t);
       return json(200, { ok: true, message: 'deleted' });
-    }
-    if (request.method === 'POST' && path === '/records/deleted') {
-      const { account: old, slot } = body as { account?: unknown; slot?: unknown };
-      if (typeof old !== 'string' || typeof slot !== 'string' || !slotPattern.test(slot))
-        return json(400, { error: 'bad_request', message: 'bad question' });
-      return json(200, { deleted: this.deletedSlots.has(`${old}/${slot}`) });
     }
     return json(404, { error: 'not_found' });
   };

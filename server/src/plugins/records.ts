@@ -25,7 +25,6 @@ async function records(app: FastifyInstance, { rateLimits, now }: RecordsOptions
     now,
   });
   await app.register(deletedSlotRoutes, {
-    service: accounts.service,
     deletedSlots: accounts.deletedSlots,
     rateLimits,
     now,
