@@ -720,9 +720,10 @@ export class SyncService extends StateHolder<SyncState> {
   }
 
   /**
-   * Of the accounts met here other than `except`, those the server says were deleted. Asked
-   * where this phone held a slot (only it knows that slot's random id) and kept something of
-   * its own; an answer holds while the app runs, a failure asks again at the next round.
+   * Of the accounts met here (`only` that one, else all but the one shown), those the server
+   * says were deleted. Asked where this phone held a slot (only it knows that slot's random id)
+   * and kept something of its own; an answer holds while the app runs, a failure asks again at
+   * the next round.
    */
   async #deletedElsewhere(
     record: SyncRecord,
