@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { compressJson } from '../http/compress';
+import { deletedSlotRoutes } from '../routes/deleted_slots';
 import type { RateLimits } from '../limits/rules';
 import { RecordStore } from '../records/record_store';
 import { SlotStore } from '../records/slot_store';
-import { deletedSlotRoutes } from '../routes/deleted_slots';
 import { recordRoutes } from '../routes/records';
 
 export interface RecordsOptions {
