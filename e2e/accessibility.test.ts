@@ -269,11 +269,22 @@ describe('accessibility in Chromium', () => {
       await page.context().close();
     });
 
-    it("finds nothing on the day's screens: the pause sheet, the card's lines, working hours, held rests", async () => {
+    it("finds nothing on the newer screens: the privacy page, the pause sheet, the card's lines, working hours, held rests", async () => {
       const page = await phonePage(app.browser);
       await openShell(page, app.server);
       await chooseLook(page, look);
       const seen: Record<string, Finding[]> = {};
+      await page.getByRole('button', { name: '关于澄瞳中心' }).click();
+      await page
+        .getByRole('dialog', { name: '关于澄瞳中心' })
+        .getByRole('link', { name: '隐私政策' })
+        .click();
+      await page.getByRole('heading', { level: 1, name: '隐私政策' }).waitFor();
+      await scan(page, 'privacy', seen);
+      await page.getByRole('button', { name: '返回' }).click();
+      await page
+        .getByRole('heading', { level: 1, name: '隐私政策' })
+        .waitFor({ state: 'detached' });
       await page.getByRole('button', { name: /^工作时间/ }).click();
       const editor = page.getByRole('dialog', { name: '工作时间' });
       await editor.waitFor();
