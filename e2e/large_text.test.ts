@@ -157,11 +157,12 @@ function textFaults(): string[] {
     Math.min(a.right, b.right) - Math.max(a.left, b.left) > slack &&
     Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > slack;
   const faults = new Set<string>();
-  // Behind an open sheet or dialog: the page under it is neither read nor reached.
+  // Behind an open sheet or dialog, or under a pushed page: neither read nor reached.
   const modal = [...document.querySelectorAll('.MuiModal-root')]
     .filter((m) => m.checkVisibility())
     .at(-1);
-  const behind = (e: Element) => modal !== undefined && !modal.contains(e);
+  const behind = (e: Element) =>
+    (modal !== undefined && !modal.contains(e)) || e.closest('[inert]') !== null;
   const lines: { node: Text; rect: Rect }[] = [];
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
@@ -442,7 +443,7 @@ describe("large text over the day's screens", () => {
       const measure = async (what: string) => {
         // Once the sheet or dialog has slid and faded in.
         await page.evaluate(() =>
-          Promise.all(
+          Promise.allSettled(
             document
               .getAnimations()
               .filter((a) => a.effect?.getTiming().iterations !== Infinity)
@@ -493,4 +494,39 @@ describe("large text over the day's screens", () => {
       await page.context().close();
     },
   );
+
+  it('leaves no text cut, covered or over another on the pushed pages in English: the report, the terms, the privacy policy', async () => {
+    const page = await openInEnglish(390, 844);
+    const seen: Record<string, string[]> = {};
+    const pages = [
+      { open: 'Statistics report', title: /Eye Report/ },
+      { open: 'Terms of use', title: 'Terms of use' },
+      { open: 'Privacy Policy', title: 'Privacy Policy' },
+    ];
+    await page.getByRole('tab', { name: 'Me', exact: true }).click();
+    for (const { open, title } of pages) {
+      if (open === 'Statistics report') await page.getByRole('button', { name: open }).click();
+      else {
+        await page.getByRole('button', { name: 'About Restwise' }).click();
+        await page.getByRole('dialog').getByRole('link', { name: open }).click();
+      }
+      const heading = page.getByRole('heading', { level: 1, name: title });
+      await heading.waitFor();
+      await page.evaluate(() =>
+        Promise.allSettled(document.getAnimations().map((a) => a.finished)),
+      );
+      for (const phone of phones) {
+        await page.setViewportSize(phone);
+        for (const scale of [1, 1.3, 1.6, 2]) {
+          await zoomText(page, scale);
+          seen[`${open} ${phone.width} ×${scale}`] = await page.evaluate(textFaults);
+        }
+        await zoomText(page, 1);
+      }
+      await page.getByRole('button', { name: 'Back' }).click();
+      await heading.waitFor({ state: 'detached' });
+    }
+    expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, []])));
+    await page.context().close();
+  });
 });
