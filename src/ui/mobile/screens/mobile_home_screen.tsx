@@ -88,7 +88,8 @@ function _TimerCard(props: {
       <_SceneChip icon={icon} name={name} onOpenScenes={onOpenScenes} />
       <_LiveRing t={t} />
       <_Buttons phase={phase} t={t} />
-      {phase === 'working' && <PauseForButton t={t} />}
+      {/* Kept, hidden, through a rest, so a sheet it opened is still there when the rest ends. */}
+      {phase !== 'idle' && <PauseForButton t={t} hidden={phase === 'resting'} />}
       <DayPlanLine phase={phase} t={t} />
       <_MetaRow phase={phase} totalWork={totalWork} totalRest={totalRest} t={t} />
     </MobileCard>
