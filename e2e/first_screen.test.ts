@@ -22,10 +22,9 @@ describe('the first screen of a saved session', () => {
     try {
       await openShell(page, app.server);
       await page.addInitScript({ content: noteTimerShown });
-      const records = page.waitForResponse((answer) => answer.url().endsWith('/api/v1/records'));
       await page.reload();
-      await (await records).finished();
-      // A resource's entry is written once its answer has arrived in full.
+      // A resource's entry is written once its answer has arrived in full; the entries are the
+      // reloaded page's own, so an answer still on its way to the page before cannot count.
       await page.waitForFunction(
         () =>
           performance.getEntriesByType('resource').some((e) => e.name.endsWith('/api/v1/records')),

@@ -162,6 +162,14 @@ export async function phonePage(browser: Browser): Promise<Page> {
   });
   const page = await context.newPage();
   await page.clock.install();
+  // Journeys run the page clock on by hours of breaks; begun late in the evening they would cross
+  // midnight, where "today" starts again at 0. Such a phone's clock reads 20:00 instead, behind
+  // the server's, as a phone's may be.
+  const now = new Date();
+  if (now.getHours() >= 20) {
+    now.setHours(20, 0, 0, 0);
+    await page.clock.setSystemTime(now);
+  }
   return page;
 }
 
