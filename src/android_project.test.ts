@@ -175,6 +175,8 @@ describe('the Android project', () => {
       ['day_prefs.json', true],
       ['pause.json', true],
       ['held_rests.json', true],
+      // The imported parts go with the bookkeeping that folds them in.
+      ['imports.json', true],
       ['auth.json', false],
       ['device.json', false],
     ];
@@ -297,14 +299,36 @@ describe('the Android project', () => {
       );
     });
 
-    it('declares no file provider, and keeps no paths file for one', () => {
-      const providers = [manifest, ...libraries].flatMap((doc) => named(doc, 'provider', false));
-      expect(providers).toEqual([]);
-      expect(
-        xmlFiles.filter((path) => readFileSync(path, 'utf8').includes('FILE_PROVIDER_PATHS')),
-      ).toEqual([]);
-      expect(filesUnder(res).filter((path) => /<paths\b/.test(readFileSync(path, 'utf8')))).toEqual(
-        [],
+    it('declares one file provider, for the share sheet, reaching the exports folder alone', () => {
+      const providers = [manifest, ...libraries].flatMap((doc) =>
+        Array.from(doc.getElementsByTagName('provider')).filter(
+          (e) => e.getAttributeNS(toolsNs, 'node') !== 'remove',
+        ),
+      );
+      expect(providers.map((p) => attr(p, 'name'))).toEqual(['androidx.core.content.FileProvider']);
+      const provider = providers[0]!;
+      // The share plugin builds its file addresses under this authority.
+      expect(attr(provider, 'authorities')).toBe('${applicationId}.fileprovider');
+      expect(attr(provider, 'exported')).toBe('false');
+      expect(attr(provider, 'grantUriPermissions')).toBe('true');
+      const meta = provider.getElementsByTagName('meta-data')[0]!;
+      expect(attr(meta, 'name')).toBe('android.support.FILE_PROVIDER_PATHS');
+      const paths = readXml(
+        join(res, 'xml', `${attr(meta, 'resource')!.slice('@xml/'.length)}.xml`),
+      );
+      const entries = Array.from(paths.documentElement.children).map((e) => [
+        e.tagName,
+        e.getAttribute('path'),
+      ]);
+      expect(entries).toEqual([['cache-path', 'exports/']]);
+      const share = readFileSync(
+        'node_modules/@capacitor/share/android/src/main/java/com/capacitorjs/plugins/share/SharePlugin.java',
+        'utf8',
+      );
+      expect(share).toContain('getPackageName() + ".fileprovider"');
+      // And the app writes its exports there.
+      expect(readFileSync('src/services/platform/file_share.ts', 'utf8')).toMatch(
+        /exportFolder = 'exports'[\s\S]*Directory\.Cache/,
       );
     });
   });

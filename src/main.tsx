@@ -31,6 +31,11 @@ const container = new AppContainer({
   nativeChannel: capacitorNativeChannel,
   notifications: new CapacitorNotificationService(),
   statusBar: capacitorStatusBar,
+  // Only an export hands files over; that code stays out of the first screen's.
+  fileShare: {
+    share: async (args) =>
+      (await import('./services/platform/file_share')).capacitorFileShare.share(args),
+  },
   daySignals: capacitorDaySignals,
   colorScheme: browserColorScheme,
 });

@@ -1,5 +1,5 @@
 import { MobileText } from './mobile_l10n';
-import { intText } from './number_text';
+import { groupedInt, intText } from './number_text';
 
 interface RehabTexts {
   readonly fullName: string;
@@ -762,6 +762,106 @@ export class LaterText extends MobileText {
     return this.pick(`${name}（${reason}）`, `${name} (${reason})`);
   }
 
+  // Export and import of the records file -------------------------------------------------------
+
+  get toolExport() {
+    return this.pick('导出记录', 'Export records');
+  }
+
+  get toolImport() {
+    return this.pick('导入记录', 'Import records');
+  }
+
+  exportedLine(days: number, breaks: number) {
+    return this.pick(
+      `已导出 ${groupedInt(days)} 天 · ${groupedInt(breaks)} 次休息`,
+      `Exported ${counted(days, 'day')} · ${counted(breaks, 'break')}`,
+    );
+  }
+
+  get exportingLine() {
+    return this.pick('正在导出…', 'Exporting…');
+  }
+
+  get importReadingLine() {
+    return this.pick('正在读取文件…', 'Reading the file…');
+  }
+
+  get importingLine() {
+    return this.pick('正在导入…', 'Importing…');
+  }
+
+  get exportFailedLine() {
+    return this.pick('未能导出记录，请重试', 'The records could not be exported; try again');
+  }
+
+  get exportShareTitle() {
+    return this.pick('导出 Restwise 记录', 'Export Restwise records');
+  }
+
+  importQuestion(days: number, breaks: number, takeSettings: boolean) {
+    const d = groupedInt(days);
+    const b = groupedInt(breaks);
+    return takeSettings
+      ? this.pick(
+          `将导入 ${d} 天、${b} 次休息，并采用其中的设置`,
+          `Will import ${counted(days, 'day')}, ${counted(breaks, 'break')} and its settings`,
+        )
+      : this.pick(
+          `将导入 ${d} 天、${b} 次休息，设置不变`,
+          `Will import ${counted(days, 'day')}, ${counted(breaks, 'break')}; settings unchanged`,
+        );
+  }
+
+  get importTakeSettings() {
+    return this.pick('同时采用文件中的设置', "Also take the file's settings");
+  }
+
+  get btnImport() {
+    return this.pick('导入', 'Import');
+  }
+
+  importedLine(days: number, breaks: number) {
+    return this.pick(
+      `已导入 ${groupedInt(days)} 天 · ${groupedInt(breaks)} 次休息`,
+      `Imported ${counted(days, 'day')} · ${counted(breaks, 'break')}`,
+    );
+  }
+
+  get importHeldLine() {
+    return this.pick(
+      '这些记录已在本机，未重复计入',
+      'These records are here already; nothing was added',
+    );
+  }
+
+  get importSettingsOnlyLine() {
+    return this.pick(
+      '记录已在本机，已采用文件中的设置',
+      "The records are here already; the file's settings were taken",
+    );
+  }
+
+  importRefusedLine(reason: 'damaged' | 'newer' | 'foreign' | 'unreadable') {
+    switch (reason) {
+      case 'damaged':
+        return this.pick('文件已损坏，未导入任何记录', 'The file is damaged; nothing was imported');
+      case 'newer':
+        return this.pick(
+          '文件来自更新版本的 Restwise，请先更新应用',
+          'The file is from a newer Restwise; update the app first',
+        );
+      case 'foreign':
+        return this.pick('这不是 Restwise 的记录文件', 'This is not a Restwise records file');
+      default:
+        return this.pick('未能读取该文件', 'The file could not be read');
+    }
+  }
+
+  get importFailedLine() {
+    return this.pick('未能导入记录，请重试', 'The records could not be imported; try again');
+  }
+
   // Working hours and holding breaks during calls (Me tab)
   get workingHoursTitle() {
     return this.pick('工作时间', 'Working hours');
@@ -830,4 +930,9 @@ export class LaterText extends MobileText {
   get appearanceSystem() {
     return this.pick('跟随系统', 'System');
   }
+}
+
+/** An English count with its noun: "1 day", "1,024 breaks". */
+function counted(n: number, noun: string): string {
+  return `${groupedInt(n)} ${noun}${n === 1 ? '' : 's'}`;
 }

@@ -14,3 +14,8 @@ export function realText(value: number): string {
 export function oneDecimal(value: number): string {
   return Number.isFinite(value) ? value.toFixed(1) : String(value);
 }
+
+/** An integer with a comma between each group of three digits (1,024), as counts are shown. */
+export function groupedInt(value: number): string {
+  return intText(value).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}

@@ -8,6 +8,7 @@ import type { DaySignalsService } from './platform/day_signals';
 import type { ColorSchemeService } from './platform/color_scheme_service';
 import type { DeviceFactsService } from './platform/device_facts';
 import type { FileService } from './platform/file_service';
+import type { FileShareService } from './platform/file_share';
 import type { HttpService } from './platform/http_service';
 import type { SecureRandom } from './platform/secure_random';
 import type { NativeChannel } from './platform/native_channel';
@@ -38,6 +39,7 @@ export interface PlatformServices {
   nativeChannel: NativeChannel;
   notifications: NotificationService;
   statusBar: StatusBarService;
+  fileShare: FileShareService;
   /** Calls, microphone, camera, films and Do-Not-Disturb, as far as the platform can tell. */
   daySignals: DaySignalsService;
   colorScheme: ColorSchemeService;
@@ -157,10 +159,14 @@ export class AppContainer {
   /** The service and its merge rules load on first use, after the first screen. */
   get sync(): SyncFront {
     return (this.#sync ??= new SyncFront(async () => {
-      const [{ SyncService }, { RecordsClient }] = await Promise.all([
+      const [{ SyncService }, { RecordsClient }, { ImportBook }] = await Promise.all([
         import('./sync_service'),
         import('./records_client'),
+        import('./import_book'),
       ]);
+      // The imported parts are in the view from the service's first look at the files.
+      const imports = new ImportBook(this.storage);
+      await imports.load();
       const records = new RecordsClient(this.platform.http, () =>
         this.settings.state.locale === 'en' ? 'en' : 'zh',
       );
@@ -175,7 +181,7 @@ export class AppContainer {
           onSettingsApplied: () => this.timer.applySettings(),
         },
         this.platform.lifecycle,
-        { deviceId: () => this.auth._deviceId() },
+        { deviceId: () => this.auth._deviceId(), imports },
       );
     }));
   }

@@ -12,6 +12,9 @@ import {
 import { StateHolder } from './holder';
 import type { JsonMap } from './json_text';
 import type { AppLifecycle } from './platform/app_lifecycle';
+import type { KnownParts } from '../models/file_parts';
+import { copiesOf, importSlotPattern, type ImportedRecords } from '../models/imported_parts';
+import type { ImportBook } from './import_book';
 import { RecordsError, type RecordsClient, type SlotsByRecord } from './records_client';
 import {
   breaksOf,
@@ -60,6 +63,8 @@ export interface SyncOptions {
   monotonic?: () => number;
   /** This install's device id (device.json). */
   deviceId?: () => Promise<string>;
+  /** Parts imported from records files, loaded before the service starts. */
+  imports?: ImportBook;
 }
 
 const text = (value: unknown) => JSON.stringify(value) ?? '';
@@ -84,6 +89,23 @@ function ownerParts(owner: string): [id: string, account: string] {
 }
 
 /**
+ * The name a phone's part (or the older release's copy) goes by in an exported file: a digest of
+ * the account and the slot, the same on every phone of the account and telling neither.
+ */
+async function sourceName(owner: string, slot: string): Promise<string> {
+  const bytes = new TextEncoder().encode(`${owner}\n${slot}`);
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  const hex = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `source-${hex.slice(0, 40)}`;
+}
+
+/** The account a book in the bookkeeping is of. */
+function ownerIn(record: SyncRecord, book: AccountBook): string {
+  for (const [owner, kept] of record.accounts) if (kept === book) return owner;
+  return record.shown;
+}
+
+/**
  * Keeps this phone's records in step with the account. Each phone writes only its own part of
  * each record into its slot; the files the app runs on are the fold of all slots. This class
  * keeps the run loop, the retries and the questions; what a record is, is its entry in
@@ -96,6 +118,7 @@ export class SyncService extends StateHolder<SyncState> {
   readonly #timings: SyncTimings;
   readonly #monotonic: () => number;
   readonly #deviceId: () => Promise<string>;
+  readonly #imports: ImportBook | undefined;
   #record: SyncRecord | undefined;
   #loading: Promise<SyncRecord> | undefined;
   #session: Session | undefined;
@@ -137,6 +160,7 @@ export class SyncService extends StateHolder<SyncState> {
     this.#timings = options.timings ?? defaultSyncTimings;
     this.#monotonic = options.monotonic ?? (() => performance.now());
     this.#deviceId = options.deviceId ?? (() => Promise.resolve('phone'));
+    this.#imports = options.imports;
     // Holders and this service live as long as the process; the subscriptions are never removed.
     holders.settings.subscribe(() => this.#changed('settings'));
     holders.stats.subscribe(() => this.#changed('stats'));
@@ -272,6 +296,85 @@ export class SyncService extends StateHolder<SyncState> {
     return this.#isPending(record, book, name);
   }
 
+  /** Whether the records shown hold the part `id`: imported, or a file exported here. */
+  async holdsImport(id: string): Promise<boolean> {
+    const record = await this.#ready();
+    if (this.#imports?.holds(record.shown, id) === true) return true;
+    const book = record.accounts.get(record.shown);
+    return book !== undefined && syncedNames.some((name) => id in book.records[name].slots);
+  }
+
+  /**
+   * Joins an imported part to the records shown, as a slot of its own that is sent like a phone's.
+   * False, with nothing changed, when they hold it already.
+   */
+  async addImport(id: string, records: ImportedRecords): Promise<boolean> {
+    const imports = this.#imports;
+    if (imports === undefined || (await this.holdsImport(id))) return false;
+    const record = await this.#ready();
+    // What the files hold beyond the view is this phone's, kept before the view changes. The
+    // part is written after the view that shows it: a crash between leaves its records counted
+    // as this phone's own, never a view below its parts, where later breaks would go uncounted.
+    this.#captureAll(record);
+    await this.#save();
+    imports.add(record.shown, id, records);
+    await this.#show(record);
+    await imports.save();
+    const session = this.#session;
+    if (session !== undefined && record.shown === session.owner) void this.#run();
+    return true;
+  }
+
+  /**
+   * The parts the records shown are made of, by the name each goes by in an exported file, with
+   * their statistics and heads-up parts; what the files hold beyond the parts is taken in first.
+   */
+  async sources(): Promise<Map<string, { stats?: JsonMap; heads_up?: JsonMap }>> {
+    const record = await this.#ready();
+    this.#captureAll(record);
+    const book = record.account(record.shown);
+    const self = record.device === '' ? '~' : record.device;
+    const device = record.device === '' ? await slotIdOf(await this.#deviceId()) : record.device;
+    const out = new Map<string, { stats?: JsonMap; heads_up?: JsonMap }>();
+    for (const name of ['stats', 'heads_up'] as const) {
+      const entry = this.#entry(name);
+      for (const { slot, part } of this.#parts(record, book, name)) {
+        // An import goes by its own name wherever it is, as it came (with what it covers).
+        const imported = importSlotPattern.test(slot);
+        const id = imported ? slot : await sourceName(record.shown, slot === self ? device : slot);
+        const raw = imported ? this.#importContent(record, book, name, slot) : undefined;
+        out.set(id, { ...out.get(id), [name]: (raw ?? entry.json(part)) as JsonMap });
+      }
+    }
+    return out;
+  }
+
+  /** An import's content of one record as it came: from the account, or as imported here. */
+  #importContent(record: SyncRecord, book: AccountBook, name: SyncedName, id: string): unknown {
+    const seen = book.records[name].slots[id];
+    if (seen !== undefined) return seen.content;
+    return this.#imports?.parts(record.shown, name).find(([slot]) => slot === id)?.[1];
+  }
+
+  /**
+   * What the records shown hold of the parts a file may name: the parts themselves, and the
+   * copies of phones' parts that imports took (their `covers`).
+   */
+  async known(): Promise<KnownParts> {
+    const sources = await this.sources();
+    const imports = [...sources].filter(([id]) => importSlotPattern.test(id));
+    return {
+      live: new Set(sources.keys()),
+      copies: copiesOf(imports.map(([, records]) => records.stats)),
+    };
+  }
+
+  /** Notes that the records shown hold a file named `id` (exported here, or imported). */
+  async holdExport(id: string): Promise<void> {
+    const record = await this.#ready();
+    await this.#imports?.hold(record.shown, id);
+  }
+
   #publish(changes: Partial<SyncState>): void {
     this.publish({ ...this.state, ...changes });
   }
@@ -389,6 +492,9 @@ export class SyncService extends StateHolder<SyncState> {
     const self = record.device === '' ? '~' : record.device;
     const { own, slots, held } = book.records[name];
     const parts: SlotPart<unknown>[] = [{ slot: self, part: entry.read(own) }];
+    // An import the account holds already comes with its slots.
+    for (const [slot, content] of this.#imports?.parts(ownerIn(record, book), name) ?? [])
+      if (book.declined || !(slot in slots)) parts.push({ slot, part: entry.read(content) });
     if (book.declined) return parts;
     const others = new Map<string, unknown>();
     const bounds: [string, unknown][] = [];
@@ -551,6 +657,8 @@ export class SyncService extends StateHolder<SyncState> {
         if (unowned.reconcile !== '' && book.reconcile === '') book.reconcile = unowned.reconcile;
       }
       record.accounts.delete('');
+      // Imports go first: a crash before the bookkeeping below leaves them found either way.
+      await this.#imports?.adopt('', owner);
     }
     // An account met before shows its own settings; a new one takes what the phone has.
     const met = record.accounts.has(owner) && previous !== '';
@@ -652,6 +760,7 @@ export class SyncService extends StateHolder<SyncState> {
         if (error instanceof RecordsError && error.kind === 'offline') break;
       }
     }
+    if (failure === undefined) failure = await this.#sendImports(session, record, book, refused);
     if (session !== this.#session) return;
     this.#publish({ refused });
     if (failure !== undefined) {
@@ -824,6 +933,41 @@ export class SyncService extends StateHolder<SyncState> {
       }
     }
     throw new RecordsError('busy');
+  }
+
+  /** Sends each imported part the account lacks into its own slot; returns a failure that stops. */
+  async #sendImports(
+    session: Session,
+    record: SyncRecord,
+    book: AccountBook,
+    refused: { name: SyncedName; message: string; code: string }[],
+  ): Promise<unknown> {
+    for (const [id, records] of this.#imports?.imports(ownerIn(record, book)) ?? []) {
+      for (const name of syncedNames) {
+        const content = records[name];
+        const books = book.records[name];
+        const entry = this.#entry(name);
+        if (content === undefined || id in books.slots || entry.isEmpty(entry.read(content)))
+          continue;
+        try {
+          const answer = await this.#client.put(session.token, name, id, 0, content as JsonMap);
+          if (session !== this.#session) return undefined;
+          this.#heard(answer.serverTime);
+          books.slots[id] = { ...answer.value, content };
+        } catch (error) {
+          if (session !== this.#session) return undefined;
+          if (!(error instanceof RecordsError)) return error;
+          this.#heard(error.serverTime);
+          // Another phone sent the same file first: an import's content follows from its name.
+          if (error.kind === 'conflict' && error.current !== undefined)
+            books.slots[id] = error.current;
+          else if (error.kind === 'refused')
+            refused.push({ name, message: error.message, code: error.code });
+          else return error;
+        }
+      }
+    }
+    return undefined;
   }
 
   #failed(error: unknown): void {

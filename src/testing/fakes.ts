@@ -1,6 +1,7 @@
 import type { PlatformServices } from '../services/container';
 import type { DeviceFacts, DeviceFactsService } from '../services/platform/device_facts';
 import type { FileService } from '../services/platform/file_service';
+import type { FileShareService, SharedFile } from '../services/platform/file_share';
 import type { SecureRandom } from '../services/platform/secure_random';
 import { FakeAppLifecycle } from './fake_app_lifecycle';
 import { FakeDaySignals } from './fake_day_signals';
@@ -36,6 +37,17 @@ export class FakeRandom implements SecureRandom {
   }
 }
 
+/** Files handed to the user, kept for the test to read. */
+export class FakeFileShare implements FileShareService {
+  readonly shared: SharedFile[][] = [];
+  fail = false;
+
+  async share({ files }: { files: readonly SharedFile[] }): Promise<void> {
+    if (this.fail) throw new Error('could not share');
+    this.shared.push([...files]);
+  }
+}
+
 /** Platform services that record what the app asked of them. */
 export function fakePlatform(files: FileService = new MemoryFileService()) {
   const calls: string[] = [];
@@ -45,6 +57,7 @@ export function fakePlatform(files: FileService = new MemoryFileService()) {
   const random = new FakeRandom();
   const notifications = new FakeNotificationService();
   const statusBar = new FakeStatusBar();
+  const fileShare = new FakeFileShare();
   const daySignals = new FakeDaySignals();
   const colorScheme = new FakeColorScheme();
   const platform: PlatformServices = {
@@ -66,6 +79,7 @@ export function fakePlatform(files: FileService = new MemoryFileService()) {
     },
     notifications,
     statusBar,
+    fileShare,
     daySignals,
     colorScheme,
   };
@@ -78,6 +92,7 @@ export function fakePlatform(files: FileService = new MemoryFileService()) {
     random,
     notifications,
     statusBar,
+    fileShare,
     daySignals,
     colorScheme,
   };

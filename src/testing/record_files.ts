@@ -16,6 +16,8 @@ import { FakeHttpService } from './fake_http';
 import { SyncRecord } from '../models/sync_record';
 // Loaded here already, so that the container's import of it on first use settles at once.
 import { SyncService } from '../services/sync_service';
+// The same for the imported parts the service is built with.
+import '../services/import_book';
 
 /**
  * One entry per record file of the data folder: how to make valid contents, how its holder loads

@@ -23,6 +23,7 @@ import { DeleteAccountRow, SyncLine } from './account_sync_rows';
 import { DayPlanRows } from './day_plan_rows';
 import { AppearanceRow } from './appearance_row';
 import { PolicyLinks } from '../widgets/policy_links';
+import { RecordsTransferRows } from './records_transfer_rows';
 
 type BoolSetting =
   | 'enableForceLock'
@@ -145,6 +146,7 @@ export function MobileMeScreen(props: MobileMeScreenProps) {
           <_SettingsCard>
             <_NavRow icon={VisibilityOutlined} title={t.toolEyeTest} onTap={onOpenEyeTest} />
             <_NavRow icon={BarChartOutlined} title={t.toolStats} onTap={onOpenReport} />
+            <RecordsTransferRows t={t} />
             <_NavRow icon={InfoOutlined} title={t.toolAbout} onTap={() => setAboutOpen(true)} />
           </_SettingsCard>
         </_Group>
