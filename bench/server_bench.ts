@@ -524,7 +524,7 @@ async function putRecord(api: string, token: string, name: string, revision: num
 }
 
 /** Reads of all three records, and writes over a stale revision, beside the session check. */
-async function reportRecords(api: string, token: string, checkPerSecond: number): Promise<void> {
+async function reportRecords(api: string, token: string, checkPerSecond: number): Promise<number> {
   for (const name of ['settings', 'stats', 'rehab']) await putRecord(api, token, name, 0);
   await load(`${api}/records`, token, 1, undefined, 'GET');
   const read = await load(`${api}/records`, token, THROUGHPUT_SECONDS, undefined, 'GET');
@@ -554,6 +554,69 @@ async function reportRecords(api: string, token: string, checkPerSecond: number)
   );
   console.log(`  read p50/p99             ${fixed(read.p50)} / ${fixed(read.p99)} ms`);
   if (read.non2xx > 0) console.log(`  non-2xx reads: ${read.non2xx}`);
+  return read.requestsPerSecond;
+}
+
+/**
+ * An account at its bound (phones' copies adding up to ACCOUNT_MAX_BYTES), read in full as a new
+ * phone does and by a phone that holds every copy, beside a small account's full read.
+ */
+async function reportFullAccount(api: string, smallReadPerSecond: number): Promise<void> {
+  const owner = await postJson(`${api}/register`, {
+    account: 'full-account@example.com',
+    password: 'bench-password',
+  });
+  const token = owner.session_token as string;
+  let copies = 0;
+  for (let i = 0; i < 64; i++) {
+    const name = ['stats', 'rehab', 'settings', 'heads_up'][Math.floor(i / 16)]!;
+    const response = await fetch(`${api}/records/${name}/phone-${i % 16}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        revision: 0,
+        content: { ...yearOfStats(i), pad: 'x'.repeat(40_000) },
+      }),
+    });
+    if (response.status === 413) break;
+    if (response.status !== 200) throw new Error(`copy ${i} answered ${response.status}`);
+    copies += 1;
+  }
+  const whole = (await (
+    await fetch(`${api}/records`, { headers: { authorization: `Bearer ${token}` } })
+  ).json()) as { tags: Record<string, Record<string, string>> };
+  const tags = Object.values(whole.tags).flatMap((named) => Object.values(named));
+  const upToDate = `${api}/records?have=${tags.join('.')}`;
+  const bytes = async (url: string) =>
+    (await (await fetch(url, { headers: { authorization: `Bearer ${token}` } })).arrayBuffer())
+      .byteLength;
+  const wholeBytes = await bytes(`${api}/records`);
+  const heldBytes = await bytes(upToDate);
+  await load(`${api}/records`, token, 1, undefined, 'GET');
+  const full = await load(`${api}/records`, token, THROUGHPUT_SECONDS, undefined, 'GET');
+  const held = await load(upToDate, token, THROUGHPUT_SECONDS, undefined, 'GET');
+  console.log(`\nAn account at its bound (${copies} copies, ${fixed(wholeBytes / 1024, 0)} KB)`);
+  console.log(
+    `  full read (a new phone)  ${fixed(full.requestsPerSecond, 0)} req/s, ${wholeBytes} B` +
+      `  (ratio to a small account's read ${fixed(full.requestsPerSecond / smallReadPerSecond)})`,
+  );
+  console.log(
+    `  read holding every copy  ${fixed(held.requestsPerSecond, 0)} req/s, ${heldBytes} B` +
+      `  (ratio to a small account's read ${fixed(held.requestsPerSecond / smallReadPerSecond)})`,
+  );
+  if (full.non2xx + held.non2xx > 0) console.log(`  non-2xx: ${full.non2xx + held.non2xx}`);
+  record({
+    name: "GET /records at the account's bound, phone up to date: req/s ÷ a small account's read",
+    floor: `small account's full read, ${fixed(smallReadPerSecond, 0)} req/s`,
+    aim: { kind: 'min', value: 0.5, unit: '×' },
+    after: held.requestsPerSecond / smallReadPerSecond,
+  });
+  record({
+    name: "GET /records at the account's bound, phone up to date, answer size",
+    floor: `full read ${wholeBytes} B`,
+    aim: { kind: 'max', value: 4000, unit: ' B' },
+    after: heldBytes,
+  });
 }
 
 /** One phone's statistics after a year of use, in the app's slot form: a day for each day used. */
@@ -706,8 +769,9 @@ export async function runServerBench(): Promise<void> {
     if (errors > 0) console.log(`  non-2xx answers: ${errors}`);
 
     await reportProbe(addresses);
-    await reportRecords(api, token, check.requestsPerSecond);
+    const smallRead = await reportRecords(api, token, check.requestsPerSecond);
     await reportRecordsOnTheWire(api);
+    await reportFullAccount(api, smallRead);
 
     if (addresses.pgMemory && addresses.pgShared) {
       await reportSharedLimits(addresses.pgMemory, addresses.pgShared);

@@ -179,6 +179,7 @@ describe('the Android project', () => {
       ['imports.json', true],
       ['auth.json', false],
       ['device.json', false],
+      ['phone_key.json', false],
     ];
 
     it('decide the fate of every file the app’s code saves', () => {

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { soakSeed, type AreaReport } from './report';
 import { serverBadInput, serverFaults, serverFlood, serverLoad } from './server_soak';
 import { serverConnections } from './server_connections';
+import { serverFullAccounts } from './server_full_accounts';
 import { diskFull } from './disk_full';
 import { resetTiming } from './timing_probe';
 
@@ -58,6 +59,7 @@ for (const databaseUrl of databases) {
     serverBadInput,
     serverFlood,
     serverConnections,
+    serverFullAccounts,
     resetTiming,
   ]) {
     let report: AreaReport;

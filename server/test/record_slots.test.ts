@@ -69,6 +69,7 @@ describe.each(dialects)('records per phone on $name', (dialect: DialectCase) => 
     expect(listed.body).toEqual({
       serverTime: server.clock.time,
       records: [],
+      tags: expect.any(Object),
       slots: {
         ...NO_SLOTS,
         stats: {

@@ -166,6 +166,7 @@ describe.each(dialects)('records on $name', (dialect: DialectCase) => {
       serverTime: server.clock.time,
       records: [],
       slots: NO_SLOTS,
+      tags: NO_SLOTS,
     });
   });
 

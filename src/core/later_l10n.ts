@@ -762,6 +762,83 @@ export class LaterText extends MobileText {
     return this.pick(`${name}（${reason}）`, `${name} (${reason})`);
   }
 
+  // Phones on the account: the list in Me, removing one, the account's room
+  get phonesRow() {
+    return this.pick('账号上的手机', 'Phones on this account');
+  }
+
+  get phonesLoading() {
+    return this.pick('正在读取…', 'Loading…');
+  }
+
+  get phonesFailed() {
+    return this.pick('读取失败，请稍后再试', "Couldn't load the phones · try again later");
+  }
+
+  get phonesOffline() {
+    return this.pick('没有网络，联网后再试', 'No network · try again when online');
+  }
+
+  get phonesRetry() {
+    return this.pick('重试', 'Retry');
+  }
+
+  get phonesEmpty() {
+    return this.pick('还没有手机同步到这个账号', 'No phone has synced to this account yet');
+  }
+
+  get phonesNote() {
+    return this.pick(
+      '90 天未使用的手机会自动移除，它记下的休息仍保留在账号上。',
+      'Phones unused for 90 days are removed by themselves; the breaks they recorded stay on the account.',
+    );
+  }
+
+  get phoneThis() {
+    return this.pick('本机', 'This phone');
+  }
+
+  get phoneUnnamed() {
+    return this.pick('未命名的手机', 'Unnamed phone');
+  }
+
+  phoneLastUsed(date: string) {
+    return this.pick(`最近使用：${date}`, `Last used ${date}`);
+  }
+
+  get phoneRemove() {
+    return this.pick('移除', 'Remove');
+  }
+
+  phoneRemoveNamed(name: string) {
+    return this.pick(`移除 ${name}`, `Remove ${name}`);
+  }
+
+  get phoneRemoveWarning() {
+    return this.pick(
+      '这台手机会退出登录；它记下的休息和设置仍保留在账号上。',
+      'That phone is signed out; the breaks and settings it recorded stay on the account.',
+    );
+  }
+
+  get phoneRemoveFailed() {
+    return this.pick('移除失败，请稍后再试', "Couldn't remove the phone · try again later");
+  }
+
+  get syncAccountFull() {
+    return this.pick(
+      '账号存储已满，请移除不用的手机',
+      'account full · remove phones you no longer use',
+    );
+  }
+
+  get resetRemovePhones() {
+    return this.pick(
+      '同时移除账号上的其他手机（它们会退出登录，记录仍保留）',
+      'Also remove the other phones on the account (they are signed out; their records stay)',
+    );
+  }
+
   // Export and import of the records file -------------------------------------------------------
 
   get toolExport() {

@@ -1,3 +1,4 @@
+import { slotIdOf } from './phone_key';
 import { accountBaseAddress, appVersion } from '../config';
 import { AuthState } from '../models/auth_state';
 import type { DeviceFactsService } from './platform/device_facts';
@@ -110,8 +111,18 @@ export class AuthService {
     return this._post('/password-reset/request', { account });
   }
 
-  async confirmPasswordReset(code: string, newPassword: string): Promise<void> {
-    await this._post('/password-reset/confirm', { token: code, new_password: newPassword });
+  /** With `removePhones`, every other phone on the account goes too (their records stay). */
+  async confirmPasswordReset(
+    code: string,
+    newPassword: string,
+    removePhones = false,
+  ): Promise<void> {
+    const body: JsonMap = { token: code, new_password: newPassword };
+    if (removePhones) {
+      body.remove_phones = true;
+      body.phone = await slotIdOf(await this._deviceId());
+    }
+    await this._post('/password-reset/confirm', body);
   }
 
   async loadSavedSession(): Promise<AuthState | undefined> {

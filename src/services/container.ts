@@ -26,6 +26,8 @@ import { SyncFront } from './sync_front';
 import { TimerNotifier } from './timer_service';
 import { LampNotifier } from './device_service';
 import { UpdateService } from './update_service';
+import { PhoneKey } from './phone_key';
+import type { RecordsClient } from './records_client';
 
 /** The platform services the app runs on; the app wires Capacitor's, tests wire fakes. */
 export interface PlatformServices {
@@ -62,6 +64,8 @@ export class AppContainer {
   #day: DayClock | undefined;
   #headsUp: HeadsUpNotifier | undefined;
   #sync: SyncFront | undefined;
+  #phoneKey: PhoneKey | undefined;
+  #records: Promise<RecordsClient> | undefined;
   #dayPlan: DayPlanNotifier | undefined;
   #appearance: AppearanceNotifier | undefined;
 
@@ -159,17 +163,14 @@ export class AppContainer {
   /** The service and its merge rules load on first use, after the first screen. */
   get sync(): SyncFront {
     return (this.#sync ??= new SyncFront(async () => {
-      const [{ SyncService }, { RecordsClient }, { ImportBook }] = await Promise.all([
+      const [{ SyncService }, records, { ImportBook }] = await Promise.all([
         import('./sync_service'),
-        import('./records_client'),
+        this.records(),
         import('./import_book'),
       ]);
       // The imported parts are in the view from the service's first look at the files.
       const imports = new ImportBook(this.storage);
       await imports.load();
-      const records = new RecordsClient(this.platform.http, () =>
-        this.settings.state.locale === 'en' ? 'en' : 'zh',
-      );
       return new SyncService(
         this.storage,
         records,
@@ -181,9 +182,34 @@ export class AppContainer {
           onSettingsApplied: () => this.timer.applySettings(),
         },
         this.platform.lifecycle,
-        { deviceId: () => this.auth._deviceId(), imports },
+        {
+          deviceId: () => this.auth._deviceId(),
+          imports,
+          installSlot: {
+            get: () => this.phoneKey.slot(),
+            moveTo: (slot) => this.phoneKey.moveTo(slot),
+            draw: () => this.phoneKey.drawSlot(),
+          },
+        },
       );
     }));
+  }
+
+  /** This install's key for its slots on the account. */
+  get phoneKey(): PhoneKey {
+    return (this.#phoneKey ??= new PhoneKey(this.storage, this.platform.random));
+  }
+
+  /** The account's records and phones client, shared by syncing and the phones list in Me. */
+  records(): Promise<RecordsClient> {
+    return (this.#records ??= import('./records_client').then(
+      ({ RecordsClient }) =>
+        new RecordsClient(
+          this.platform.http,
+          () => (this.settings.state.locale === 'en' ? 'en' : 'zh'),
+          { phoneKey: () => this.phoneKey.get() },
+        ),
+    ));
   }
 
   get statusBarLook(): StatusBarLook {

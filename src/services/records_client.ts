@@ -32,11 +32,18 @@ export class RecordsError extends Error {
   readonly current: SlotCopy | undefined;
   readonly code: string;
   readonly serverTime: number | undefined;
+  /** For a retired slot: the last copy of it the account keeps, per record. */
+  readonly retired: Record<string, SlotCopy> | undefined;
 
   constructor(
     kind: RecordsFailure,
     message = '',
-    details: { current?: SlotCopy; code?: string; serverTime?: number } = {},
+    details: {
+      current?: SlotCopy;
+      code?: string;
+      serverTime?: number;
+      retired?: Record<string, SlotCopy>;
+    } = {},
   ) {
     super(message);
     this.name = 'RecordsError';
@@ -44,6 +51,7 @@ export class RecordsError extends Error {
     this.current = details.current;
     this.code = details.code ?? '';
     this.serverTime = details.serverTime;
+    this.retired = details.retired;
   }
 }
 
@@ -82,22 +90,126 @@ function readSlots(value: unknown): SlotsByRecord {
   return out;
 }
 
-/** The account's record store and account deletion, on the session's bearer token. */
+/** A phone on the account, as the list in Me shows it. */
+export interface AccountPhone {
+  slot: string;
+  label: string;
+  platform: string;
+  /** Server ms of its last use; 0 when unknown. */
+  lastUsedAt: number;
+  /** This phone. */
+  current: boolean;
+}
+
+function readPhones(value: unknown): AccountPhone[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((item): AccountPhone[] => {
+    if (!isJsonObject(item) || typeof item.slot !== 'string' || item.slot === '') return [];
+    const used = item.lastUsedAt;
+    return [
+      {
+        slot: item.slot,
+        label: typeof item.label === 'string' ? item.label : '',
+        platform: typeof item.platform === 'string' ? item.platform : '',
+        lastUsedAt: typeof used === 'number' && Number.isSafeInteger(used) && used > 0 ? used : 0,
+        current: item.current === true,
+      },
+    ];
+  });
+}
+
+/** The server reads at most this many tags; past it, a read asks for everything. */
+const maxTags = 100;
+
+export interface RecordsClientOptions {
+  baseAddress?: string;
+  /** This install's key, which proves its slots are its own (see PhoneKey). */
+  phoneKey?: () => Promise<string>;
+}
+
+/** The account's record store, its phones and account deletion, on the session's bearer token. */
 export class RecordsClient {
   readonly #http: HttpService;
   readonly #language: () => string;
   readonly #baseAddress: string;
+  readonly #phoneKey: (() => Promise<string>) | undefined;
+  /**
+   * The account's copies as last read under a token, with the tag the server gave each, so the
+   * next read asks only for news.
+   */
+  #held: { token: string; slots: SlotsByRecord; tags: Map<string, string> } | undefined;
 
-  constructor(http: HttpService, language: () => string, baseAddress = accountBaseAddress) {
+  constructor(
+    http: HttpService,
+    language: () => string,
+    options: RecordsClientOptions | string = {},
+  ) {
+    const given = typeof options === 'string' ? { baseAddress: options } : options;
     this.#http = http;
     this.#language = language;
-    this.#baseAddress = baseAddress;
+    this.#baseAddress = given.baseAddress ?? accountBaseAddress;
+    this.#phoneKey = given.phoneKey;
   }
 
-  /** Every slot of every record on the account. */
+  /**
+   * Every slot of every record on the account. After a first read, the copies this phone holds
+   * are named by their tags and the server sends only the others (and which of the held ones
+   * are still there), so an account full of phones costs a small answer once nothing moved.
+   */
   async list(token: string): Promise<RecordsAnswer<SlotsByRecord>> {
-    const answer = await this.#call('GET', '/records', token);
-    return { value: readSlots(answer.slots), serverTime: readServerTime(answer) };
+    const last = this.#held?.token === token ? this.#held : undefined;
+    const held = last?.slots;
+    let path = '/records';
+    if (last !== undefined && held !== undefined) {
+      const tags: string[] = [];
+      for (const [name, copies] of Object.entries(held))
+        for (const slot of Object.keys(copies)) tags.push(last.tags.get(`${name}/${slot}`) ?? '');
+      // A copy without a tag (a server before tags) is asked for with everything.
+      if (tags.length <= maxTags && !tags.includes('')) path += `?have=${tags.join('.')}`;
+    }
+    const answer = await this.#call('GET', path, token);
+    const sent = readSlots(answer.slots);
+    let value = sent;
+    const tags = new Map<string, string>();
+    if (held !== undefined && path !== '/records' && isJsonObject(answer.kept)) {
+      value = {};
+      const names = new Set([...Object.keys(sent), ...Object.keys(answer.kept)]);
+      for (const name of names) {
+        const copies = Object.create(null) as Record<string, SlotCopy>;
+        const kept = answer.kept[name];
+        for (const slot of Array.isArray(kept) ? kept : []) {
+          const copy = typeof slot === 'string' ? held[name]?.[slot] : undefined;
+          if (copy === undefined) continue;
+          copies[slot as string] = copy;
+          const tag = last?.tags.get(`${name}/${slot as string}`);
+          if (tag !== undefined) tags.set(`${name}/${slot as string}`, tag);
+        }
+        Object.assign(copies, sent[name]);
+        value[name] = copies;
+      }
+    }
+    if (isJsonObject(answer.tags)) {
+      for (const [name, named] of Object.entries(answer.tags)) {
+        if (!isJsonObject(named)) continue;
+        for (const [slot, tag] of Object.entries(named))
+          if (typeof tag === 'string' && sent[name]?.[slot] !== undefined)
+            tags.set(`${name}/${slot}`, tag);
+      }
+    }
+    this.#held = { token, slots: value, tags };
+    return { value, serverTime: readServerTime(answer) };
+  }
+
+  /** The phones on the account, this one marked. */
+  async phones(token: string): Promise<AccountPhone[]> {
+    return readPhones((await this.#call('GET', '/phones', token)).phones);
+  }
+
+  /** Removes a phone: its records stay on the account, its session ends. */
+  async removePhone(token: string, slot: string): Promise<void> {
+    await this.#call('POST', '/phones/remove', token, { slot });
+    // What was held of it is read again in full, with the part it left.
+    this.#held = undefined;
   }
 
   /** Writes this phone's slot of one record over `revision`. */
@@ -109,7 +221,9 @@ export class RecordsClient {
     content: JsonMap,
   ): Promise<RecordsAnswer<SlotCopy>> {
     const path = `/records/${encodeURIComponent(name)}/${encodeURIComponent(slot)}`;
-    const answer = await this.#call('PUT', path, token, { revision, content });
+    const body: JsonMap = { revision, content };
+    if (this.#phoneKey !== undefined) body.phone_key = await this.#phoneKey();
+    const answer = await this.#call('PUT', path, token, body);
     const copy = readSlot(answer);
     if (copy === undefined) throw new RecordsError('busy');
     return { value: copy, serverTime: readServerTime(answer) };
@@ -177,6 +291,8 @@ export class RecordsClient {
     if (status === 429 || status >= 500 || !isJsonObject(answer)) {
       throw new RecordsError('busy', message, { code, serverTime });
     }
-    throw new RecordsError('refused', message, { code, serverTime });
+    const retired =
+      code === 'slot_retired' ? readSlots({ retired: map.retired }).retired : undefined;
+    throw new RecordsError('refused', message, { code, serverTime, retired });
   }
 }

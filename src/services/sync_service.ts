@@ -63,6 +63,8 @@ export interface SyncOptions {
   monotonic?: () => number;
   /** This install's device id (device.json). */
   deviceId?: () => Promise<string>;
+  /** The slot this install moved on to from a retired one ('' for none), and keeping a new one. */
+  installSlot?: { get(): Promise<string>; moveTo(slot: string): Promise<void>; draw(): string };
   /** Parts imported from records files, loaded before the service starts. */
   imports?: ImportBook;
 }
@@ -80,6 +82,12 @@ function sendable(books: RecordBook): Json {
   return Object.keys(books.held).length === 0
     ? books.own
     : { ...books.own, held: { ...books.held } };
+}
+
+/** The slots the account's retired part names as folded into it. */
+function retiredSlots(slots: Record<string, { content: Json }>): Set<string> {
+  const named = slots['retired']?.content.slots;
+  return new Set(Array.isArray(named) ? named.filter((s) => typeof s === 'string') : []);
 }
 
 /** The server's account id and the account text of an owner key. */
@@ -118,6 +126,7 @@ export class SyncService extends StateHolder<SyncState> {
   readonly #timings: SyncTimings;
   readonly #monotonic: () => number;
   readonly #deviceId: () => Promise<string>;
+  readonly #installSlot: SyncOptions['installSlot'];
   readonly #imports: ImportBook | undefined;
   #record: SyncRecord | undefined;
   #loading: Promise<SyncRecord> | undefined;
@@ -160,6 +169,7 @@ export class SyncService extends StateHolder<SyncState> {
     this.#timings = options.timings ?? defaultSyncTimings;
     this.#monotonic = options.monotonic ?? (() => performance.now());
     this.#deviceId = options.deviceId ?? (() => Promise.resolve('phone'));
+    this.#installSlot = options.installSlot;
     this.#imports = options.imports;
     // Holders and this service live as long as the process; the subscriptions are never removed.
     holders.settings.subscribe(() => this.#changed('settings'));
@@ -498,10 +508,13 @@ export class SyncService extends StateHolder<SyncState> {
     if (book.declined) return parts;
     const others = new Map<string, unknown>();
     const bounds: [string, unknown][] = [];
+    // A slot folded into the account's retired part is counted there, bounds held of it included.
+    const folded = retiredSlots(slots);
     const hold = (from: unknown, at: number) => {
       if (!isJson(from)) return;
       for (const [slot, part] of Object.entries(from)) {
         if (slot === record.device || slot === legacySlot || !slotIdPattern.test(slot)) continue;
+        if (folded.has(slot)) continue;
         bounds.push([slot, entry.bound(entry.read(part), at)]);
       }
     };
@@ -710,7 +723,7 @@ export class SyncService extends StateHolder<SyncState> {
     if (this.state.status === 'stopped') return;
     const record = await this.#ready();
     if (session !== this.#session) return;
-    this.#install ??= await slotIdOf(await this.#deviceId());
+    this.#install ??= (await this.#installSlot?.get()) || (await slotIdOf(await this.#deviceId()));
     if (session !== this.#session) return;
     if (record.device !== this.#install) {
       // Bookkeeping written by another install (a restored backup, a moved phone) keeps that
@@ -923,6 +936,15 @@ export class SyncService extends StateHolder<SyncState> {
         return;
       } catch (error) {
         if (error instanceof RecordsError) this.#heard(error.serverTime);
+        if (
+          error instanceof RecordsError &&
+          (error.code === 'slot_retired' || error.code === 'slot_not_yours') &&
+          this.#installSlot !== undefined
+        ) {
+          if (session !== this.#session) return;
+          await this.#moveOn(record, book, error);
+          continue;
+        }
         if (!(error instanceof RecordsError) || error.kind !== 'conflict') throw error;
         if (session !== this.#session) return;
         // Only this phone writes its slot: the account holds an earlier send of ours (its answer
@@ -933,6 +955,51 @@ export class SyncService extends StateHolder<SyncState> {
       }
     }
     throw new RecordsError('busy');
+  }
+
+  /**
+   * The account retired this phone's slot (unused for long, or removed), or another install
+   * holds it: this phone goes on under a new slot. In the account concerned it keeps only what
+   * it did beyond what the account holds of the old slot (the retired copies, or what it last
+   * sent there), so nothing is counted twice; in every other account the old slot stays that
+   * slot's part, held, as when another install's bookkeeping is taken over. The bookkeeping is
+   * kept before the new slot is, so a crash between is taken for such a bookkeeping.
+   */
+  async #moveOn(record: SyncRecord, book: AccountBook, error: RecordsError): Promise<void> {
+    const moving = this.#installSlot;
+    if (moving === undefined) return;
+    const old = record.device;
+    const fresh = moving.draw();
+    for (const [owner, other] of record.accounts) {
+      for (const entry of syncedRecords) {
+        const books = other.records[entry.name];
+        if (other === book) {
+          const kept =
+            error.code === 'slot_retired'
+              ? error.retired?.[entry.name]?.content
+              : books.slots[old]?.content;
+          // The old slot's copy as last seen stays among the others until the next read
+          // brings the retired part in its place, so the figures never dip meanwhile.
+          if (kept !== undefined)
+            books.own = entry.json(entry.beyond(entry.read(books.own), entry.read(kept)));
+          continue;
+        }
+        if (owner === '' || other.declined || other.reconcile !== '') continue;
+        const own = entry.read(books.own);
+        if (entry.isEmpty(own)) continue;
+        const prior = books.held[old];
+        books.held[old] = entry.json(
+          prior === undefined ? own : entry.join(entry.read(prior), own),
+        );
+        books.own = entry.json(entry.read({}));
+      }
+    }
+    record.device = fresh;
+    this.#install = fresh;
+    await this.#save();
+    await moving.moveTo(fresh);
+    this.#fetchOwed = true;
+    this.#again = true;
   }
 
   /** Sends each imported part the account lacks into its own slot; returns a failure that stops. */

@@ -14,6 +14,7 @@ import { isJsonObject, type JsonMap } from '../services/json_text';
 import { _todayKey } from '../services/rehab_service';
 import { FakeHttpService } from './fake_http';
 import { SyncRecord } from '../models/sync_record';
+import { PhoneKey } from '../services/phone_key';
 // Loaded here already, so that the container's import of it on first use settles at once.
 import { SyncService } from '../services/sync_service';
 // The same for the imported parts the service is built with.
@@ -573,6 +574,52 @@ const deviceFile: RecordFile = {
   },
 };
 
+// phone_key.json ------------------------------------------------------------------------------
+
+const phoneKeys = new WeakMap<AppContainer, { key: string; slot: string }>();
+const keyForm = /^[A-Za-z0-9_-]{43}$/;
+
+const phoneKeyFile: RecordFile = {
+  name: 'phone_key.json',
+  members: ['key', 'slot'],
+  valid: fc.record({
+    key: fc.stringMatching(keyForm),
+    slot: fc.oneof(fc.constant(''), fc.stringMatching(/^[0-9a-f]{32}$/)),
+  }) as fc.Arbitrary<JsonMap>,
+  hints: {
+    key: fc.constantFrom('', 'k'.repeat(42), 'k'.repeat(44), `${'k'.repeat(42)}=`, 7, null, []),
+    slot: fc.constantFrom('', 'a/b', 'x'.repeat(65), 7, null),
+  },
+  async load(app) {
+    phoneKeys.set(app, { key: await app.phoneKey.get(), slot: await app.phoneKey.slot() });
+  },
+  checkLoaded(app, input, written) {
+    const issues: string[] = [];
+    const key = phoneKeys.get(app)?.key ?? '';
+    const given = input?.['key'];
+    const keeps = typeof given === 'string' && keyForm.test(given);
+    if (keeps && key !== given) issues.push(`phone key ${key} replaces a usable ${given}`);
+    if (!keyForm.test(key)) issues.push(`phone key ${key} is not a key`);
+    if (keeps && written) issues.push('phone_key.json rewritten over a usable key');
+    return issues;
+  },
+  snapshot: (app) => plain(phoneKeys.get(app)),
+  readBack: (map) =>
+    plain({
+      key: typeof map['key'] === 'string' ? map['key'] : '',
+      slot:
+        typeof map['slot'] === 'string' && /^[0-9A-Za-z_-]{1,64}$/.test(map['slot'])
+          ? map['slot']
+          : '',
+    }),
+  // A kept key is never written again; the one save there is draws a new one.
+  change: async (app) => {
+    await app.storage.delete('phone_key.json');
+    const fresh = new PhoneKey(app.storage, { bytes: (n) => new Uint8Array(n).fill(7) });
+    phoneKeys.set(app, { key: await fresh.get(), slot: await fresh.slot() });
+  },
+};
+
 // account_slots.json ---------------------------------------------------------------------------
 
 const slotId = fc.stringMatching(/^[0-9a-f]{32}$/);
@@ -792,12 +839,15 @@ export const recordFiles: readonly RecordFile[] = [
   heldRestsFile,
   authFile,
   deviceFile,
+  phoneKeyFile,
   syncFile,
 ];
 
 /**
- * The records that are saved again and again, for the crash runs. device.json is written once,
- * when an identity is first drawn, and never rewritten; its one write is the store's same atomic
- * save the others go through.
+ * The records that are saved again and again, for the crash runs. device.json and phone_key.json
+ * are written once, when an identity or a key is first drawn, and never rewritten; that one write
+ * is the store's same atomic save the others go through.
  */
-export const rewrittenRecords: readonly RecordFile[] = recordFiles.filter((r) => r !== deviceFile);
+export const rewrittenRecords: readonly RecordFile[] = recordFiles.filter(
+  (r) => r !== deviceFile && r !== phoneKeyFile,
+);

@@ -54,6 +54,9 @@ export class AccountDeletion {
       // honours with its foreign_keys pragma on.
       await trx.deleteFrom('records').where('user_id', '=', userId).execute();
       await trx.deleteFrom('record_slots').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('retired_parts').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('retired_slots').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('phones').where('user_id', '=', userId).execute();
       await trx.deleteFrom('reset_codes').where('user_id', '=', userId).execute();
       await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
       const gone = await trx.deleteFrom('users').where('id', '=', userId).executeTakeFirst();

@@ -1,6 +1,6 @@
 import { Migrator } from 'kysely';
 import { StartupError, errorReason, maskDatabaseUrl } from '../startup';
-import { INVALID_SCHEMA_NAME, errorCode, isRefused, isUnreachable } from './errors';
+import { VANISHED_MEANWHILE, errorCode, isRefused, isUnreachable } from './errors';
 import type { DatabaseHandle, PoolErrorSink } from './handle';
 import { migrations } from './migrations/index';
 import { openPostgres } from './postgres';
@@ -42,8 +42,10 @@ async function migrate(
       : migrator.migrateTo(upTo));
     if (!error) return;
     // The migrator looks over every schema's tables; one dropped meanwhile by another user of
-    // the database (its own schema, say) fails that look, not our migration: look again.
-    if (attempt < 3 && errorCode(error) === INVALID_SCHEMA_NAME) continue;
+    // the database (its own schema, say) fails that look, not our migration: look again. A
+    // migration of ours that truly names a missing table still fails, on the last attempt.
+    const code = errorCode(error);
+    if (attempt < 5 && code !== undefined && VANISHED_MEANWHILE.has(code)) continue;
     throw error instanceof Error ? error : new Error(String(error));
   }
 }

@@ -28,6 +28,15 @@ const REFUSED_CODES = new Set(['28P01', '28000', '3D000', '42501']);
 
 /** PostgreSQL's error code for a schema that does not exist. */
 export const INVALID_SCHEMA_NAME = '3F000';
+export const UNDEFINED_TABLE = '42P01';
+export const UNDEFINED_COLUMN = '42703';
+
+/**
+ * What a look over every schema's tables meets when another user of the database drops its own
+ * schema meanwhile: the schema, a table or a column vanishes between the catalogue's rows and the
+ * functions the look calls on them.
+ */
+export const VANISHED_MEANWHILE = new Set([INVALID_SCHEMA_NAME, UNDEFINED_TABLE, UNDEFINED_COLUMN]);
 
 // pg reports some lost connections and its own timeouts by message only.
 const LOST_CONNECTION = /connection terminated|timeout exceeded when trying to connect/i;

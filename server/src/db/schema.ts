@@ -76,6 +76,35 @@ export interface ServerKeysTable {
   stored_at: number;
 }
 
+/** A phone on an account: its seat's owner key (hashed) and when it was last used. */
+export interface PhonesTable {
+  user_id: number;
+  slot: string;
+  key_hash: string | null;
+  device_id: string | null;
+  first_seen_at: number;
+  last_used_at: number;
+}
+
+/** What the retired phones left of one record, folded into one copy. */
+export interface RetiredPartsTable {
+  user_id: number;
+  name: string;
+  revision: number;
+  content: string;
+  updated_at: number;
+}
+
+/** A retired slot's last copy, answered to the phone should it come back. */
+export interface RetiredSlotsTable {
+  user_id: number;
+  name: string;
+  slot: string;
+  revision: number;
+  content: string;
+  retired_at: number;
+}
+
 export interface Database {
   rate_windows: RateWindowsTable;
   users: UsersTable;
@@ -84,4 +113,7 @@ export interface Database {
   records: RecordsTable;
   record_slots: RecordSlotsTable;
   server_keys: ServerKeysTable;
+  phones: PhonesTable;
+  retired_parts: RetiredPartsTable;
+  retired_slots: RetiredSlotsTable;
 }

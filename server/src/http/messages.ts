@@ -141,6 +141,35 @@ export const MESSAGES = {
     zh: '服务器出错了，请稍后再试。',
     en: 'Something went wrong on the server. Please try again later.',
   },
+  // Phones on the account and what the account may keep
+  slot_not_yours: {
+    zh: '这份记录属于账号上的另一台手机，只有那台手机能写入。',
+    en: 'This copy belongs to another phone on the account; only that phone can write it.',
+  },
+  slot_retired: {
+    zh: '这台手机已从账号上移除，它的记录已并入账号。',
+    en: 'This phone was removed from the account; its records were folded into the account.',
+  },
+  account_full: {
+    zh: '账号上的记录已满（全部设备合计最多 1 MB），请移除不再使用的手机。',
+    en: "The account's records are full (1 MB for all phones together). Remove phones you no longer use.",
+  },
+  phone_removed: {
+    zh: '已移除这台手机，它的记录已并入账号。',
+    en: 'The phone was removed; its records were folded into the account.',
+  },
+  phone_unknown: {
+    zh: '账号上没有这台手机。',
+    en: 'There is no such phone on the account.',
+  },
+  phone_key_invalid: {
+    zh: '设备密钥须为 43 个字母、数字、“_”或“-”。',
+    en: 'The phone key must be 43 letters, digits, "_" or "-".',
+  },
+  have_invalid: {
+    zh: '“have”须为以“.”分隔的记录标记（每个 12 个字符，最多 100 个）。',
+    en: '"have" must be copy tags of 12 characters joined by "." (at most 100).',
+  },
 } satisfies Record<string, Text>;
 
 export type MessageKey = keyof typeof MESSAGES;

@@ -9,6 +9,9 @@ import { accountRoutes } from '../routes/accounts';
 import type { LimitsOptions } from './limits';
 import limits from './limits';
 import records from './records';
+import { PhoneSeats } from '../records/phone_seats';
+import { SlotReads } from '../records/slot_reads';
+import { phoneRoutes } from '../routes/phones';
 
 export interface ApiOptions extends LimitsOptions {
   config: ServerConfig;
@@ -25,8 +28,21 @@ async function api(app: FastifyInstance, options: ApiOptions): Promise<void> {
     rateMemoryKeys: options.rateMemoryKeys,
   });
   const { service, deletion } = app.accounts;
-  await app.register(accountRoutes, { service, deletion, rateLimits, now });
-  await app.register(records, { rateLimits, now });
+  const { db, dialect } = app.database;
+  // The phones' seats, shared by the records calls, the phones list and a reset.
+  const phones = new PhoneSeats(db, now);
+  const reads = new SlotReads(db, dialect, now);
+  const removePhones = async (account: string, keep: string | undefined) => {
+    const user = await db
+      .selectFrom('users')
+      .select('id')
+      .where('account', '=', account)
+      .executeTakeFirst();
+    if (user !== undefined) await phones.removeAllBut(user.id, keep);
+  };
+  await app.register(accountRoutes, { service, deletion, rateLimits, now, removePhones });
+  await app.register(records, { rateLimits, now, phones, reads });
+  await app.register(phoneRoutes, { service, phones, reads, rateLimits, now });
   // Here, so an unknown call's 404 is readable from the app's origin too.
   app.setNotFoundHandler((request, reply) => sendError(request, reply, 404, 'not_found'));
 }

@@ -4,15 +4,22 @@ import { compressJson } from '../http/compress';
 import type { RateLimits } from '../limits/rules';
 import { RecordStore } from '../records/record_store';
 import { SlotStore } from '../records/slot_store';
+import type { PhoneSeats } from '../records/phone_seats';
+import type { SlotReads } from '../records/slot_reads';
 import { recordRoutes } from '../routes/records';
 
 export interface RecordsOptions {
   rateLimits: RateLimits;
   now: () => number;
+  phones: PhoneSeats;
+  reads: SlotReads;
 }
 
 /** The records kept on an account: their stores and routes, in a scope of their own. */
-async function records(app: FastifyInstance, { rateLimits, now }: RecordsOptions): Promise<void> {
+async function records(
+  app: FastifyInstance,
+  { rateLimits, now, phones, reads }: RecordsOptions,
+): Promise<void> {
   const { database, accounts } = app;
   // The records read is the one large answer; only its routes pay for the compression hook.
   compressJson(app);
@@ -20,6 +27,8 @@ async function records(app: FastifyInstance, { rateLimits, now }: RecordsOptions
     service: accounts.service,
     store: new RecordStore(database.db, now),
     slots: new SlotStore(database.db, now),
+    phones,
+    reads,
     rateLimits,
     now,
   });

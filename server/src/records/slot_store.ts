@@ -14,14 +14,16 @@ export const LEGACY_SLOT = 'legacy';
 export const MAX_SLOTS = 16;
 
 const SLOT_ID = /^[0-9A-Za-z_-]{1,64}$/;
+/** The seats a new slot may take, as a list of SQL values: (1), (2), … */
+const SEAT_VALUES = Array.from({ length: MAX_SLOTS }, (_, i) => `(${i + 1})`).join(', ');
 
 export function isSlotRecordName(name: string): name is SlotRecordName {
   return (SLOT_RECORD_NAMES as readonly string[]).includes(name);
 }
 
-/** A phone's slot id; legacy is the records table's and never written here. */
+/** A phone's slot id; legacy is the records table's and retired the folded part's. */
 export function isSlotId(slot: string): boolean {
-  return SLOT_ID.test(slot) && slot !== LEGACY_SLOT;
+  return SLOT_ID.test(slot) && slot !== LEGACY_SLOT && slot !== 'retired';
 }
 
 export interface SlotCopy {
@@ -174,10 +176,14 @@ export class SlotStore {
     text: string,
   ): Promise<SlotRow | undefined> {
     const now = this.now();
-    // The next seat, and only while one is free; a seat taken meanwhile by another new slot
-    // fails the unique seat key and inserts nothing, like a slot made meanwhile.
-    const seats = sql<number>`(select coalesce(max(seat), 0) from record_slots
-      where user_id = ${userId} and name = ${name})`;
+    // The lowest free seat (a retired phone's seat is free again), and only while one is free;
+    // a seat taken meanwhile by another new slot fails the unique seat key and inserts nothing,
+    // like a slot made meanwhile.
+    const seat = sql<
+      number | null
+    >`(select min(free.column1) from (values ${sql.raw(SEAT_VALUES)}) as free
+      where free.column1 not in (select seat from record_slots
+        where user_id = ${userId} and name = ${name}))`;
     // Typed casts: PostgreSQL cannot infer a bare parameter's type in a select list.
     return this.db
       .insertInto('record_slots')
@@ -189,7 +195,7 @@ export class SlotStore {
             'sessions.user_id',
             sql<string>`cast(${name} as text)`.as('name'),
             sql<string>`cast(${slot} as text)`.as('slot'),
-            sql<number>`${seats} + 1`.as('seat'),
+            sql<number>`${seat}`.as('seat'),
             sql<number>`1`.as('revision'),
             sql<string>`cast(${text} as text)`.as('content'),
             sql<number>`cast(${now} as bigint)`.as('updated_at'),
@@ -197,7 +203,20 @@ export class SlotStore {
           .where('sessions.token_hash', '=', tokenHash)
           .where('sessions.user_id', '=', userId)
           .where('sessions.expires_at', '>', now)
-          .where(seats, '<', MAX_SLOTS),
+          .where(seat, 'is not', null)
+          // A retired slot stays retired: its part is in the retired one already.
+          .where(({ not, exists }) =>
+            not(
+              exists(
+                this.db
+                  .selectFrom('retired_slots')
+                  .select('retired_slots.slot')
+                  .where('retired_slots.user_id', '=', userId)
+                  .where('retired_slots.name', '=', name)
+                  .where('retired_slots.slot', '=', slot),
+              ),
+            ),
+          ),
       )
       .onConflict((oc) => oc.doNothing())
       .returning(['revision', 'content', 'updated_at'])

@@ -17,18 +17,34 @@ import { pickLanguage } from '../http/language';
 import { message } from '../http/messages';
 import { addressFailures, limit } from '../limits/limits';
 import { signInAllowance } from '../limits/sign_in';
+import { isSlotId } from '../records/slot_store';
 
 export interface AccountRoutesOptions {
   service: AccountService;
   deletion: AccountDeletion;
   rateLimits: RateLimits;
   now: () => number;
+  /** After a reset the owner asked to remove the other phones with: all but `keep` go. */
+  removePhones?: (account: string, keep: string | undefined) => Promise<void>;
 }
 
 function bodyMember(request: FastifyRequest, name: string): unknown {
   const body = request.body;
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
   return member(body as Record<string, unknown>, name);
+}
+
+/** `remove_phones: true` and the phone to keep (`phone`, this phone's slot), both optional. */
+function readPhonesToRemove(body: Record<string, unknown>): { remove: boolean; keep?: string } {
+  const remove = member(body, 'remove_phones');
+  const keep = member(body, 'phone');
+  if (remove !== undefined && typeof remove !== 'boolean') {
+    throw new ApiError(400, 'field_invalid', { field: 'remove_phones' });
+  }
+  if (keep !== undefined && (typeof keep !== 'string' || !isSlotId(keep))) {
+    throw new ApiError(400, 'field_invalid', { field: 'phone' });
+  }
+  return { remove: remove === true, keep: keep as string | undefined };
 }
 
 // Only called once the body has passed validation.
@@ -153,6 +169,7 @@ export async function accountRoutes(
     const password = readNewPassword(body, 'new_password');
     const code = normaliseResetCode(raw);
     if (code === undefined) throw new ApiError(400, 'reset_code_invalid');
+    const phones = readPhonesToRemove(body);
     await limits.resetConfirm.perAddress(request);
     const blocked = await confirmFailures.blockedFor(request);
     if (blocked > 0) throw tooMany(blocked);
@@ -164,6 +181,7 @@ export async function accountRoutes(
     }
     // The mailed code proves the owner: its next sign-in from here skips the slower lane.
     await signIn.trust(request, account);
+    if (phones.remove) await options.removePhones?.(account, phones.keep);
     const language = pickLanguage(request.headers['accept-language']);
     return { ok: true, message: message('reset_done', language) };
   });

@@ -12,14 +12,22 @@ import { isRecordName } from '../records/record_store';
 import { readRecordBody } from '../records/record_body';
 import { stampLegacy } from '../records/legacy_copy';
 import type { SlotCopy, SlotStore } from '../records/slot_store';
-import { LEGACY_SLOT, isSlotId, isSlotRecordName } from '../records/slot_store';
+import { isSlotId, isSlotRecordName } from '../records/slot_store';
 import { limit, limitAfter } from '../limits/limits';
+import type { PhoneSeats } from '../records/phone_seats';
+import { isPhoneSlot, readPhoneKey } from '../records/phone_seats';
+import type { SlotReads } from '../records/slot_reads';
+import { ACCOUNT_MAX_BYTES, readHave, tagsOf } from '../records/slot_reads';
 
 export interface RecordRoutesOptions {
   service: AccountService;
   /** The records table: the copies of the app versions before slots, given as slot legacy. */
   store: RecordStore;
   slots: SlotStore;
+  /** The phones' seats, keys and retirement. */
+  phones: PhoneSeats;
+  /** Reads that answer only what a phone does not hold, and the account's total. */
+  reads: SlotReads;
   rateLimits: RateLimits;
   now: () => number;
 }
@@ -38,7 +46,7 @@ export async function recordRoutes(
   app: FastifyInstance,
   options: RecordRoutesOptions,
 ): Promise<void> {
-  const { service, store, slots, rateLimits: rates, now } = options;
+  const { service, store, slots, phones, reads, rateLimits: rates, now } = options;
   const callers = new WeakMap<FastifyRequest, Caller>();
   const userKey = (request: FastifyRequest) => `user:${callers.get(request)?.userId ?? ''}`;
   // A signed-in user's keys are its own: counted apart from addresses, never refused for room.
@@ -85,6 +93,18 @@ export async function recordRoutes(
     return handleError(error, request, reply, members);
   });
 
+  /** Refuses a write that would take the account's copies past what it may keep. */
+  async function withinAccount(
+    userId: number,
+    content: Record<string, unknown>,
+    replacing: Parameters<SlotReads['storedBytes']>[1],
+  ): Promise<void> {
+    const others = await reads.storedBytes(userId, replacing);
+    if (others + Buffer.byteLength(JSON.stringify(content)) > ACCOUNT_MAX_BYTES) {
+      throw new ApiError(413, 'account_full');
+    }
+  }
+
   /** Counts a write before it is tried; only the stored ones count against writesPerAccount. */
   async function beforeWrite(request: FastifyRequest): Promise<void> {
     await limits.perAddress(request);
@@ -96,22 +116,26 @@ export async function recordRoutes(
    * Limits count only requests that passed the session and body checks, so a
    * flood of refused ones cannot use up the room of the callers behind an address.
    */
-  app.get('/records', async (request) => {
+  app.get<{ Querystring: { have?: unknown } }>('/records', async (request) => {
     const caller = await authenticate(request);
+    const asked = request.query.have;
+    const have = asked === undefined ? undefined : readHave(asked);
+    if (asked !== undefined && have === undefined) {
+      throw new ApiError(400, 'bad_request', {}, 'have_invalid');
+    }
     await limits.perAddress(request);
     await limits.reads(request);
-    const records = await store.list(caller.tokenHash);
-    const copies = await slots.list(caller.tokenHash);
-    if (records === undefined || copies === undefined) throw new ApiError(401, 'session_invalid');
-    for (const record of records) {
-      if (!isSlotRecordName(record.name)) continue;
-      copies[record.name][LEGACY_SLOT] = {
-        revision: record.revision,
-        content: record.content,
-        updatedAt: Date.parse(record.updated_at),
-      };
+    // The read starts from the session's own row, so an ended session reads nothing.
+    const session = await reads.session(caller.tokenHash);
+    if (session === undefined) throw new ApiError(401, 'session_invalid');
+    // Phones unused for long give their seats up before the account is read.
+    await phones.upkeep(session.userId, session.deviceId);
+    const answer = await reads.read(session.userId, have);
+    const tags = tagsOf(answer.slots);
+    if (have === undefined) {
+      return { serverTime: now(), records: answer.records, slots: answer.slots, tags };
     }
-    return { serverTime: now(), records, slots: copies };
+    return { serverTime: now(), slots: answer.slots, kept: answer.kept, tags };
   });
 
   function conflict(
@@ -150,6 +174,7 @@ export async function recordRoutes(
           (previous?.revision ?? 0) === revision
             ? stampLegacy(name, previous, content, now())
             : content;
+        await withinAccount(caller.userId, stored, { table: 'records', name });
         const result = await store.put(caller.userId, caller.tokenHash, name, revision, stored);
         if (result.kind === 'session_gone') throw new ApiError(401, 'session_invalid');
         if (result.kind === 'conflict') return conflict(request, reply, result.record);
@@ -169,7 +194,29 @@ export async function recordRoutes(
         }
         if (!isSlotId(slot)) throw new ApiError(400, 'record_invalid', {}, 'slot_invalid');
         const { revision, content } = readRecordBody(request.body);
+        const key = readPhoneKey(request.body);
         await beforeWrite(request);
+        const retired = await phones.retiredCopy(caller.userId, name, slot);
+        if (retired !== undefined) {
+          // Every record's last copy of the slot: the phone goes on under a new slot with only
+          // what it did beyond them.
+          const language = pickLanguage(request.headers['accept-language']);
+          return reply.code(409).send({
+            error: 'slot_retired',
+            message: message('slot_retired', language),
+            record: retired,
+            retired: await phones.retiredCopies(caller.userId, slot),
+            serverTime: now(),
+          });
+        }
+        const session = await reads.session(caller.tokenHash);
+        if (session === undefined) throw new ApiError(401, 'session_invalid');
+        if (isPhoneSlot(slot)) {
+          const claim = await phones.claim(caller.userId, slot, key, session.deviceId);
+          if (claim === 'session_gone') throw new ApiError(401, 'session_invalid');
+          if (claim === 'not_yours') throw new ApiError(403, 'slot_not_yours');
+        }
+        await withinAccount(caller.userId, content, { table: 'record_slots', name, slot });
         const result = await slots.put(
           caller.userId,
           caller.tokenHash,
@@ -182,6 +229,7 @@ export async function recordRoutes(
         if (result.kind === 'too_many') throw new ApiError(409, 'too_many_devices');
         if (result.kind === 'conflict') return conflict(request, reply, result.copy);
         await limits.writes.count(request);
+        if (isPhoneSlot(slot)) await phones.touch(caller.userId, slot);
         return { ...result.copy, serverTime: now() };
       },
     );

@@ -6,6 +6,7 @@ import { keyedResetCodesMigration } from './003_keyed_reset_codes';
 import { recordsMigration } from './004_records';
 import { recordSlotsMigration } from './005_record_slots';
 import { codeKeyCheckMigration } from './006_code_key_check';
+import { phoneSeatsMigration } from './007_phone_seats';
 
 /** Listed here rather than read from disk, so bundling or tsx never changes what runs. */
 export function migrations(dialect: Dialect): MigrationProvider {
@@ -16,6 +17,7 @@ export function migrations(dialect: Dialect): MigrationProvider {
     '004_records': recordsMigration,
     '005_record_slots': recordSlotsMigration,
     '006_code_key_check': codeKeyCheckMigration,
+    '007_phone_seats': phoneSeatsMigration,
   };
   return { getMigrations: () => Promise.resolve(all) };
 }

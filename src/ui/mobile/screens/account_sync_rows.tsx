@@ -45,9 +45,11 @@ export function SyncLine({ t }: { t: LaterText }) {
           t.syncedRecordName(r.name),
           r.code === 'record_too_large'
             ? t.syncTooLarge
-            : r.message !== ''
-              ? r.message
-              : t.syncRefusedReason,
+            : r.code === 'account_full'
+              ? t.syncAccountFull
+              : r.message !== ''
+                ? r.message
+                : t.syncRefusedReason,
         ),
       )
       .join(t.listSeparator);

@@ -7,6 +7,7 @@ import { useContainer } from '../../container_context';
 import { useBackHandler, useNavigation } from '../../navigation';
 import { _ErrorBanner, failureText, minPasswordLength, useMounted } from './sign_in_shared';
 import styles from './mobile_auth_screen.module.css';
+import { ResetPhonesOption } from './reset_phones_option';
 
 interface SheetProps {
   /** The language of the screen that opened it. */
@@ -51,6 +52,7 @@ function _SheetBody({
   const [codeSent, setCodeSent] = useState(false);
   const [error, setError] = useState<string | undefined>();
   const [info, setInfo] = useState<string | undefined>();
+  const [removePhones, setRemovePhones] = useState(false);
   const busyRef = useRef(false);
   const codeSentRef = useRef(false);
   const mounted = useMounted();
@@ -94,7 +96,7 @@ function _SheetBody({
     setBusyNow(true);
     setError(undefined);
     try {
-      await auth.confirmPasswordReset(trimmed, newPassword);
+      await auth.confirmPasswordReset(trimmed, newPassword, removePhones);
       if (!live()) return;
       onClose();
       showMessage(t.resetSuccess);
@@ -147,6 +149,7 @@ function _SheetBody({
             onChange={setConfirmation}
             secret
           />
+          <ResetPhonesOption t={t} value={removePhones} onChange={setRemovePhones} />
           <button
             type="button"
             className={styles.sheetPrimary}

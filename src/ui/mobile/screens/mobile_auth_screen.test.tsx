@@ -282,6 +282,31 @@ describe('the password-reset sheet', () => {
     expect(view.account()).toHaveValue('a@b.cn');
   });
 
+  it('removes the other phones with the reset when asked, keeping this one', async () => {
+    const view = setup();
+    fireEvent.change(view.account(), { target: { value: 'a@b.cn' } });
+    await openSheet();
+    await toStep2(view);
+    fireEvent.change(field('邮件/短信里的重置码'), { target: { value: 'AB2CD3EF' } });
+    fireEvent.change(field('新密码（至少 6 位）'), { target: { value: 'new-secret' } });
+    fireEvent.change(field('再次输入新密码'), { target: { value: 'new-secret' } });
+    const box = within(sheet()).getByRole('checkbox', {
+      name: '同时移除账号上的其他手机（它们会退出登录，记录仍保留）',
+    });
+    expect(box).not.toBeChecked();
+    fireEvent.click(box);
+    tap('确认重置');
+    expect(await screen.findByText('密码重置成功，请重新登录')).toBeInTheDocument();
+    const sent = JSON.parse(view.http.requests.at(-1)?.body ?? '{}') as Record<string, unknown>;
+    const device = JSON.parse(view.files.readText('device.json') ?? '{}') as { device_id: string };
+    expect(sent).toEqual({
+      token: 'AB2CD3EF',
+      new_password: 'new-secret',
+      remove_phones: true,
+      phone: device.device_id,
+    });
+  });
+
   it('lets a confirmation that outlives the sheet finish unseen', async () => {
     const view = setup();
     fireEvent.change(view.account(), { target: { value: 'a@b.cn' } });

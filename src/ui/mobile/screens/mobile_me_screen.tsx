@@ -20,6 +20,7 @@ import { useContainer, useWatch } from '../../container_context';
 import styles from './mobile_me_screen.module.css';
 import { useBackHandler } from '../../navigation';
 import { DeleteAccountRow, SyncLine } from './account_sync_rows';
+import { AccountPhonesRow } from './account_phones';
 import { DayPlanRows } from './day_plan_rows';
 import { AppearanceRow } from './appearance_row';
 import { PolicyLinks } from '../widgets/policy_links';
@@ -77,6 +78,7 @@ export function MobileMeScreen(props: MobileMeScreenProps) {
       <h1 className={styles.title}>{t.tabMe}</h1>
       <div className={styles.list}>
         <_AccountCard name={name}>{auth !== undefined && <SyncLine t={t} />}</_AccountCard>
+        {auth !== undefined && <AccountPhonesRow t={t} auth={auth} />}
 
         <_Group heading={t.groupReminder}>
           <_SettingsCard>
