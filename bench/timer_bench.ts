@@ -274,6 +274,8 @@ interface WakeUpLog {
 }
 
 const HIDDEN_SECONDS = 60;
+/** A rest lasts 20 s, so a page resting behind another is read over its first 15 s hidden. */
+const HIDDEN_REST_SECONDS = 15;
 
 /**
  * Counting with the page really in the background, in a Chromium that throttles it as a browser
@@ -284,7 +286,8 @@ async function runHidden(builds: Build[], servers: Map<Build, RunningServer>): P
   try {
     const context = (await plain.connect()).contexts()[0]!;
     await context.addInitScript({ content: wakeUpLog });
-    const tabs: { name: string; id: string; build?: Build }[] = [];
+    const tabs: { name: string; id: string; build?: Build; resting?: boolean }[] = [];
+    const resting: Page[] = [];
     for (const build of builds) {
       const page = await context.newPage();
       await openShell(page, servers.get(build)!);
@@ -293,7 +296,16 @@ async function runHidden(builds: Build[], servers: Map<Build, RunningServer>): P
       await page.getByRole('timer', { name: '专注中' }).waitFor();
       const suffix = build.label === '' ? '' : ` (${build.label})`;
       tabs.push({ name: `app counting${suffix}`, id: await targetId(page), build });
+      const rest = await context.newPage();
+      await rest.addInitScript({ content: shiftableWallClock });
+      // Signed in already: the tabs of one browser share its storage.
+      await rest.goto(servers.get(build)!.url);
+      await rest.getByRole('timer').waitFor();
+      resting.push(rest);
+      tabs.push({ name: `app resting${suffix}`, id: await targetId(rest), build, resting: true });
     }
+    // Last, so that every rest still has most of its 20 s when the tabs are hidden.
+    await Promise.all(resting.map((page) => startResting(page)));
     const floor = await context.newPage();
     await floor.goto(`${servers.get(builds[0]!)!.url}${idleFloor.path}`);
     tabs.push({ name: 'floor: a page that schedules nothing', id: await targetId(floor) });
@@ -320,22 +332,30 @@ async function runHidden(builds: Build[], servers: Map<Build, RunningServer>): P
         (shownAt ?? Infinity) < hiddenAt + HIDDEN_SECONDS * 1000
       )
         throw new Error(`${tab.name} was not hidden for ${HIDDEN_SECONDS} s`);
-      const wakes = log.wakes.filter(
-        (at) => at > hiddenAt && at <= hiddenAt + HIDDEN_SECONDS * 1000,
-      );
-      const rate = wakes.length / (HIDDEN_SECONDS / 60);
+      const seconds = tab.resting === true ? HIDDEN_REST_SECONDS : HIDDEN_SECONDS;
+      const wakes = log.wakes.filter((at) => at > hiddenAt && at <= hiddenAt + seconds * 1000);
+      const rate = wakes.length / (seconds / 60);
       perMinute.set(tab.name, rate);
       console.log(
         `  ${tab.name.padEnd(40)} timer wake-ups a minute ${rate.toFixed(0).padStart(4)}`,
       );
     }
-    const of = (build: Build) => perMinute.get(tabs.find((t) => t.build === build)!.name)!;
+    const of = (build: Build, rest = false) =>
+      perMinute.get(tabs.find((t) => t.build === build && (t.resting ?? false) === rest)!.name)!;
+    const floorText = `a page that schedules nothing, ${perMinute.get(tabs.at(-1)!.name)!.toFixed(0)}`;
     record({
       name: 'counting in the background, timer wake-ups a minute',
-      floor: `a page that schedules nothing, ${perMinute.get(tabs.at(-1)!.name)!.toFixed(0)}`,
+      floor: floorText,
       aim: { kind: 'max', value: 1, unit: '' },
       after: of(builds[0]!),
       ...(builds[1] === undefined ? {} : { before: of(builds[1]) }),
+    });
+    record({
+      name: 'resting in the background, timer wake-ups a minute',
+      floor: floorText,
+      aim: { kind: 'max', value: 1, unit: '' },
+      after: of(builds[0]!, true),
+      ...(builds[1] === undefined ? {} : { before: of(builds[1], true) }),
     });
   } finally {
     await plain.close();

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { newestResetCode, openShell, phonePage, storedTexts } from './harness';
 
 const app = appUnderTest();
+const shots = process.env.E2E_SCREENSHOTS;
 
 /** Every console line and page error of a page, and the account API paths it requested. */
 function watch(page: Page) {
@@ -116,6 +117,34 @@ describe('the account in Chromium', () => {
   });
 
   // Needs the Me tab with its sign-out button.
+  it('opens the shell on the saved session while the server is down, and syncs once it is back', async () => {
+    const page = await phonePage(app.browser);
+    const seen = watch(page);
+    await openShell(page, app.server);
+    const token = await savedToken(page);
+    await page.route('**/api/v1/session/check', (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: '{}' }),
+    );
+    seen.apiCalls.length = 0;
+    await page.reload();
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByText('账号尚未验证 · 服务器暂无响应，稍后自动重试').waitFor();
+    expect(await savedToken(page)).toBe(token);
+    if (shots) await page.screenshot({ path: `${shots}/session_unchecked.png` });
+    // Nothing synced on a session the server has not confirmed.
+    expect(seen.apiCalls).toEqual(['/api/v1/session/check']);
+
+    await page.context().setOffline(true);
+    await page.getByText('账号尚未验证 · 联网后自动验证，之后开始同步').waitFor();
+    await page.unroute('**/api/v1/session/check');
+    await page.context().setOffline(false);
+    await page.getByText(/^账号尚未验证/).waitFor({ state: 'detached' });
+    await expect
+      .poll(() => seen.apiCalls)
+      .toEqual(['/api/v1/session/check', '/api/v1/session/check', '/api/v1/records']);
+    await page.context().close();
+  });
+
   it('signs out from the Me tab, and a reload stays signed out', async () => {
     const page = await phonePage(app.browser);
     const seen = watch(page);

@@ -117,19 +117,20 @@ describe('pushed pages in Chromium', () => {
     expect(await page.getByText(/\/3 正确/).textContent()).toBe('0/3 正确  |  允许错 0 次');
     await page.getByRole('button', { name: '向左' }).click();
 
+    // The last line passed, not the one failed.
     const card = page.getByRole('region', { name: '测试结果' });
-    expect(await card.getByText('4.5', { exact: true }).isVisible()).toBe(true);
+    expect(await card.getByText('4.4', { exact: true }).isVisible()).toBe(true);
     expect(await card.getByText('建议到医院做专业检查').isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: '重新测试' }).isVisible()).toBe(true);
     const rows = page.getByRole('listitem');
-    await expect.poll(() => rows.allTextContents()).toEqual(['视力 4.5' + '3/7 8:05']);
+    await expect.poll(() => rows.allTextContents()).toEqual(['视力 4.4' + '3/7 8:05']);
     if (shots) await page.screenshot({ path: `${shots}/eye_result.png` });
 
     await page.reload();
     await page.getByRole('tablist').waitFor();
     await openTool(page, '视力自测');
     await page.getByRole('button', { name: '开始视力测试' }).waitFor();
-    await expect.poll(() => rows.allTextContents()).toEqual(['视力 4.5' + '3/7 8:05']);
+    await expect.poll(() => rows.allTextContents()).toEqual(['视力 4.4' + '3/7 8:05']);
     expect(await page.getByRole('region', { name: '测试结果' }).count()).toBe(0);
     await page.context().close();
   });

@@ -234,6 +234,34 @@ describe('records on the account, in Chromium', () => {
     await b.context().close();
   });
 
+  it('keeps a phone’s own breaks when another phone deletes the account, for its next account', async () => {
+    const a = await phone();
+    const user = await openShell(a, app.server);
+    const b = await phone();
+    await signIn(b, user);
+    await takeBreak(a);
+    await untilAccountHas(a, 1);
+    await a.context().setOffline(true);
+    await takeBreak(a);
+    await takeBreak(a);
+
+    const me = await openMe(b);
+    await me.getByRole('button', { name: '删除账号' }).click();
+    const dialog = b.getByRole('dialog', { name: '删除账号' });
+    await dialog.getByLabel('输入密码以确认').fill(user.password);
+    await dialog.getByRole('button', { name: '删除', exact: true }).click();
+    await b.getByRole('button', { name: '登录', exact: true }).waitFor();
+
+    // Back online, the phone finds its session refused; then another account signs in there.
+    await a.context().setOffline(false);
+    await a.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await openShell(a, app.server);
+    await expect.poll(() => kpi(a, '今日完成').textContent()).toBe('3');
+    await untilAccountHas(a, 3);
+    await a.context().close();
+    await b.context().close();
+  });
+
   it('deletes the account with its records; the sign-in then fails', async () => {
     const a = await phone();
     const user = await openShell(a, app.server);

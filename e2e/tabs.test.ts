@@ -32,10 +32,10 @@ describe('the Scenes, Rehab and Me tabs in Chromium', () => {
     expect(await page.getByText('当前场景：编程').isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: '编程', exact: true }).isVisible()).toBe(true);
 
-    // The preset stays chosen; a restarted timer begins at its own 20:00 until it is reset.
+    // The preset stays chosen, and a restarted app shows its rhythm before any start or reset.
     await reload(page);
     await expect.poll(() => page.getByText('当前场景：编程').isVisible()).toBe(true);
-    expect(await page.getByRole('timer').textContent()).toContain('20:00');
+    expect(await page.getByRole('timer').textContent()).toContain('25:00');
     await page.getByRole('button', { name: '重置', exact: true }).click();
     await expect.poll(() => page.getByRole('timer').textContent()).toContain('25:00');
     await page.context().close();

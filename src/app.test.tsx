@@ -84,13 +84,64 @@ describe('RestwiseApp start-up', () => {
     expect(files.readText('auth.json')).toContain('tok-2');
   });
 
-  it('shows the sign-in screen and forgets the session when the check cannot reach the server', async () => {
+  it('opens the shell on the saved session when the check gets no answer, and checks again once online', async () => {
     const files = new MemoryFileService();
     files.writeText('auth.json', session);
     const { http } = start(files);
-    expect(await screen.findByRole('button', { name: '登录' })).toBeInTheDocument();
-    expect(http.requests.filter((r) => r.url.includes('/api/'))).toHaveLength(1);
-    expect(files.readText('auth.json')).toBeUndefined();
+    const api = () => http.requests.map((r) => r.url).filter((url) => url.includes('/api/'));
+    fireEvent.click(await screen.findByRole('tab', { name: '我的' }));
+    expect(await screen.findByText(/^账号尚未验证/)).toBeInTheDocument();
+    expect(screen.getByText('a@b.cn')).toBeInTheDocument();
+    expect(files.readText('auth.json')).toBe(session);
+    // Nothing is synced before the session is confirmed.
+    expect(api()).toEqual([`${location.origin}/api/v1/session/check`]);
+
+    http.answerWith((r) =>
+      r.url.endsWith('/session/check')
+        ? { status: 200, body: '{"session_token": "tok-2", "user": {"account": "a@b.cn"}}' }
+        : { status: 503 },
+    );
+    act(() => void window.dispatchEvent(new Event('online')));
+    await waitFor(() => expect(screen.queryByText(/^账号尚未验证/)).toBeNull());
+    await waitFor(() => expect(api()).toContain(`${location.origin}/api/v1/records`));
+    expect(files.readText('auth.json')).toContain('tok-2');
+  });
+
+  it.each([
+    ['a 5xx', { status: 502, body: '{"message": "bad gateway"}' }],
+    ['a time-out', { error: new DOMException('timed out', 'TimeoutError') }],
+  ] as const)(
+    'keeps the session through %s at start, and signs out when the server then refuses it',
+    async (_name, first) => {
+      const files = new MemoryFileService();
+      files.writeText('auth.json', session);
+      const fakes = fakePlatform(files);
+      fakes.http.answerWith(() => first);
+      const container = new AppContainer(fakes.platform);
+      render(
+        <ContainerProvider container={container}>
+          <RestwiseApp />
+        </ContainerProvider>,
+      );
+      expect(await screen.findByRole('tab', { name: '计时', selected: true })).toBeInTheDocument();
+      expect(files.readText('auth.json')).toBe(session);
+      fakes.http.answerWith(() => ({ status: 401, body: '{"message": "登录已过期"}' }));
+      container.sessionWatch.recheck();
+      expect(await screen.findByRole('button', { name: '登录' })).toBeInTheDocument();
+      expect(files.readText('auth.json')).toBeUndefined();
+    },
+  );
+
+  it('shows the saved lengths on the idle Timer tab, and the first period lasts them', async () => {
+    const files = new MemoryFileService();
+    files.writeText('auth.json', session);
+    files.writeText('settings.json', '{"workMinutes": 15, "restSeconds": 30}');
+    const { container } = start(files);
+    await screen.findByRole('tab', { name: '计时', selected: true });
+    expect(screen.getByText('15:00')).toBeInTheDocument();
+    expect(container.timer.state).toMatchObject({ totalWork: 900, totalRest: 30 });
+    fireEvent.click(screen.getByRole('button', { name: '开始' }));
+    expect(container.timer.state).toMatchObject({ phase: 'working', workLeft: 900 });
   });
 
   it('takes the language from settings.json and follows a change at once', async () => {
@@ -140,8 +191,8 @@ describe('RestwiseApp start-up', () => {
         order.push(`${name} end`);
       };
     }
-    const check = container.auth.checkSavedSession.bind(container.auth);
-    container.auth.checkSavedSession = async () => {
+    const check = container.auth.verifySavedSession.bind(container.auth);
+    container.auth.verifySavedSession = async () => {
       order.push('session check');
       return check();
     };

@@ -1,6 +1,7 @@
 import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppText } from './core/l10n';
 import type { AuthState, SignOutReason } from './models/auth_state';
+import type { SessionCheck } from './services/auth_service';
 import type { AppContainer } from './services/container';
 import { dayPrefsFileName, heldRestsFileName, pauseFileName } from './services/day_plan_service';
 import { appearanceFileName } from './services/appearance_service';
@@ -58,7 +59,7 @@ async function step(load: () => Promise<unknown>): Promise<void> {
 }
 
 /** The start-up sequence: strictly one step after another; completes with the saved session. */
-async function _loadData(container: AppContainer): Promise<AuthState | undefined> {
+async function _loadData(container: AppContainer): Promise<SessionCheck> {
   // The steps stay in order; only the disk reads under them overlap.
   container.storage.readAhead([
     appearanceFileName,
@@ -79,9 +80,9 @@ async function _loadData(container: AppContainer): Promise<AuthState | undefined
   await step(() => container.headsUp.load());
   await step(() => container.dayPlan.load());
   // The session check comes last, once every record is in.
-  let session: AuthState | undefined;
-  await step(async () => (session = await container.auth.checkSavedSession()));
-  return session;
+  let check: SessionCheck = { kind: 'none' };
+  await step(async () => (check = await container.auth.verifySavedSession()));
+  return check;
 }
 
 /** The update to announce, with the texts of the moment it was found. */
@@ -123,17 +124,31 @@ export function RestwiseApp() {
     if (!started.current) {
       started.current = true;
       prefetchFirstScreen(container);
-      void _loadData(container).then(async (session) => {
+      void _loadData(container).then(async (check) => {
+        const session = check.kind === 'none' ? undefined : check.session;
         // The start-up screen stays until the screen to show has arrived (mostly it has by now), so
         // that screen draws at once instead of through a suspended first render.
         await (session === undefined ? loadAuthScreen() : loadShell()).catch(() => undefined);
         if (!mounted.current) return;
         // Syncing runs beside the app from its first frame on: its chunks and first requests
         // would otherwise come before that frame.
-        if (session !== undefined) {
+        if (check.kind === 'checked') {
+          const checked = check.session;
           syncAfterPaint.current = afterNextPaint(() => {
             syncAfterPaint.current = undefined;
-            if (mounted.current) container.sync.start(session);
+            if (mounted.current) container.sync.start(checked);
+          });
+        }
+        // A session the server has not confirmed yet waits for its check before anything syncs.
+        if (check.kind === 'unchecked') {
+          container.sessionWatch.watch({
+            onChecked: (confirmed) => {
+              container.sync.start(confirmed);
+              if (mounted.current) setAuthState(confirmed);
+            },
+            onRefused: () => {
+              if (mounted.current) setAuthState(undefined);
+            },
           });
         }
         setAuthState(session);
@@ -155,6 +170,7 @@ export function RestwiseApp() {
 
   const onSuccess = useCallback(
     (session: AuthState) => {
+      container.sessionWatch.stop();
       syncAfterPaint.current?.();
       syncAfterPaint.current = undefined;
       container.sync.start(session);
@@ -166,6 +182,7 @@ export function RestwiseApp() {
 
   const onLogout = useCallback(
     async (reason: SignOutReason = 'signedOut') => {
+      container.sessionWatch.stop();
       syncAfterPaint.current?.();
       syncAfterPaint.current = undefined;
       container.sync.stop();

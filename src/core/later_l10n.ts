@@ -839,6 +839,21 @@ export class LaterText extends MobileText {
     );
   }
 
+  // The saved session in use before the server has confirmed it (a start without network)
+  get sessionUncheckedOffline() {
+    return this.pick(
+      '账号尚未验证 · 联网后自动验证，之后开始同步',
+      'Account not checked yet · checked once you are online, then synced',
+    );
+  }
+
+  get sessionUncheckedServer() {
+    return this.pick(
+      '账号尚未验证 · 服务器暂无响应，稍后自动重试',
+      'Account not checked yet · the server is not answering, trying again soon',
+    );
+  }
+
   // Export and import of the records file -------------------------------------------------------
 
   get toolExport() {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AuthService } from './auth_service';
 import { AppContainer } from './container';
 import { StorageService } from './storage_service';
@@ -280,15 +280,49 @@ describe('AuthService start-up check and sign-out', () => {
   });
 
   it.each<[string, FakeAnswer]>([
-    ['offline', { error: new TypeError('Failed to fetch') }],
     ['an ended session', { status: 401, body: '{"message": "登录已过期"}' }],
+    ['a forbidden session', { status: 403, body: '{"message": "forbidden"}' }],
+    ['a refusal in HTML', { status: 401, body: '<html>401</html>' }],
     ['an answer without a token', { status: 200, body: '{"user": {}}' }],
-    ['a stalled body', { status: 200, bodyError: new DOMException('aborted', 'AbortError') }],
-  ])('deletes the saved session when the check fails: %s', async (_name, answer) => {
+    ['a JSON array at 200', { status: 200, body: '[]' }],
+  ])('deletes the saved session when the server refuses it: %s', async (_name, answer) => {
     const { auth, http, files } = setup();
     files.writeText('auth.json', welcome);
     http.answerWith(() => answer);
-    expect(await auth.checkSavedSession()).toBeUndefined();
+    expect(await auth.verifySavedSession()).toEqual({ kind: 'none' });
+    expect(files.readText('auth.json')).toBeUndefined();
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ['offline', { error: new TypeError('Failed to fetch') }],
+    ['a head time-out', { error: new DOMException('timed out', 'TimeoutError') }],
+    ['a stalled body', { status: 200, bodyError: new DOMException('aborted', 'AbortError') }],
+    ['a server error', { status: 500, body: '{"message": "数据库不可用"}' }],
+    ['a gateway error page', { status: 502, body: '<html>Bad gateway</html>' }],
+    ['an unavailable server', { status: 503 }],
+    ['a portal page at 200', { status: 200, body: '<html>Sign in to the Wi-Fi</html>' }],
+    ['too many requests', { status: 429, body: '{"message": "slow down"}' }],
+  ])('keeps the saved session, unchecked, without a refusal: %s', async (_name, answer) => {
+    const { auth, http, files } = setup();
+    files.writeText('auth.json', welcome);
+    http.answerWith(() => answer);
+    const check = await auth.verifySavedSession();
+    expect(check.kind).toBe('unchecked');
+    expect(check.kind !== 'none' && check.session.token).toBe('tok-1');
+    expect(files.readText('auth.json')).toBe(welcome);
+    expect((await auth.checkSavedSession())?.token).toBe('tok-1');
+  });
+
+  it('writes nothing for a check that was under way when the user signed out', async () => {
+    const { auth, http, files } = setup();
+    files.writeText('auth.json', welcome);
+    let answer!: (a: FakeAnswer) => void;
+    http.answerWith(() => new Promise<FakeAnswer>((resolve) => (answer = resolve)));
+    const check = auth.verifySavedSession();
+    await vi.waitFor(() => expect(http.requests).toHaveLength(1));
+    await auth.logout();
+    answer({ status: 200, body: '{"session_token": "tok-2", "user": {"account": "a@b.cn"}}' });
+    expect(await check).toEqual({ kind: 'none' });
     expect(files.readText('auth.json')).toBeUndefined();
   });
 

@@ -24,10 +24,31 @@ const bodyTimeoutMs = 12_000;
 
 /** The failure of every account operation, carrying the one message the screen shows. */
 export class AuthException extends Error {
-  constructor(message: string) {
+  /** The answer's HTTP status; none when no answer came. */
+  readonly status: number | undefined;
+
+  constructor(message: string, status?: number) {
     super(message);
     this.name = 'AuthException';
+    this.status = status;
   }
+}
+
+/**
+ * How a check of the saved session ended: confirmed (and rewritten as the server answered),
+ * kept unchecked because no answer came (no network, a timeout, a 5xx), or none, because none
+ * was saved or the server refused it.
+ */
+export type SessionCheck =
+  | { kind: 'checked'; session: AuthState }
+  | { kind: 'unchecked'; session: AuthState }
+  | { kind: 'none' };
+
+/** Only these answers say the session is over; anything else may be a network or server fault. */
+function refuses(status: number | undefined): boolean {
+  return (
+    status === 401 || status === 403 || (status !== undefined && status >= 200 && status <= 299)
+  );
 }
 
 /** A member as text: missing or null is empty, a text is itself, anything else its usual form. */
@@ -66,6 +87,8 @@ export class AuthService {
   readonly #platform: AuthPlatform;
   readonly #baseAddress: string;
   readonly #locale: () => string;
+  /** Moves on at every sign-in and sign-out, so a check that was under way writes nothing. */
+  #epoch = 0;
 
   /** `locale` is the app's language at each call, so the server answers in the screen's language. */
   constructor(
@@ -88,20 +111,47 @@ export class AuthService {
     return this.#signIn('/register', account, password);
   }
 
-  /** The saved session as the server sees it now, or none; never fails. */
+  /** The saved session, or none when none is saved or the server refused it; never fails. */
   async checkSavedSession(): Promise<AuthState | undefined> {
+    const check = await this.verifySavedSession();
+    return check.kind === 'none' ? undefined : check.session;
+  }
+
+  /**
+   * Asks the server about the saved session. Only a refusal (401, 403, or a 2xx answer without a
+   * session) forgets it; without an answer it stays, unchecked, for a later check. Never fails.
+   */
+  async verifySavedSession(): Promise<SessionCheck> {
     const saved = await this.loadSavedSession();
-    if (saved === undefined) return undefined;
+    if (saved === undefined) return { kind: 'none' };
+    const epoch = this.#epoch;
+    let status: number | undefined;
+    let answer: JsonMap | undefined;
     try {
-      return await this._saveAuth(await this._post('/session/check', {}, saved.token));
-    } catch {
-      await this.logout();
-      return undefined;
+      answer = await this._post('/session/check', {}, saved.token);
+    } catch (error) {
+      status = error instanceof AuthException ? error.status : undefined;
+      // A 2xx whose body is not JSON is a portal or a proxy speaking, not the account server.
+      const garbled = error instanceof AuthException && error.message === malformedAnswer;
+      if (garbled && status !== 401 && status !== 403) status = undefined;
+      if (!refuses(status)) return { kind: 'unchecked', session: saved };
     }
+    // Signed out or in again meanwhile: this answer is about a session that is gone.
+    if (epoch !== this.#epoch) return { kind: 'none' };
+    if (answer !== undefined) {
+      try {
+        return { kind: 'checked', session: await this._saveAuth(answer) };
+      } catch {
+        // An answer without a session: refused.
+      }
+    }
+    await this.logout();
+    return { kind: 'none' };
   }
 
   /** Forgets the saved session; the server is not told. */
   async logout(): Promise<void> {
+    this.#epoch++;
     await this.#storage.delete(authFile);
     // The store swallows a failed delete; a session that still loads would sign the user back in.
     if ((await this.loadSavedSession()) !== undefined) await this.#storage.saveJson(authFile, {});
@@ -168,13 +218,16 @@ export class AuthService {
     } finally {
       response?.discard();
     }
-    const answer = decodeAnswer(bytes);
-    if (!isJsonObject(answer)) throw new AuthException(invalidAnswer);
+    const answer = decodeAnswer(bytes, response.status);
+    if (!isJsonObject(answer)) throw new AuthException(invalidAnswer, response.status);
     if (response.status >= 200 && response.status <= 299) return answer;
     const given =
       'message' in answer && answer['message'] !== null ? answer['message'] : answer['error'];
     const message = textForm(given).trim();
-    throw new AuthException(message !== '' ? message : `${statusPrefix}${response.status}`);
+    throw new AuthException(
+      message !== '' ? message : `${statusPrefix}${response.status}`,
+      response.status,
+    );
   }
 
   /** The device identity, drawn once and kept in device.json. */
@@ -209,16 +262,18 @@ export class AuthService {
 
   async #signIn(path: string, account: string, password: string): Promise<AuthState> {
     const body: JsonMap = { account, password, ...(await this._deviceInfo()) };
-    return this._saveAuth(await this._post(path, body));
+    const answer = await this._post(path, body);
+    this.#epoch++;
+    return this._saveAuth(answer);
   }
 }
 
 /** An empty body is an empty object; bytes that are not UTF-8 JSON are a malformed answer. */
-function decodeAnswer(bytes: Uint8Array): unknown {
+function decodeAnswer(bytes: Uint8Array, status: number): unknown {
   if (bytes.length === 0) return {};
   try {
     return JSON.parse(decodeUtf8Strict(bytes)) as unknown;
   } catch {
-    throw new AuthException(malformedAnswer);
+    throw new AuthException(malformedAnswer, status);
   }
 }

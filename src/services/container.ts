@@ -18,6 +18,7 @@ import { StatusBarLook } from './status_bar_look';
 import type { VibrationService } from './platform/vibration_service';
 import { WakelockService, type KeepAwake } from './platform/wakelock_service';
 import { RehabNotifier } from './rehab_service';
+import { SessionWatch } from './session_watch';
 import { SettingsNotifier } from './settings_service';
 import { ReminderService } from './reminder_service';
 import { StatsNotifier } from './stats_service';
@@ -66,6 +67,7 @@ export class AppContainer {
   #sync: SyncFront | undefined;
   #phoneKey: PhoneKey | undefined;
   #records: Promise<RecordsClient> | undefined;
+  #sessionWatch: SessionWatch | undefined;
   #dayPlan: DayPlanNotifier | undefined;
   #appearance: AppearanceNotifier | undefined;
 
@@ -138,6 +140,11 @@ export class AppContainer {
       undefined,
       () => this.settings.state.locale,
     ));
+  }
+
+  /** Checks again a saved session that start-up could not check. */
+  get sessionWatch(): SessionWatch {
+    return (this.#sessionWatch ??= new SessionWatch(this.auth, this.platform.lifecycle));
   }
 
   // Devices and the update check

@@ -233,17 +233,27 @@ export class RecordsClient {
     await this.#call('POST', '/account/delete', token, { password });
   }
 
+  /**
+   * Whether the account `account` (its server id), where this phone held the slot `slot`, was
+   * deleted; asked with no session, which the phone may no longer have.
+   */
+  async wasDeleted(account: string, slot: string): Promise<boolean> {
+    const answer = await this.#call('POST', '/records/deleted', undefined, { account, slot });
+    if (typeof answer.deleted !== 'boolean') throw new RecordsError('busy');
+    return answer.deleted;
+  }
+
   async #call(
     method: 'GET' | 'PUT' | 'POST',
     path: string,
-    token: string,
+    token: string | undefined,
     body?: JsonMap,
   ): Promise<JsonMap> {
     const headers: Record<string, string> = {
       accept: 'application/json',
       'accept-language': this.#language(),
-      authorization: `Bearer ${token}`,
     };
+    if (token !== undefined) headers.authorization = `Bearer ${token}`;
     if (body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
     let response: HttpResponse | undefined;
     let bytes: Uint8Array;

@@ -63,8 +63,10 @@ export class ReminderService {
   readonly #settings: SettingsNotifier;
   readonly #notifications: NotificationService;
   #visible = true;
-  /** When the timer last published a countdown, so its `workLeft` or `restLeft` counts from then. */
+  /** When the timer's published `workLeft` or `restLeft` counts from. */
   #stamp = 0;
+  /** A new state came in; its stamp is read once the operation that published it is over. */
+  #restamp = false;
   #lastState: TimerState | undefined;
   /** Rests begun in this process; the next break to announce is the one after these. */
   #restsBegun = 0;
@@ -191,7 +193,7 @@ export class ReminderService {
     const state = this.#timer.state;
     if (state.phase !== TimerPhase.idle) this.#timerRan = true;
     if (state !== this.#lastState) {
-      this.#stamp = Date.now();
+      this.#restamp = true;
       if (state.phase === TimerPhase.resting && this.#lastState?.phase !== TimerPhase.resting) {
         this.#restsBegun += 1;
       }
@@ -237,10 +239,22 @@ export class ReminderService {
 
   /** The reminder of the rest under way, while it lasts: it may come a moment after the timer. */
   #announcesRunningRest(armed: Armed): boolean {
-    return this.#timer.state.phase === TimerPhase.resting && armed.rest === this.#restsBegun;
+    return (
+      this.#timer.state.phase === TimerPhase.resting &&
+      armed.rest === this.#restsBegun &&
+      // One still due well after the rest began (re-timed by the day's rules) would come later,
+      // in the middle of the next period.
+      armed.due < this.#stamp + sameDueMs
+    );
   }
 
   #decide(): void {
+    if (this.#restamp) {
+      this.#restamp = false;
+      // The timer's own count, not the moment of the publish: a tick sees a second up to a
+      // second late, and a reminder armed that late would still wait once the rest had begun.
+      this.#stamp = this.#timer.countedFrom ?? Date.now();
+    }
     const wanted = this.#wanted();
     this.#due = wanted?.due;
     const armed = [...this.#armed.values()];

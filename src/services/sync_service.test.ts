@@ -697,6 +697,69 @@ describe('a deletion on another phone', () => {
   });
 });
 
+describe('a deletion on another phone, this phone then signed in to another account', () => {
+  it.each([
+    { name: 'deleted: its own five go with it, sent once', deleted: true, restart: false },
+    {
+      name: 'deleted, learnt only after a restart, offline at first',
+      deleted: true,
+      restart: true,
+    },
+    { name: 'a password reset instead: nothing moves', deleted: false, restart: false },
+  ])('$name', async ({ deleted, restart }) => {
+    let a = phone(server);
+    const b = phone(server);
+    await startUp(a);
+    await startUp(b);
+    await breaks(a, 2);
+    await breaks(b, 1);
+    await exchange(a, b);
+    server.offline = true;
+    await breaks(a, 3);
+    await passTime(a, 3000);
+    server.offline = false;
+    expect(a.app.stats.state.totalSessions).toBe(6);
+    if (deleted) await b.app.sync.deleteAccount(alice, 'secret-password');
+    else server.sessions.delete(alice.token);
+    await passTime(a, 60_000);
+    a.lifecycle.setVisible(true);
+    await a.app.sync.settled();
+    expect(a.app.sync.state.status).toBe('stopped');
+    // The view stays as it was until the next sign-in.
+    expect(a.app.stats.state.totalSessions).toBe(6);
+    if (restart) {
+      a.app.timer.dispose();
+      a = phone(server, a.files);
+      await a.app.stats.load();
+      await a.app.settings.load();
+      server.offline = true;
+    }
+    a.app.sync.start(bob);
+    await a.app.sync.settled();
+    server.offline = false;
+    await passTime(a, 10_000);
+    await passTime(a, 3000);
+    expect(a.app.sync.state.status).toBe('synced');
+    // Its own five and not b's one, which b kept; without a deletion, bob's records as they are.
+    expect(a.app.stats.state.totalSessions).toBe(deleted ? 5 : 0);
+    expect(serverBreaks(server, 2)).toBe(deleted ? 5 : 0);
+    await exchange(a);
+    expect(serverBreaks(server, 2)).toBe(deleted ? 5 : 0);
+    const c = phone(server);
+    await startUp(c, bob);
+    if (deleted) await c.app.sync.answer('restore');
+    await passTime(c, 3000);
+    expect(c.app.stats.state.totalSessions).toBe(deleted ? 5 : 0);
+    if (deleted) return;
+    // The account that was not deleted keeps this phone's part for its next sign-in here.
+    server.addSession(1, 'token-a2');
+    a.app.sync.start(new AuthState('token-a2', { id: 1, account: 'alice@example.org' }));
+    await passTime(a, 3000);
+    expect(a.app.stats.state.totalSessions).toBe(6);
+    expect(serverBreaks(server, 1)).toBe(6);
+  });
+});
+
 describe('an older release beside this one', () => {
   it('keeps an edit made here when an older phone later edits another member of the one copy', async () => {
     const t0 = Date.now();

@@ -107,6 +107,9 @@ async function sourceName(owner: string, slot: string): Promise<string> {
   return `source-${hex.slice(0, 40)}`;
 }
 
+const isRefusedSession = (error: unknown) =>
+  error instanceof RecordsError && error.kind === 'session';
+
 /** The account a book in the bookkeeping is of. */
 function ownerIn(record: SyncRecord, book: AccountBook): string {
   for (const [owner, kept] of record.accounts) if (kept === book) return owner;
@@ -148,6 +151,10 @@ export class SyncService extends StateHolder<SyncState> {
   #asked: SlotsByRecord | undefined;
   /** This install's slot id, once drawn from its device id. */
   #install: string | undefined;
+  /** Accounts met here whose deletion the server has answered for while the app runs. */
+  readonly #answered = new Set<string>();
+  /** Of those, the ones deleted. */
+  readonly #gone = new Set<string>();
 
   constructor(
     storage: StorageService,
@@ -651,9 +658,10 @@ export class SyncService extends StateHolder<SyncState> {
    */
   async #switchTo(record: SyncRecord, owner: string): Promise<void> {
     this.#captureAll(record);
-    this.#forgetDeleted(record, owner);
+    await this.#forgetDeleted(record, owner, this.#gone);
     const previous = record.shown;
-    const unowned = previous === '' ? record.accounts.get('') : undefined;
+    // Records of no account: made before any, or left by a deletion.
+    const unowned = record.accounts.get('');
     if (unowned !== undefined) {
       const book = record.accounts.get(owner);
       if (book === undefined) {
@@ -688,33 +696,87 @@ export class SyncService extends StateHolder<SyncState> {
   }
 
   /**
-   * An account met before under this account text with another id was deleted (on another
-   * phone): what this phone had not sent to it becomes records of its own again, as after a
-   * deletion here, for the account signed in now (what it had sent, the phone that deleted the
-   * account kept as it showed it).
+   * An account met before here was deleted on another phone: known when one of the same account
+   * text comes under another id, or when the server says so (`gone`). What this phone recorded
+   * under it becomes records of its own again, as after a deletion here, for the account signed
+   * in now: under a re-created address only what it had not sent (the phone that deleted the
+   * account kept what it showed, and likely brought it there); under another account all it
+   * recorded, so its view never shrinks below its own part.
    */
-  #forgetDeleted(record: SyncRecord, owner: string): void {
+  async #forgetDeleted(record: SyncRecord, owner: string, gone: ReadonlySet<string>) {
     const [id, account] = ownerParts(owner);
-    if (account === '') return;
     for (const [other, book] of [...record.accounts]) {
       const [otherId, otherAccount] = ownerParts(other);
-      if (other === '' || otherAccount !== account || otherId === id) continue;
-      const unowned = record.account('');
+      if (other === '' || other === owner) continue;
+      const readdressed = account !== '' && otherAccount === account && otherId !== id;
+      if (!readdressed && !gone.has(other)) continue;
+      // Into the records shown, or records of no account when those were the deleted ones.
+      const into = record.shown === other || record.shown === '' ? '' : record.shown;
+      const target = record.account(into);
       const self = record.device === '' ? '~' : record.device;
       for (const entry of syncedRecords) {
         const books = book.records[entry.name];
         const sent = books.slots[record.device];
         const own = entry.read(books.own);
-        const unsent = sent === undefined ? own : entry.beyond(own, entry.read(sent.content));
+        const kept =
+          !readdressed || sent === undefined ? own : entry.beyond(own, entry.read(sent.content));
         const parts = [
-          { slot: self, part: entry.read(unowned.records[entry.name].own) },
-          { slot: self, part: unsent },
+          { slot: self, part: entry.read(target.records[entry.name].own) },
+          { slot: self, part: kept },
         ];
-        unowned.records[entry.name].own = entry.json(entry.combine(parts));
+        target.records[entry.name].own = entry.json(entry.combine(parts));
       }
+      await this.#imports?.adopt(other, into);
       record.accounts.delete(other);
       if (record.shown === other) record.shown = '';
     }
+  }
+
+  /**
+   * Of the accounts met here (`only` that one, else all but the one shown), those the server
+   * says were deleted. Asked where this phone held a slot (only it knows that slot's random id)
+   * and kept something of its own; an answer holds while the app runs, a failure asks again at
+   * the next round.
+   */
+  async #deletedElsewhere(
+    record: SyncRecord,
+    session: Session,
+    only?: string,
+  ): Promise<Set<string>> {
+    const gone = new Set<string>();
+    for (const [other, book] of [...record.accounts]) {
+      if (other === '' || this.#answered.has(other)) continue;
+      if (only === undefined ? other === record.shown : other !== only) continue;
+      const [id] = ownerParts(other);
+      const held = syncedRecords.some(
+        (entry) =>
+          book.records[entry.name].slots[record.device] !== undefined &&
+          !entry.isEmpty(entry.read(book.records[entry.name].own)),
+      );
+      if (!held || !/^[1-9][0-9]*$/.test(id)) continue;
+      try {
+        if (await this.#client.wasDeleted(id, record.device)) {
+          gone.add(other);
+          this.#gone.add(other);
+        }
+        this.#answered.add(other);
+      } catch (error) {
+        // A server without the question, or one refusing it, will not answer otherwise.
+        if (error instanceof RecordsError && error.kind === 'refused') this.#answered.add(other);
+      }
+      if (session !== this.#session) break;
+    }
+    return gone;
+  }
+
+  /**
+   * The session was refused: a password reset, a sign-out elsewhere, or the account deleted on
+   * another phone. Only the last moves anything, and only at the next sign-in here, where the
+   * switch takes this phone's records of it along (kept in memory; after a restart the question
+   * is asked again once signed in).
+   */
+  async #refusedSession(record: SyncRecord, session: Session): Promise<void> {
+    await this.#deletedElsewhere(record, session, session.owner);
   }
 
   async #round(): Promise<void> {
@@ -732,7 +794,17 @@ export class SyncService extends StateHolder<SyncState> {
       record.device = this.#install;
       await this.#save();
     }
+    // The switch first, so a break taken from now on counts for the account signed in.
     if (record.shown !== session.owner) await this.#switchTo(record, session.owner);
+    const gone = await this.#deletedElsewhere(record, session);
+    if (session !== this.#session) return;
+    if (gone.size > 0) {
+      // Not learnt at the refused session (unasked, or unanswered then): joins the records shown.
+      this.#captureAll(record);
+      await this.#forgetDeleted(record, session.owner, gone);
+      await this.#save();
+      await this.#show(record);
+    }
     const book = record.account(session.owner);
     if (book.declined) {
       this.#publish({ status: 'declined' });
@@ -754,6 +826,7 @@ export class SyncService extends StateHolder<SyncState> {
       }
     } catch (error) {
       if (session === this.#session) this.#failed(error);
+      if (isRefusedSession(error)) await this.#refusedSession(record, session);
       return;
     }
     // Each record on its own: one the server will not take keeps none of the others back.
@@ -779,6 +852,7 @@ export class SyncService extends StateHolder<SyncState> {
     if (failure !== undefined) {
       await this.#save();
       this.#failed(failure);
+      if (isRefusedSession(failure)) await this.#refusedSession(record, session);
       return;
     }
     this.#failures = 0;

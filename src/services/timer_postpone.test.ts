@@ -95,11 +95,24 @@ describe('postponing the end of a work period', () => {
       change: { timerMode: 'pomodoro' },
       credited: 26,
     },
+    // Credited what ran, never the length that came into force at its end.
     {
       name: 'not postponed, then 25-minute work',
       asks: [],
       change: { workMinutes: 25 },
-      credited: 25,
+      credited: 20,
+    },
+    {
+      name: 'not postponed, then Pomodoro',
+      asks: [],
+      change: { timerMode: 'pomodoro' },
+      credited: 20,
+    },
+    {
+      name: 'not postponed, then 15-minute work',
+      asks: [],
+      change: { workMinutes: 15 },
+      credited: 20,
     },
   ])('credits $credited min for $name', async ({ asks, change, credited }) => {
     const { settings, timer, minutes } = setUp();
@@ -113,13 +126,13 @@ describe('postponing the end of a work period', () => {
     expect(minutes).toEqual([credited]);
   });
 
-  it('credits what ran for a first period shorter than the saved work length', async () => {
-    // The first period after launch counts the 20 minutes shown, not the 25 saved.
+  it('credits the saved length and the postpones for the first period after launch', async () => {
     const { timer, minutes } = setUp((s) => void (s.workMinutes = 25));
-    await workUntil(timer, 8);
+    timer.toggleStart();
+    await advance((1500 - 8) * 1000);
     expect(timer.postpone(5)).toBe(true);
     await advance((5 * 60 + 8 + 20) * 1000);
-    expect(minutes).toEqual([25]);
+    expect(minutes).toEqual([30]);
   });
 
   it('is refused while resting, paused or stopped, and changes nothing', async () => {

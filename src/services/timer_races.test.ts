@@ -49,11 +49,37 @@ describe('timer events in any order, with the clock moving underneath', () => {
       ],
     ],
     [
+      // A tick sees a second up to a second late; the reminder armed from that tick went off after
+      // the hidden timer had begun the rest, and the next one was scheduled beside it.
+      'a scene applied, then hidden just before the break',
+      [ev('toggle'), ev('preset', 1), ev('untilRest', -523), ev('visibility', 1), ev('run', 902)],
+    ],
+    [
       'a day asleep in the middle of a rest',
       [ev('toggle'), ev('untilRest'), ev('jump', 86_400_000), ev('run', 3000)],
     ],
   ])('holds for %s', async (_label, events) => {
     const outcome = await checkRace({ start: new Date(2026, 2, 14, 10, 0).getTime(), events });
+    expect(outcome.issues).toEqual([]);
+    expect(outcome.rests).toBeGreaterThan(0);
+  });
+  it('takes back a reminder re-timed by the working hours once the rest it announces has begun', async () => {
+    // Outside the hours the reminder waited for their start, 8 hours on; edited hours let the rest
+    // begin at once, and that reminder stayed beside the next one.
+    const outcome = await checkRace({
+      start: 1786496145673,
+      events: [
+        ev('toggle'),
+        ev('hours', 1),
+        ev('postpone', 5),
+        ev('preset', 5),
+        ev('visibility', 1),
+        ev('untilRest', 1140),
+        { kind: 'signal', n: 3, m: 2 },
+        ev('settings', 20),
+        ev('hours', 2),
+      ],
+    });
     expect(outcome.issues).toEqual([]);
     expect(outcome.rests).toBeGreaterThan(0);
   });

@@ -50,7 +50,7 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
-  it('shows 20 minutes and the Chinese idle text whatever the settings say', () => {
+  it('shows the saved lengths and the Chinese idle text, whatever the language', () => {
     const { timer } = setUp((s) => {
       s.locale = 'en';
       s.timerMode = 'pomodoro';
@@ -59,20 +59,38 @@ describe('start-up', () => {
     expect(timer.state).toEqual(
       new TimerState({
         phase: 'idle',
-        workLeft: 1200,
-        restLeft: 20,
-        totalWork: 1200,
-        totalRest: 20,
+        workLeft: 1500,
+        restLeft: 300,
+        totalWork: 1500,
+        totalRest: 300,
         statusText: '点击【开始】启动计时',
       }),
     );
     expect(timer.state.idlePaused).toBe(false);
   });
 
+  it('takes the lengths of a settings file loaded after it was built, until the first start', async () => {
+    const files = new MemoryFileService();
+    files.writeText('settings.json', JSON.stringify({ workMinutes: 15, restSeconds: 30 }));
+    const storage = new StorageService(files);
+    const settings = new SettingsNotifier(storage);
+    const timer = new TimerNotifier(settings, new StatsNotifier(storage));
+    running.push(timer);
+    expect(counts(timer.state)).toEqual(['idle', 1200, 20, 1200, 20]);
+    await settings.load();
+    expect(counts(timer.state)).toEqual(['idle', 900, 30, 900, 30]);
+    timer.toggleStart();
+    await advance(1000);
+    expect(timer.state.workLeft).toBe(899);
+    // Once started, the lengths change only as the settings changes below describe.
+    await settings.update((s) => void (s.workMinutes = 40));
+    expect(timer.state).toMatchObject({ workLeft: 899, totalWork: 900 });
+  });
+
   it.each([
-    { mode: 'restwise', work: 25, rest: 20, first: 1200, restLength: 20, next: 1500 },
+    { mode: 'restwise', work: 25, rest: 20, first: 1500, restLength: 20, next: 1500 },
     { mode: 'restwise', work: 15, rest: 30, first: 900, restLength: 30, next: 900 },
-    { mode: 'pomodoro', work: 45, rest: 60, first: 1200, restLength: 300, next: 1500 },
+    { mode: 'pomodoro', work: 45, rest: 60, first: 1500, restLength: 300, next: 1500 },
   ])(
     '$mode with $work min saved: first period $first s, rest $restLength s, then $next s',
     async ({ mode, work, rest, first, restLength, next }) => {
@@ -88,8 +106,7 @@ describe('start-up', () => {
       expect(counts(timer.state)).toEqual(['resting', 1, restLength, first, restLength]);
       await advance(restLength * 1000);
       expect(counts(timer.state)).toEqual(['working', next, restLength, next, restLength]);
-      // Credited from the settings in force, not from the time worked.
-      expect(stats.state.totalFocusMinutes).toBe(next / 60);
+      expect(stats.state.totalFocusMinutes).toBe(first / 60);
     },
   );
 });
@@ -102,6 +119,9 @@ describe('lengths the settings cannot mean', () => {
     { work: 15, rest: 0, restLength: 20, workLength: 900 },
     { work: 20, rest: 1e12, restLength: 20 },
     { work: 20, rest: 86_400, restLength: 86_400 },
+    // Saved lengths count from the first start, so a period that never ends would begin at once.
+    { work: 2 ** 53 - 1, rest: 20, restLength: 20 },
+    { work: 1441, rest: 20, restLength: 20 },
   ])(
     'work $work min, rest $rest s: count as $restLength s of rest and a whole period',
     async ({ work, rest, restLength, workLength = 1200 }) => {

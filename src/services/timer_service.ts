@@ -62,6 +62,7 @@ const tickMs = 250;
 const defaultWorkSeconds = 1200;
 const defaultRestSeconds = 20;
 const longestRestSeconds = 86_400;
+const longestWorkSeconds = 86_400;
 /** Postpones allowed per work period. */
 export const postponesPerPeriod = 2;
 
@@ -113,6 +114,8 @@ export class TimerNotifier extends StateHolder<TimerState> {
   /** Set while a completed or skipped rest waits on the statistics, so it is recorded once. */
   #ending: Promise<void> | undefined;
   #disposed = false;
+  /** Set until the first start: the settings load after the timer is built. */
+  #unfollowSaved: (() => void) | undefined;
   #gate: TimerGate | undefined;
 
   onRestStart: (() => unknown) | undefined;
@@ -123,9 +126,24 @@ export class TimerNotifier extends StateHolder<TimerState> {
     this.#settings = settings;
     this.#stats = stats;
     this.#headsUp = headsUp;
+    // Until the first start the idle tab shows the saved lengths, which is what the start counts.
+    this.#unfollowSaved = settings.subscribe(() => this.#takeSavedLengths());
+    this.#takeSavedLengths();
   }
 
-  /** Whatever the settings say: the durations load at the first start or reload. */
+  #takeSavedLengths(): void {
+    const { phase, totalWork, totalRest } = this.state;
+    if (phase !== TimerPhase.idle) return;
+    if (totalWork !== this._currentTotalWork || totalRest !== this._currentTotalRest)
+      this._resetDurations();
+  }
+
+  #stopFollowingSaved(): void {
+    this.#unfollowSaved?.();
+    this.#unfollowSaved = undefined;
+  }
+
+  /** Before the settings are in; the holder takes the saved lengths as soon as they are. */
   static build(): TimerState {
     return new TimerState({
       phase: TimerPhase.idle,
@@ -149,6 +167,7 @@ export class TimerNotifier extends StateHolder<TimerState> {
         );
         return;
       case TimerPhase.idle: {
+        this.#stopFollowingSaved();
         const { workLeft, postponedSeconds } = this.state;
         // A postponed period still fits when it is longer by no more than its postpones.
         if (workLeft <= 0 || workLeft > this._currentTotalWork + postponedSeconds)
@@ -214,6 +233,7 @@ export class TimerNotifier extends StateHolder<TimerState> {
    */
   beginRest(): void {
     if (this.state.phase !== TimerPhase.idle) return;
+    this.#stopFollowingSaved();
     this._resetDurations();
     this._startRest(0);
   }
@@ -244,6 +264,14 @@ export class TimerNotifier extends StateHolder<TimerState> {
     if (this.#tick === tick) this.#arm();
   }
 
+  /**
+   * The wall-clock moment the published countdown counts from: its last whole second was counted
+   * then, up to a second before the tick that saw it. Undefined while nothing counts.
+   */
+  get countedFrom(): number | undefined {
+    return this._lastTick === undefined ? undefined : this._lastTick - this._carryMs;
+  }
+
   /** Set once, by the holder of the day's rules. */
   set gate(gate: TimerGate) {
     this.#gate = gate;
@@ -261,6 +289,8 @@ export class TimerNotifier extends StateHolder<TimerState> {
   /** A paused period as a restart finds it: idle, with the seconds it had left. */
   restorePaused(workLeft: number, totalWork: number): void {
     if (this.state.phase !== TimerPhase.idle) return;
+    // A period already begun: the saved lengths no longer replace it.
+    this.#stopFollowingSaved();
     this.publish(this.state.copyWith({ workLeft, totalWork, statusText: this._tr.pausedStatus }));
   }
 
@@ -270,6 +300,7 @@ export class TimerNotifier extends StateHolder<TimerState> {
    */
   resumeSince(since: number): void {
     if (this.state.phase !== TimerPhase.idle) return;
+    this.#stopFollowingSaved();
     this.publish(
       this.state.copyWith({ phase: TimerPhase.working, statusText: this._tr.nextBreakStatus }),
     );
@@ -283,6 +314,7 @@ export class TimerNotifier extends StateHolder<TimerState> {
 
   dispose(): void {
     this.#disposed = true;
+    this.#stopFollowingSaved();
     this.#stopTimer();
     this._clearTickClock();
   }
@@ -297,11 +329,14 @@ export class TimerNotifier extends StateHolder<TimerState> {
 
   // A hand-edited or damaged file may hold lengths of zero or less; counted as they are, they
   // would end a break every second. A rest of more than a day, with the skip locked, would hold
-  // the user behind the overlay for good. Such a length counts as the default one instead.
+  // the user behind the overlay for good, and a work period of more than a day would never reach
+  // its break (nor fit the platform's timers). Such a length counts as the default one instead.
   private get _currentTotalWork(): number {
     const cfg = this._cfg;
     if (cfg.timerMode === 'pomodoro') return 1500;
-    return cfg.workMinutes >= 1 ? cfg.workMinutes * 60 : defaultWorkSeconds;
+    return cfg.workMinutes >= 1 && cfg.workMinutes * 60 <= longestWorkSeconds
+      ? cfg.workMinutes * 60
+      : defaultWorkSeconds;
   }
 
   private get _currentTotalRest(): number {
@@ -378,8 +413,7 @@ export class TimerNotifier extends StateHolder<TimerState> {
     }
     const { phase, workLeft, restLeft } = this.state;
     const left = phase === TimerPhase.resting ? restLeft : workLeft;
-    // The last whole second was counted `_carryMs` before the last tick.
-    const from = (this._lastTick ?? Date.now()) - this._carryMs;
+    const from = this.countedFrom ?? Date.now();
     const gate = phase === TimerPhase.working ? this.#gate : undefined;
     let end = gate === undefined ? from + left * 1000 : gate.reach(from, left * 1000);
     // A held rest: its signal's end wakes the timer through the gate, at the latest its cap.
@@ -469,10 +503,9 @@ export class TimerNotifier extends StateHolder<TimerState> {
 
   private _onRestCompleted(): Promise<void> {
     return this.#endRest(async () => {
-      // The work length in force now, not the time actually worked; a postponed period, though,
-      // ran its own length plus what the postpones added, whatever the settings say by now.
-      const { postponed, totalWork } = this.state;
-      const worked = postponed > 0 ? totalWork : this._currentTotalWork;
+      // What this period ran (its length and its postpones), not the length in force by now: a
+      // scene applied near the end must not credit its own length.
+      const worked = this.state.totalWork;
       await this.#stats.recordRest(this._cfg.enableBadges, Math.trunc(worked / 60));
     });
   }

@@ -29,6 +29,8 @@ interface Account {
 export class FakeRecordsServer {
   readonly accounts = new Map<number, Account>();
   readonly sessions = new Map<string, number>();
+  /** `account id/slot` of each phone slot a deletion left. */
+  readonly deletedSlots = new Set<string>();
   offline = false;
   /** Called before each answer; may return an answer to send instead. */
   interfere: ((request: HttpRequest) => FakeAnswer | undefined) | undefined;
@@ -81,6 +83,12 @@ export class FakeRecordsServer {
     const token = /^Bearer (.+)$/.exec(request.headers['authorization'] ?? '')?.[1];
     const id = token === undefined ? undefined : this.sessions.get(token);
     const account = id === undefined ? undefined : this.accounts.get(id);
+    if (request.method === 'POST' && path === '/records/deleted') {
+      const { account: old, slot } = JSON.parse(request.body ?? '{}') as Record<string, unknown>;
+      if (typeof old !== 'string' || typeof slot !== 'string' || !slotPattern.test(slot))
+        return json(400, { error: 'bad_request', message: 'bad question' });
+      return json(200, { deleted: this.deletedSlots.has(`${old}/${slot}`) });
+    }
     if (id === undefined || account === undefined) return json(401, { error: 'session_invalid' });
     if (request.method === 'GET' && path === '/records') {
       const slots: Record<string, Record<string, StoredSlot>> = {};
@@ -140,6 +148,10 @@ export class FakeRecordsServer {
     if (request.method === 'POST' && path === '/account/delete') {
       if ((body as { password?: unknown }).password !== account.password)
         return json(401, { error: 'bad_credentials', message: '账号或密码错误' });
+      for (const slots of account.slots.values())
+        for (const slot of slots.keys())
+          if (slot !== 'legacy' && !slot.startsWith('import-'))
+            this.deletedSlots.add(`${id}/${slot}`);
       this.accounts.delete(id);
       for (const [t, owner] of this.sessions) if (owner === id) this.sessions.delete(t);
       return json(200, { ok: true, message: 'deleted' });

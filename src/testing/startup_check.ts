@@ -35,10 +35,13 @@ export async function tickAfter(gapMs: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(250);
 }
 
-/** The work minutes a completed rest must credit: a work length under a minute counts as the default. */
+/**
+ * The work minutes a completed rest must credit: a work length under a minute or over a day counts
+ * as the default.
+ */
 export function creditedMinutes(mode: string, workMinutes: number): number {
   if (mode === 'pomodoro') return 25;
-  return workMinutes * 60 < 60 ? 20 : Math.trunc((workMinutes * 60) / 60);
+  return workMinutes < 1 || workMinutes > 1440 ? 20 : Math.trunc(workMinutes);
 }
 
 async function placeFiles(

@@ -18,7 +18,7 @@ import type { FakeDaySignals } from './fake_day_signals';
 import type { FakeNotificationService } from './fake_notifications';
 import { fakePlatform } from './fakes';
 import { MemoryFileService } from './memory_file_service';
-import { countRecording, creditedMinutes } from './startup_check';
+import { countRecording } from './startup_check';
 
 /** One thing that happens to the timer: a user action, a settings change or the clock moving. */
 export type TimerEvent = { kind: string; n: number; m: number };
@@ -313,10 +313,9 @@ export async function checkRace(
   const credit = stats.recordFocusMinutes;
   stats.recordFocusMinutes = (n) => {
     const cfg = settings.state;
-    // A postponed period ran its own length and its postpones, whatever is in force by now.
+    // A period credits what it ran, its length and its postpones, whatever is in force by now.
     const { postponed, totalWork } = timer.state;
-    const expected =
-      postponed > 0 ? Math.trunc(totalWork / 60) : creditedMinutes(cfg.timerMode, cfg.workMinutes);
+    const expected = Math.trunc(totalWork / 60);
     if (n !== expected)
       issues.push(
         `credited ${n} minutes with ${cfg.workMinutes} in force, ${totalWork} s run, ${postponed} postponed`,
@@ -345,8 +344,8 @@ export async function checkRace(
           issues.push(
             `${at}: postpone ${ctx.postponed ? 'granted' : 'refused'} while ${stateBefore.phase}`,
           );
-        // Hidden, the reminder moves with the end of the period.
-        const due = plan.reach(Date.now(), timer.state.workLeft * 1000);
+        // Hidden, the reminder moves with the end of the period, as the timer counts it.
+        const due = plan.reach(timer.countedFrom ?? Date.now(), timer.state.workLeft * 1000);
         const dues = [...notifications.pending.values()].map((n) => n.at.getTime());
         if (ctx.postponed && !visible && !dues.includes(due))
           issues.push(`${at}: reminders due ${dues.join()} after a postpone, not ${due}`);

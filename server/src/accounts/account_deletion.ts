@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import { AccountError } from './errors';
 import type { PasswordPool, ScryptParams } from './password';
@@ -16,6 +16,8 @@ export interface AccountDeletionOptions {
    * still in the database's log). Its failure is logged; the account is deleted either way.
    */
   afterDeletion: (account: string) => Promise<void>;
+  /** Within the deletion's transaction, before the records go (what the deletion leaves). */
+  beforeDeletion?: (trx: Transaction<Database>, userId: number) => Promise<void>;
   log: FastifyBaseLogger;
 }
 
@@ -25,6 +27,8 @@ export class AccountDeletion {
   private readonly pool: PasswordPool;
   private readonly forgetSessions: (userId: number) => void;
   private readonly afterDeletion: (account: string) => Promise<void>;
+  private readonly beforeDeletion:
+    ((trx: Transaction<Database>, userId: number) => Promise<void>) | undefined;
   private readonly log: FastifyBaseLogger;
 
   constructor(options: AccountDeletionOptions) {
@@ -33,6 +37,7 @@ export class AccountDeletion {
     this.pool = options.pool;
     this.forgetSessions = options.forgetSessions;
     this.afterDeletion = options.afterDeletion;
+    this.beforeDeletion = options.beforeDeletion;
     this.log = options.log;
   }
 
@@ -52,6 +57,7 @@ export class AccountDeletion {
     const deleted = await this.db.transaction().execute(async (trx) => {
       // Explicit rather than left to the foreign keys' cascades, which SQLite only
       // honours with its foreign_keys pragma on.
+      await this.beforeDeletion?.(trx, userId);
       await trx.deleteFrom('records').where('user_id', '=', userId).execute();
       await trx.deleteFrom('record_slots').where('user_id', '=', userId).execute();
       await trx.deleteFrom('retired_parts').where('user_id', '=', userId).execute();

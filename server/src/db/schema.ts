@@ -69,6 +69,12 @@ export interface RecordSlotsTable {
   updated_at: number;
 }
 
+/** A phone slot of a deleted account: a keyed hash of (account id, slot id), nothing else. */
+export interface DeletedSlotsTable {
+  tag: string;
+  deleted_at: number;
+}
+
 /** A key's fingerprint (a keyed hash that tells nothing of the key), stored by the first server. */
 export interface ServerKeysTable {
   name: string;
@@ -112,6 +118,7 @@ export interface Database {
   reset_codes: ResetCodesTable;
   records: RecordsTable;
   record_slots: RecordSlotsTable;
+  deleted_slots: DeletedSlotsTable;
   server_keys: ServerKeysTable;
   phones: PhonesTable;
   retired_parts: RetiredPartsTable;

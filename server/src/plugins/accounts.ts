@@ -6,12 +6,15 @@ import { checkCodeKey, loadCodeKey } from '../accounts/code_key';
 import type { PoolLimits, ScryptParams } from '../accounts/password';
 import { PasswordPool, defaultPoolLimits } from '../accounts/password';
 import type { ServerConfig } from '../config';
+import { DeletedSlots } from '../records/deleted_slots';
 
 export interface Accounts {
   service: AccountService;
   deletion: AccountDeletion;
   /** The reset code key, which the limits' keyed hashes derive from too. */
   codeKey: Buffer;
+  /** What deletions leave, for phones asking whether their account is gone. */
+  deletedSlots: DeletedSlots;
 }
 
 declare module 'fastify' {
@@ -28,6 +31,8 @@ export interface AccountsOptions {
   /** Sees the hashing threads once started. */
   onPasswordPool?: (pool: PasswordPool) => void;
 }
+
+const PURGE_EVERY_MS = 6 * 60 * 60 * 1000;
 
 /**
  * The accounts' state: the reset code key (checked against the one the database was used with),
@@ -55,6 +60,18 @@ async function accounts(app: FastifyInstance, options: AccountsOptions): Promise
     log: app.log,
     codeKey,
   });
+  const deletedSlots = new DeletedSlots(database.db, codeKey, now);
+  const purge = () =>
+    deletedSlots.purge().catch((error: unknown) => {
+      app.log.error(
+        { err: { message: error instanceof Error ? error.message : String(error) } },
+        'could not purge the slots of deleted accounts',
+      );
+    });
+  await purge();
+  const purging = setInterval(() => void purge(), PURGE_EVERY_MS);
+  purging.unref();
+  app.addHook('onClose', async () => clearInterval(purging));
   const deletion = new AccountDeletion({
     db: database.db,
     passwordHash,
@@ -64,10 +81,11 @@ async function accounts(app: FastifyInstance, options: AccountsOptions): Promise
       await mail.delivery.forget(account);
       await database.scrub();
     },
+    beforeDeletion: (trx, userId) => deletedSlots.keep(trx, userId),
     log: app.log,
   });
   await service.ready();
-  app.decorate('accounts', { service, deletion, codeKey });
+  app.decorate('accounts', { service, deletion, codeKey, deletedSlots });
 }
 
 export default fp(accounts, { name: 'accounts', dependencies: ['database', 'mail'] });

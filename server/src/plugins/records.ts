@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { compressJson } from '../http/compress';
+import { deletedSlotRoutes } from '../routes/deleted_slots';
 import type { RateLimits } from '../limits/rules';
 import { RecordStore } from '../records/record_store';
 import { SlotStore } from '../records/slot_store';
@@ -29,6 +30,11 @@ async function records(
     slots: new SlotStore(database.db, now),
     phones,
     reads,
+    rateLimits,
+    now,
+  });
+  await app.register(deletedSlotRoutes, {
+    deletedSlots: accounts.deletedSlots,
     rateLimits,
     now,
   });

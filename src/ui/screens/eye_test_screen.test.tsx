@@ -126,14 +126,15 @@ describe('EyeTestScreen', () => {
   });
 
   it.each([
-    { script: 'WW', result: '4.4', verdict: '建议到医院做专业检查' },
-    { script: 'RRR WW', result: '4.5', verdict: '建议到医院做专业检查' },
-    { script: 'RRWR RWW', result: '4.5', verdict: '建议到医院做专业检查' },
-    { script: 'WRRR WRRR WW', result: '4.6', verdict: '轻度近视，注意用眼习惯' },
-    { script: 'RRR '.repeat(5) + 'WW', result: '4.9', verdict: '轻度近视，注意用眼习惯' },
-    { script: 'RRR '.repeat(6) + 'WRW', result: '5.0', verdict: '视力正常' },
-    // Failing the last line after passing 5.1 gives the same as passing it.
-    { script: 'RRR '.repeat(8) + 'WW', result: '5.2', verdict: '视力正常' },
+    // The result is the last line passed; no line passed reads one below the first.
+    { script: 'WW', result: '4.3', verdict: '建议到医院做专业检查' },
+    { script: 'RRR WW', result: '4.4', verdict: '建议到医院做专业检查' },
+    { script: 'RRWR RWW', result: '4.4', verdict: '建议到医院做专业检查' },
+    { script: 'WRRR WRRR WW', result: '4.5', verdict: '建议到医院做专业检查' },
+    { script: 'WRRR WRRR RRR WW', result: '4.6', verdict: '轻度近视，注意用眼习惯' },
+    { script: 'RRR '.repeat(6) + 'WRW', result: '4.9', verdict: '轻度近视，注意用眼习惯' },
+    { script: 'RRR '.repeat(7) + 'WW', result: '5.0', verdict: '视力正常' },
+    { script: 'RRR '.repeat(8) + 'WW', result: '5.1', verdict: '视力正常' },
     { script: 'RRR '.repeat(9), result: '5.2', verdict: '视力正常' },
   ])('$script → $result', ({ script, result, verdict }) => {
     pinDirections([2, 2, 0, 3, 1, 1, 1]);
@@ -190,10 +191,10 @@ describe('EyeTestScreen', () => {
       down.click();
       down.click();
     });
-    expect(app.stats.state.eyeTestHistory.map((e) => e.result)).toEqual([4.4]);
+    expect(app.stats.state.eyeTestHistory.map((e) => e.result)).toEqual([4.3]);
     start('重新测试');
     answer('WW');
-    expect(app.stats.state.eyeTestHistory.map((e) => e.result)).toEqual([4.4, 4.4]);
+    expect(app.stats.state.eyeTestHistory.map((e) => e.result)).toEqual([4.3, 4.3]);
   });
 
   it('lists the latest ten results, newest first, and a row whose date is damaged without it', async () => {

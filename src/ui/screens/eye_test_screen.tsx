@@ -124,6 +124,7 @@ export function EyeTestScreen() {
     });
   };
 
+  /** `line` is the last line passed: one below the line failed, or 5.2 itself. */
   const _finishTest = (line: number) => {
     const result = _lineValues[line] ?? 0;
     // Recorded here, in the answer's handler, so it happens once per test.
@@ -145,7 +146,9 @@ export function EyeTestScreen() {
         answers = 0;
       }
     } else if (answers - correct >= 2) {
-      return _finishTest(line);
+      // The result is what was read, never the line that was not: failing the first line shown
+      // gives the line below it, 4.3.
+      return _finishTest(line - 1);
     }
     show({ ...s, line, correct, answers, direction: _nextE() });
   };

@@ -7,6 +7,7 @@ import { recordsMigration } from './004_records';
 import { recordSlotsMigration } from './005_record_slots';
 import { codeKeyCheckMigration } from './006_code_key_check';
 import { phoneSeatsMigration } from './007_phone_seats';
+import { deletedSlotsMigration } from './008_deleted_slots';
 
 /** Listed here rather than read from disk, so bundling or tsx never changes what runs. */
 export function migrations(dialect: Dialect): MigrationProvider {
@@ -18,6 +19,7 @@ export function migrations(dialect: Dialect): MigrationProvider {
     '005_record_slots': recordSlotsMigration,
     '006_code_key_check': codeKeyCheckMigration,
     '007_phone_seats': phoneSeatsMigration,
+    '008_deleted_slots': deletedSlotsMigration,
   };
   return { getMigrations: () => Promise.resolve(all) };
 }

@@ -21,6 +21,7 @@ import styles from './mobile_me_screen.module.css';
 import { useBackHandler } from '../../navigation';
 import { DeleteAccountRow, SyncLine } from './account_sync_rows';
 import { AccountPhonesRow } from './account_phones';
+import { SessionCheckLine } from './session_check_line';
 import { DayPlanRows } from './day_plan_rows';
 import { AppearanceRow } from './appearance_row';
 import { PolicyLinks } from '../widgets/policy_links';
@@ -77,7 +78,10 @@ export function MobileMeScreen(props: MobileMeScreenProps) {
     <div className={styles.page}>
       <h1 className={styles.title}>{t.tabMe}</h1>
       <div className={styles.list}>
-        <_AccountCard name={name}>{auth !== undefined && <SyncLine t={t} />}</_AccountCard>
+        <_AccountCard name={name}>
+          {auth !== undefined && <SessionCheckLine t={t} />}
+          {auth !== undefined && <SyncLine t={t} />}
+        </_AccountCard>
         {auth !== undefined && <AccountPhonesRow t={t} auth={auth} />}
 
         <_Group heading={t.groupReminder}>

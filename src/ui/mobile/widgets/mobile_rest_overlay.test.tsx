@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MobileText } from '../../../core/mobile_l10n';
 import { AppSettings, type AppSettingsFields } from '../../../models/app_settings';
 import { TimerState } from '../../../services/timer_service';
+import type { FakeAppLifecycle } from '../../../testing/fake_app_lifecycle';
 import { renderWithContainer } from '../../../testing/render';
 import { useContainer } from '../../container_context';
 import { MobileRestOverlay, rotate, type Rotation } from './mobile_rest_overlay';
@@ -73,6 +74,24 @@ describe('MobileRestOverlay', () => {
     await act(async () => vi.advanceTimersByTimeAsync(2500));
     expect(screen.getByText(eye(1))).toBeInTheDocument();
     expect(calls).toEqual(['vibrate']);
+  });
+
+  it('stops turning while hidden and comes back on the card its beat has reached', async () => {
+    vi.useFakeTimers();
+    const { app } = overlay({}, 90);
+    const lifecycle = app.platform.lifecycle as FakeAppLifecycle;
+    await act(async () => vi.advanceTimersByTimeAsync(3000));
+    expect(screen.getByText(stretch(1))).toBeInTheDocument();
+    act(() => lifecycle.setVisible(false));
+    // Nothing wakes the hidden page for the card.
+    expect(vi.getTimerCount()).toBe(0);
+    await act(async () => vi.advanceTimersByTimeAsync(60_000));
+    expect(screen.getByText(stretch(1))).toBeInTheDocument();
+    act(() => lifecycle.setVisible(true));
+    // 63 s from the start: the 25th turn.
+    expect(screen.getByText(cardsOver(25, true, true).at(-1)!)).toBeInTheDocument();
+    await act(async () => vi.advanceTimersByTimeAsync(2000));
+    expect(screen.getByText(cardsOver(26, true, true).at(-1)!)).toBeInTheDocument();
   });
 
   it('shows no card when both lists are off and does not vibrate when that is off', () => {

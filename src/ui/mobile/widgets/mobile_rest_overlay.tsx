@@ -231,8 +231,15 @@ function _Overlay({ settings: given, timerState, live }: OverlayProps) {
   );
 }
 
-/** The exercise card, turned every 2.5 s; only the card redraws for it. */
+const turnMs = 2500;
+
+/**
+ * The exercise card, turned every 2.5 s; only the card redraws for it. The turns keep to a beat
+ * from the rest's start: hidden, nothing wakes for them, and shown again the card is the one the
+ * beat has reached.
+ */
 function _RotatingCard({ settings, t }: { settings: AppSettings; t: MobileText }) {
+  const { platform } = useContainer();
   const [rotation, setRotation] = useState(start);
   const current = useRef(settings);
   current.current = settings;
@@ -240,12 +247,47 @@ function _RotatingCard({ settings, t }: { settings: AppSettings; t: MobileText }
     const lengths = new MobileText(current.current.locale);
     const eyeLen = lengths.eyeExercises.length;
     const stretchLen = lengths.stretches.length;
-    const id = setInterval(() => {
+    const began = performance.now();
+    let turned = 0;
+    let wake: ReturnType<typeof setTimeout> | undefined;
+    const catchUp = () => {
+      const due = Math.floor((performance.now() - began) / turnMs);
+      const turns = due - turned;
+      if (turns <= 0) return;
+      turned = due;
       const s = current.current;
-      setRotation((r) => rotate(r, s.enableEyeExercise, s.enableStretch, eyeLen, stretchLen));
-    }, 2500);
-    return () => clearInterval(id);
-  }, []);
+      setRotation((r) => {
+        let next = r;
+        for (let i = 0; i < turns; i++)
+          next = rotate(next, s.enableEyeExercise, s.enableStretch, eyeLen, stretchLen);
+        return next;
+      });
+    };
+    const arm = () => {
+      wake = setTimeout(
+        () => {
+          catchUp();
+          arm();
+        },
+        (turned + 1) * turnMs - (performance.now() - began),
+      );
+    };
+    const stop = () => {
+      if (wake !== undefined) clearTimeout(wake);
+      wake = undefined;
+    };
+    if (typeof document === 'undefined' || !document.hidden) arm();
+    const unsubscribe = platform.lifecycle.onVisibilityChange((visible) => {
+      stop();
+      if (!visible) return;
+      catchUp();
+      arm();
+    });
+    return () => {
+      stop();
+      unsubscribe();
+    };
+  }, [platform]);
   const card = exerciseCard(rotation, settings, t);
   if (card === undefined) return null;
   return (
