@@ -268,6 +268,67 @@ describe('accessibility in Chromium', () => {
       expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, []])));
       await page.context().close();
     });
+
+    it("finds nothing on the newer screens: the privacy page, the pause sheet, the card's lines, working hours, held rests", async () => {
+      const page = await phonePage(app.browser);
+      await openShell(page, app.server);
+      await chooseLook(page, look);
+      const seen: Record<string, Finding[]> = {};
+      await page.getByRole('button', { name: '关于澄瞳中心' }).click();
+      await page
+        .getByRole('dialog', { name: '关于澄瞳中心' })
+        .getByRole('link', { name: '隐私政策' })
+        .click();
+      await page.getByRole('heading', { level: 1, name: '隐私政策' }).waitFor();
+      await scan(page, 'privacy', seen);
+      await page.getByRole('button', { name: '返回' }).click();
+      await page
+        .getByRole('heading', { level: 1, name: '隐私政策' })
+        .waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: /^工作时间/ }).click();
+      const editor = page.getByRole('dialog', { name: '工作时间' });
+      await editor.waitFor();
+      await scan(page, 'working hours editor', seen);
+      await editor.getByLabel('结束').fill('09:00');
+      await editor.getByRole('alert').waitFor();
+      await scan(page, 'working hours editor, same times', seen);
+      await editor.getByRole('button', { name: '取消' }).click();
+      await editor.waitFor({ state: 'detached' });
+
+      await tab(page, '计时').click();
+      await page.getByRole('button', { name: '开始', exact: true }).click();
+      await page.getByRole('button', { name: '暂停一会' }).click();
+      const sheet = page.getByRole('dialog', { name: '暂停一会' });
+      await sheet.waitFor();
+      await scan(page, 'pause sheet', seen);
+      await sheet.getByRole('button', { name: '30 分钟' }).click();
+      await sheet.waitFor({ state: 'detached' });
+      await page.getByText(/^已暂停 ·/).waitFor();
+      await scan(page, 'timer, paused until', seen);
+      await page.getByRole('button', { name: '继续', exact: true }).click();
+
+      // A call through the browser build's seam holds the rest past the period's end.
+      await page.evaluate(() =>
+        window.dispatchEvent(new CustomEvent('restwise-day-signals', { detail: { call: 'on' } })),
+      );
+      await page.clock.runFor(21 * minute);
+      await page.getByText('通话结束后休息').waitFor();
+      await scan(page, 'timer, held for a call', seen);
+      await page.evaluate(() =>
+        window.dispatchEvent(new CustomEvent('restwise-day-signals', { detail: { call: 'off' } })),
+      );
+      for (let i = 0; i < 30 && !(await overlay(page).isVisible()); i++)
+        await page.clock.runFor(1000);
+      await overlay(page).waitFor();
+      await page.clock.runFor(21_000);
+      await overlay(page).waitFor({ state: 'detached' });
+      await tab(page, '我的').click();
+      await page.getByRole('button', { name: '统计报告' }).click();
+      await page.getByText('因通话推迟').waitFor();
+      await scan(page, 'report, held rests', seen);
+      expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, []])));
+      await page.context().close();
+    });
   });
 
   it('finds nothing in English either', async () => {

@@ -57,6 +57,48 @@ describe('breaks that fit the day', () => {
     await page.context().close();
   });
 
+  it('a pause chosen from the keyboard leaves the focus on 继续, which took the place of 暂停', async () => {
+    const page = await phonePage(app.browser);
+    await openShell(page, app.server);
+    await page.getByRole('button', { name: '开始', exact: true }).click();
+    await page.getByRole('button', { name: '暂停一会' }).focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: '暂停一会' });
+    const choice = sheet.getByRole('button', { name: '1 小时' });
+    await choice.waitFor();
+    await choice.focus();
+    await page.keyboard.press('Enter');
+    await sheet.waitFor({ state: 'detached' });
+    const resume = page.getByRole('button', { name: '继续', exact: true });
+    await expect.poll(() => resume.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.context().close();
+  });
+
+  it('a rest that comes while the pause sheet is open leaves it open, the focus back in it after', async () => {
+    const page = await phonePage(app.browser);
+    await openShell(page, app.server);
+    await page.getByRole('button', { name: '开始', exact: true }).click();
+    await page.clock.runFor(20 * minute - 5000);
+    await page.getByRole('button', { name: '暂停一会' }).focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: '暂停一会' });
+    await expect.poll(() => sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    for (let i = 0; i < 30 && !(await overlay(page).isVisible()); i++)
+      await page.clock.runFor(1000);
+    await overlay(page).waitFor();
+    await page.clock.runFor(21_000);
+    await overlay(page).waitFor({ state: 'detached' });
+    const inSheet = () =>
+      page.evaluate(
+        () =>
+          document
+            .querySelector('[role="dialog"][aria-label="暂停一会"]')
+            ?.contains(document.activeElement) ?? false,
+      );
+    await expect.poll(inSheet).toBe(true);
+    await page.context().close();
+  });
+
   it('working hours 09:00–18:00: nothing after Friday 18:00, the rest on Monday at 09:15', async () => {
     const context = await app.browser.newContext({
       viewport: { width: 390, height: 844 },

@@ -157,6 +157,12 @@ function textFaults(): string[] {
     Math.min(a.right, b.right) - Math.max(a.left, b.left) > slack &&
     Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > slack;
   const faults = new Set<string>();
+  // Behind an open sheet or dialog, or under a pushed page: neither read nor reached.
+  const modal = [...document.querySelectorAll('.MuiModal-root')]
+    .filter((m) => m.checkVisibility())
+    .at(-1);
+  const behind = (e: Element) =>
+    (modal !== undefined && !modal.contains(e)) || e.closest('[inert]') !== null;
   const lines: { node: Text; rect: Rect }[] = [];
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
@@ -164,12 +170,18 @@ function textFaults(): string[] {
     const parent = text.parentElement;
     if (parent === null || text.data.trim() === '') continue;
     if (!parent.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+    if (behind(parent)) continue;
     const range = document.createRange();
     range.selectNodeContents(text);
     // The line height as drawn, after any scaling of the text's box.
     const scale =
       parent.offsetWidth > 0 ? parent.getBoundingClientRect().width / parent.offsetWidth : 1;
-    const lineHeight = parseFloat(getComputedStyle(parent).lineHeight) * scale;
+    const style = getComputedStyle(parent);
+    const lineHeight = parseFloat(style.lineHeight) * scale;
+    // Lines closer than the letters are tall draw over one another once the text wraps.
+    const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+    if (tops.size > 1 && lineHeight < parseFloat(style.fontSize) * scale - slack)
+      faults.add(`${JSON.stringify(text.data.trim().slice(0, 24))} lines over one another`);
     for (const r of range.getClientRects()) {
       if (r.width < 1 || r.height < 1) continue;
       // A line box as tall as the line height, about the glyphs' middle.
@@ -254,8 +266,8 @@ function textFaults(): string[] {
     }
     return seen;
   };
-  const controls = [...document.querySelectorAll('button, [role="button"], input')].filter((c) =>
-    c.checkVisibility({ visibilityProperty: true, opacityProperty: true }),
+  const controls = [...document.querySelectorAll('button, [role="button"], input')].filter(
+    (c) => c.checkVisibility({ visibilityProperty: true, opacityProperty: true }) && !behind(c),
   );
   for (const control of controls) {
     const r = inView(control);
@@ -264,6 +276,27 @@ function textFaults(): string[] {
         faults.add(
           `${JSON.stringify(node.data.trim().slice(0, 24))} under ${JSON.stringify(name(control))}`,
         );
+  }
+  // A field's value is no text of the page's: the field itself must not be cut.
+  const fields = [...document.querySelectorAll('input, select, textarea')].filter(
+    (f) =>
+      !/^(checkbox|radio|hidden|range)$/.test((f as HTMLInputElement).type) &&
+      f.checkVisibility({ visibilityProperty: true, opacityProperty: true }) &&
+      !behind(f),
+  );
+  for (const field of fields) {
+    const rect = field.getBoundingClientRect();
+    for (let box = field.parentElement; box !== null; box = box.parentElement) {
+      const style = getComputedStyle(box);
+      if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+      const r = box.getBoundingClientRect();
+      if (rect.left < r.left - slack || rect.right > r.right + slack)
+        faults.add(
+          `the field ${JSON.stringify(name(field.parentElement!))} cut by ${box.tagName.toLowerCase()}.${box.className || ''}`,
+        );
+    }
+    if (rect.left < -slack || rect.right > innerWidth + slack)
+      faults.add(`the field ${JSON.stringify(name(field.parentElement!))} beyond the screen`);
   }
   for (const timer of document.querySelectorAll('[role="timer"]')) {
     const svg = timer.querySelector('svg');
@@ -366,4 +399,134 @@ describe('large text on every tab', () => {
       await page.context().close();
     },
   );
+});
+
+describe("large text over the day's screens", () => {
+  it.each([
+    {
+      language: 'Chinese',
+      t: {
+        me: '我的',
+        timer: '计时',
+        hours: /^工作时间/,
+        hoursTitle: '工作时间',
+        start: '开始',
+        pauseFor: '暂停一会',
+        min30: '30 分钟',
+        paused: /^已暂停 ·/,
+        resume: '继续',
+        held: '通话结束后休息',
+      },
+    },
+    {
+      language: 'English',
+      t: {
+        me: 'Me',
+        timer: 'Timer',
+        hours: /^Working hours/,
+        hoursTitle: 'Working hours',
+        start: 'Start',
+        pauseFor: 'Pause for a while',
+        min30: '30 min',
+        paused: /^Paused ·/,
+        resume: 'Resume',
+        held: 'Break after your call',
+      },
+    },
+  ])(
+    'leaves no text or field cut, covered or over another in $language: the working-hours editor, the pause sheet, the paused and held lines',
+    async ({ language, t }) => {
+      const page =
+        language === 'English' ? await openInEnglish(390, 844) : await phonePage(app.browser);
+      if (language !== 'English') await openShell(page, app.server);
+      const seen: Record<string, string[]> = {};
+      const measure = async (what: string) => {
+        // Once the sheet or dialog has slid and faded in.
+        await page.evaluate(() =>
+          Promise.allSettled(
+            document
+              .getAnimations()
+              .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+              .map((a) => a.finished),
+          ),
+        );
+        for (const phone of phones) {
+          await page.setViewportSize(phone);
+          for (const scale of [1, 1.3, 1.6, 2]) {
+            await zoomText(page, scale);
+            seen[`${what} ${phone.width} ×${scale}`] = await page.evaluate(textFaults);
+            if (shots)
+              await page.screenshot({
+                path: `${shots}/day_${language}_${what.replace(/\W+/g, '_')}_${phone.width}_${scale}.png`,
+              });
+          }
+          await zoomText(page, 1);
+        }
+        await page.setViewportSize(phones[2]!);
+      };
+      await page.getByRole('tab', { name: t.me, exact: true }).click();
+      await page.getByRole('button', { name: t.hours }).click();
+      const editor = page.getByRole('dialog', { name: t.hoursTitle });
+      await editor.waitFor();
+      await measure('working hours editor');
+      await page.keyboard.press('Escape');
+      await editor.waitFor({ state: 'detached' });
+
+      await page.getByRole('tab', { name: t.timer, exact: true }).click();
+      await page.getByRole('button', { name: t.start, exact: true }).click();
+      await page.getByRole('button', { name: t.pauseFor }).click();
+      const sheet = page.getByRole('dialog', { name: t.pauseFor });
+      await sheet.waitFor();
+      await measure('pause sheet');
+      await sheet.getByRole('button', { name: t.min30 }).click();
+      await sheet.waitFor({ state: 'detached' });
+      await page.getByText(t.paused).waitFor();
+      await measure('paused line');
+      await page.getByRole('button', { name: t.resume, exact: true }).click();
+      await page.evaluate(() =>
+        window.dispatchEvent(new CustomEvent('restwise-day-signals', { detail: { call: 'on' } })),
+      );
+      await holdClock(page);
+      await page.clock.runFor(21 * 60_000);
+      await page.getByText(t.held).waitFor();
+      await measure('held line');
+      expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, []])));
+      await page.context().close();
+    },
+  );
+
+  it('leaves no text cut, covered or over another on the pushed pages in English: the report, the terms, the privacy policy', async () => {
+    const page = await openInEnglish(390, 844);
+    const seen: Record<string, string[]> = {};
+    const pages = [
+      { open: 'Statistics report', title: /Eye Report/ },
+      { open: 'Terms of use', title: 'Terms of use' },
+      { open: 'Privacy Policy', title: 'Privacy Policy' },
+    ];
+    await page.getByRole('tab', { name: 'Me', exact: true }).click();
+    for (const { open, title } of pages) {
+      if (open === 'Statistics report') await page.getByRole('button', { name: open }).click();
+      else {
+        await page.getByRole('button', { name: 'About Restwise' }).click();
+        await page.getByRole('dialog').getByRole('link', { name: open }).click();
+      }
+      const heading = page.getByRole('heading', { level: 1, name: title });
+      await heading.waitFor();
+      await page.evaluate(() =>
+        Promise.allSettled(document.getAnimations().map((a) => a.finished)),
+      );
+      for (const phone of phones) {
+        await page.setViewportSize(phone);
+        for (const scale of [1, 1.3, 1.6, 2]) {
+          await zoomText(page, scale);
+          seen[`${open} ${phone.width} ×${scale}`] = await page.evaluate(textFaults);
+        }
+        await zoomText(page, 1);
+      }
+      await page.getByRole('button', { name: 'Back' }).click();
+      await heading.waitFor({ state: 'detached' });
+    }
+    expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, []])));
+    await page.context().close();
+  });
 });

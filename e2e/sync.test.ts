@@ -105,6 +105,24 @@ async function untilAccountHas(page: Page, sessions: number): Promise<void> {
     .toBe(sessions);
 }
 
+/** Waits until a phone's part of the account's settings holds the force lock switched on. */
+async function untilAccountLocks(page: Page): Promise<void> {
+  const token = await tokenOf(page);
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(1_000);
+        const response = await fetch(`${app.server.url}/api/v1/records`, {
+          headers: { authorization: `Bearer ${token}` },
+        });
+        const body = (await response.json()) as { slots?: { settings?: unknown } };
+        return JSON.stringify(body.slots?.settings ?? {}).includes('"enableForceLock":[true,');
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
 /** Signs in and waits for the shell, or for a question over it when `asked` is given. */
 async function signIn(page: Page, { account, password }: SignedUp, asked?: string): Promise<void> {
   await page.goto(app.server.url);
@@ -151,6 +169,8 @@ describe('records on the account, in Chromium', () => {
     const me = await openMe(a);
     await me.getByRole('switch', { name: '强制休息锁' }).click();
     await untilAccountHas(a, 2);
+    // The switch travels on its own record, which may reach the server after the breaks.
+    await untilAccountLocks(a);
 
     const fresh = await phone();
     await signIn(fresh, user, '恢复记录');

@@ -145,26 +145,30 @@ function _HoursDialog(props: {
           ))}
         </div>
         <div className={styles.times}>
-          <label htmlFor={fromId} className={styles.label}>
-            {t.hoursFromLabel}
-          </label>
-          <input
-            id={fromId}
-            type="time"
-            className={styles.time}
-            value={from}
-            onChange={(e) => setFrom(e.currentTarget.value)}
-          />
-          <label htmlFor={toId} className={styles.label}>
-            {t.hoursToLabel}
-          </label>
-          <input
-            id={toId}
-            type="time"
-            className={styles.time}
-            value={to}
-            onChange={(e) => setTo(e.currentTarget.value)}
-          />
+          <div className={styles.timeRow}>
+            <label htmlFor={fromId} className={styles.label}>
+              {t.hoursFromLabel}
+            </label>
+            <input
+              id={fromId}
+              type="time"
+              className={styles.time}
+              value={from}
+              onChange={(e) => setFrom(e.currentTarget.value)}
+            />
+          </div>
+          <div className={styles.timeRow}>
+            <label htmlFor={toId} className={styles.label}>
+              {t.hoursToLabel}
+            </label>
+            <input
+              id={toId}
+              type="time"
+              className={styles.time}
+              value={to}
+              onChange={(e) => setTo(e.currentTarget.value)}
+            />
+          </div>
         </div>
         <p className={styles.note} role={problem === undefined ? undefined : 'alert'}>
           {problem ??

@@ -1,5 +1,5 @@
 import { cssColor } from '../../../core/css_color';
-import { memo, useMemo } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, type Ref } from 'react';
 import { MobileText } from '../../../core/mobile_l10n';
 import type { WeekEntry } from '../../../models/app_stats';
 import { scenePresets } from '../../../models/scene_presets';
@@ -88,7 +88,8 @@ function _TimerCard(props: {
       <_SceneChip icon={icon} name={name} onOpenScenes={onOpenScenes} />
       <_LiveRing t={t} />
       <_Buttons phase={phase} t={t} />
-      {phase === 'working' && <PauseForButton t={t} />}
+      {/* Kept, hidden, through a rest, so a sheet it opened is still there when the rest ends. */}
+      {phase !== 'idle' && <PauseForButton t={t} hidden={phase === 'resting'} />}
       <DayPlanLine phase={phase} t={t} />
       <_MetaRow phase={phase} totalWork={totalWork} totalRest={totalRest} t={t} />
     </MobileCard>
@@ -130,6 +131,16 @@ const _Buttons = memo(function _Buttons({ phase, t }: { phase: TimerPhase; t: Mo
     if (starting) void container.reminders.askPermissionOnce().catch(() => undefined);
   };
   const resting = phase === 'resting';
+  // A pause that ends by itself takes away the sheet it was chosen in and the button that opened
+  // it: the focus they held comes to this button, now 继续, rather than falling to the page.
+  const primary = useRef<HTMLButtonElement>(null);
+  const wasPaused = useRef(pausedUntil);
+  useLayoutEffect(() => {
+    const began = pausedUntil && !wasPaused.current;
+    wasPaused.current = pausedUntil;
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (began && lost) primary.current?.focus();
+  }, [pausedUntil]);
   // The same two buttons in every phase, Reset only hidden during a rest: the one that had the
   // focus is still there to take it back when the rest is over.
   return (
@@ -145,6 +156,7 @@ const _Buttons = memo(function _Buttons({ phase, t }: { phase: TimerPhase; t: Mo
                 : t.btnStart
         }
         primary
+        buttonRef={primary}
         onTap={resting ? () => void timer.skipRest() : toggle}
       />
       <_TimerBtn label={t.btnReset} primary={false} hidden={resting} onTap={() => timer.reset()} />
@@ -172,15 +184,18 @@ function _TimerBtn({
   label,
   primary,
   hidden = false,
+  buttonRef,
   onTap,
 }: {
   label: string;
   primary: boolean;
   hidden?: boolean;
+  buttonRef?: Ref<HTMLButtonElement>;
   onTap: () => void;
 }) {
   return (
     <button
+      ref={buttonRef}
       type="button"
       hidden={hidden}
       className={`${primary ? `${styles.btn} ${styles.primary}` : styles.btn} ${press.pressable}`}

@@ -48,13 +48,14 @@ export function DayPlanLine({ phase, t }: { phase: TimerPhase; t: MobileText }) 
 }
 
 /** "Pause for a while", beside the pause button while a period counts. */
-export function PauseForButton({ t }: { t: MobileText }) {
+export function PauseForButton({ t, hidden = false }: { t: MobileText; hidden?: boolean }) {
   const [open, setOpen] = useState(false);
   const [wanted, setWanted] = useState(false);
   return (
     <>
       <button
         type="button"
+        hidden={hidden}
         className={`${styles.textButton} ${press.pressable}`}
         onClick={() => {
           setWanted(true);
