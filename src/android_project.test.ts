@@ -500,7 +500,7 @@ describe('the Android project', () => {
     );
     const definitions = readFileSync('src/services/platform/day_signals/definitions.ts', 'utf8');
     const index = readFileSync('src/services/platform/day_signals/index.ts', 'utf8');
-    const guide = readFileSync('docs/android.md', 'utf8');
+    const guide = readFileSync('docs/android_reminders.md', 'utf8');
     const minSdk = 24;
     // Each signal, the call that hears it, the API level it needs and the version code naming it.
     const signals = [

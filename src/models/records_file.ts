@@ -10,8 +10,8 @@ import {
 
 /**
  * The records file the user exports and imports (restwise-YYYY-MM-DD.json): everything recorded,
- * readable by other tools. Its members are described in docs/sync.md; it is a contract, so a
- * change of meaning takes a new `formatVersion`.
+ * readable by other tools. Its members are described in docs/records_file.md; it is a contract,
+ * so a change of meaning takes a new `formatVersion`.
  */
 export const recordsFormat = 'restwise-records';
 export const recordsFormatVersion = 1;
