@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import net from 'node:net';
+import { PIPELINE_DEPTH } from '../../server/src/http/connections';
 import { keep, type AreaReport } from './report';
 import {
   dropStore,
@@ -99,7 +100,7 @@ async function residentMiB(pid: number): Promise<number> {
 }
 
 /**
- * `unreadReads` clients ask twice for the records read of a large account and never read the
+ * `unreadReads` clients ask four times at once for the records read of a large account and never read the
  * answers: each must be cut off after the write timeout, and what they held let go.
  */
 async function unread(
@@ -144,8 +145,9 @@ async function unread(
     const socket = net.connect(port, '127.0.0.1');
     socket.on('error', () => undefined);
     socket.pause();
-    // Two at once: more than the kernel's buffers take, so the server must hold the rest.
-    socket.write(read + read);
+    // As many at once as a connection may pipeline: more than the kernel's buffers take (about
+    // two answers of an account at its bound), so the server must hold the rest.
+    socket.write(read.repeat(PIPELINE_DEPTH));
     return socket;
   });
   // Twice the write timeout, watching the server's memory and its health check.
@@ -166,12 +168,12 @@ async function unread(
           let received = 0;
           socket.on('data', (chunk: Buffer) => {
             received += chunk.length;
-            if (received > 2 * size) {
+            if (received > PIPELINE_DEPTH * size) {
               socket.destroy();
               resolve(false);
             }
           });
-          socket.once('close', () => resolve(received <= 2 * size));
+          socket.once('close', () => resolve(received <= PIPELINE_DEPTH * size));
           socket.resume();
         }),
     ),
