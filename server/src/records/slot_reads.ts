@@ -254,27 +254,20 @@ export class SlotReads {
           }),
       );
     }
-    if (wanted.some((h) => h.slot === LEGACY_SLOT)) {
+    // The old route's copies and the retired phones' are whole records of one row per name.
+    for (const [slot, table] of [
+      [LEGACY_SLOT, 'records'],
+      [RETIRED_SLOT, 'retired_parts'],
+    ] as const) {
+      if (!wanted.some((h) => h.slot === slot)) continue;
       reads.push(
         this.db
-          .selectFrom('records')
+          .selectFrom(table)
           .select(['name', 'revision', 'updated_at', 'content'])
           .where('user_id', '=', userId)
           .execute()
           .then((rows) => {
-            for (const row of rows) put(LEGACY_SLOT)(row);
-          }),
-      );
-    }
-    if (wanted.some((h) => h.slot === RETIRED_SLOT)) {
-      reads.push(
-        this.db
-          .selectFrom('retired_parts')
-          .select(['name', 'revision', 'updated_at', 'content'])
-          .where('user_id', '=', userId)
-          .execute()
-          .then((rows) => {
-            for (const row of rows) put(RETIRED_SLOT)(row);
+            for (const row of rows) put(slot)(row);
           }),
       );
     }
