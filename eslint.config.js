@@ -4,7 +4,7 @@ import tseslint from 'typescript-eslint';
 
 const capacitorOnlyInPlatform = {
   group: ['@capacitor/*', '@capacitor-community/*'],
-  message: 'Only src/services/platform/ talks to Capacitor.',
+  message: 'Only src/platform/ talks to Capacitor.',
 };
 const noUi = { group: ['**/ui/**', '../ui/*', './ui/*'], message: 'Only app.tsx imports the UI.' };
 const noNode = { group: ['node:*'], message: 'The app runs in a WebView: no Node modules.' };
@@ -167,7 +167,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/services/platform/**', 'src/testing/**', 'src/**/*.test.{ts,tsx}'],
+    ignores: ['src/platform/**', 'src/testing/**', 'src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [capacitorOnlyInPlatform, noNode] }],
     },
@@ -194,8 +194,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/services/**', 'src/platform/**'],
-    ignores: ['src/services/platform/**', 'src/**/*.test.{ts,tsx}'],
+    files: ['src/services/**'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -206,9 +206,25 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/services/platform/**'],
+    files: ['src/platform/**'],
     ignores: ['src/**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [noNode, noUi, noShell, noView] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            noNode,
+            noUi,
+            noShell,
+            noView,
+            {
+              group: ['**/services/**', '../services/*'],
+              message: 'The platform lies below the holders: it imports no services.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['src/**/*.test.{ts,tsx}', 'src/testing/**', 'e2e/**', 'server/test/**', 'bench/**'],

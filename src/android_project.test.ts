@@ -328,7 +328,7 @@ describe('the Android project', () => {
       );
       expect(share).toContain('getPackageName() + ".fileprovider"');
       // And the app writes its exports there.
-      expect(readFileSync('src/services/platform/file_share.ts', 'utf8')).toMatch(
+      expect(readFileSync('src/platform/file_share.ts', 'utf8')).toMatch(
         /exportFolder = 'exports'[\s\S]*Directory\.Cache/,
       );
     });
@@ -498,8 +498,8 @@ describe('the Android project', () => {
       join(main, 'java/com/restwise/app/MainActivity.java'),
       'utf8',
     );
-    const definitions = readFileSync('src/services/platform/day_signals/definitions.ts', 'utf8');
-    const index = readFileSync('src/services/platform/day_signals/index.ts', 'utf8');
+    const definitions = readFileSync('src/platform/day_signals/definitions.ts', 'utf8');
+    const index = readFileSync('src/platform/day_signals/index.ts', 'utf8');
     const guide = readFileSync('docs/android_reminders.md', 'utf8');
     const minSdk = 24;
     // Each signal, the call that hears it, the API level it needs and the version code naming it.

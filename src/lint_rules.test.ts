@@ -103,11 +103,14 @@ describe('the layers’ fences', () => {
     ['src/services/fenced.ts', "import styled from '@emotion/styled';"],
     ['src/services/fenced.ts', "import { useState } from 'react';"],
     ['src/services/fenced.ts', "import { App } from '../app';"],
-    ['src/services/platform/fenced.ts', "import { h } from 'preact';"],
-    ['src/services/platform/fenced.ts', "import { start } from '../../main';"],
+    ['src/platform/fenced.ts', "import { h } from 'preact';"],
+    ['src/platform/fenced.ts', "import { start } from '../main';"],
+    ['src/platform/fenced.ts', "import { StateHolder } from '../services/holder';"],
     ['src/platform/fenced.ts', "import { css } from '@emotion/react';"],
+    ['src/services/fenced.ts', "import { Filesystem } from '@capacitor/filesystem';"],
     ['src/models/fenced.ts', "import { useMemo } from 'react';"],
     ['src/models/fenced.ts', "import { App } from '../app';"],
+    ['src/models/fenced.ts', "import type { FileService } from '../platform/file_service';"],
     ['src/models/fenced.ts', "import { start } from '../main.tsx';"],
     ['src/core/fenced.ts', "import { render } from 'preact';"],
     ['src/core/fenced.ts', "import Box from '@mui/material/Box';"],
@@ -122,6 +125,7 @@ describe('the layers’ fences', () => {
     ['src/services/fenced.ts', "import { AppSettings } from '../models/app_settings';"],
     ['src/services/fenced.ts', "import { appStart } from './app_start';"],
     ['src/ui/fenced.tsx', "import Button from '@mui/material/Button';"],
+    ['src/platform/fenced.ts', "import { Filesystem } from '@capacitor/filesystem';"],
   ])('in %s lets through %j', async (filePath, code) => {
     expect(await refusals(code, filePath)).toBe(0);
   });

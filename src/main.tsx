@@ -3,18 +3,18 @@ import { createRoot } from 'react-dom/client';
 import 'virtual:look-tokens.css';
 import { ContainerProvider, RestwiseApp } from './app';
 import { AppContainer } from './services/container';
-import { capacitorAppLifecycle } from './services/platform/app_lifecycle';
-import { capacitorDaySignals } from './services/platform/day_signals';
-import { browserColorScheme } from './services/platform/color_scheme_service';
-import { capacitorDeviceFacts } from './services/platform/device_facts';
-import { platformFileService } from './services/platform/file_service';
-import { FetchHttpService } from './services/platform/http_service';
-import { webCryptoRandom } from './services/platform/secure_random';
-import { capacitorNativeChannel } from './services/platform/native_channel';
-import { CapacitorNotificationService } from './services/platform/notification_service';
-import { capacitorStatusBar } from './services/platform/status_bar_service';
-import { capacitorVibration } from './services/platform/vibration_service';
-import { capacitorKeepAwake } from './services/platform/wakelock_service';
+import { capacitorAppLifecycle } from './platform/app_lifecycle';
+import { capacitorDaySignals } from './platform/day_signals';
+import { browserColorScheme } from './platform/color_scheme_service';
+import { capacitorDeviceFacts } from './platform/device_facts';
+import { platformFileService } from './platform/file_service';
+import { FetchHttpService } from './platform/http_service';
+import { webCryptoRandom } from './platform/secure_random';
+import { capacitorNativeChannel } from './platform/native_channel';
+import { CapacitorNotificationService } from './platform/notification_service';
+import { capacitorStatusBar } from './platform/status_bar_service';
+import { capacitorVibration } from './platform/vibration_service';
+import { capacitorKeepAwake } from './platform/wakelock_service';
 
 // Gone where index.html found the WebView too old, and then nothing starts.
 const root = document.getElementById('root');
@@ -34,7 +34,7 @@ const container = new AppContainer({
   // Only an export hands files over; that code stays out of the first screen's.
   fileShare: {
     share: async (args) =>
-      (await import('./services/platform/file_share')).capacitorFileShare.share(args),
+      (await import('./platform/file_share')).capacitorFileShare.share(args),
   },
   daySignals: capacitorDaySignals,
   colorScheme: browserColorScheme,

@@ -1,7 +1,7 @@
 import { AppearanceRecord, isLookChoice, type LookChoice } from '../models/appearance';
 import { StateHolder } from './holder';
 import type { JsonMap } from './json_text';
-import type { ColorSchemeService } from './platform/color_scheme_service';
+import type { ColorSchemeService } from '../platform/color_scheme_service';
 import type { StorageService } from './storage_service';
 
 export const appearanceFileName = 'appearance.json';

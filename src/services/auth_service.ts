@@ -1,9 +1,9 @@
 import { slotIdOf } from './phone_key';
 import { accountBaseAddress, appVersion } from '../config';
 import { AuthState } from '../models/auth_state';
-import type { DeviceFactsService } from './platform/device_facts';
-import { decodeUtf8Strict, type HttpResponse, type HttpService } from './platform/http_service';
-import type { SecureRandom } from './platform/secure_random';
+import type { DeviceFactsService } from '../platform/device_facts';
+import { decodeUtf8Strict, type HttpResponse, type HttpService } from '../platform/http_service';
+import type { SecureRandom } from '../platform/secure_random';
 import { isJsonObject, type JsonMap } from './json_text';
 import type { StorageService } from './storage_service';
 

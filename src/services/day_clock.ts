@@ -1,6 +1,6 @@
 import { toIso8601Date } from '../models/app_stats';
 import { StateHolder } from './holder';
-import type { AppLifecycle } from './platform/app_lifecycle';
+import type { AppLifecycle } from '../platform/app_lifecycle';
 
 /**
  * Today's local day (YYYY-MM-DD), which moves on at local midnight whether or not anything else

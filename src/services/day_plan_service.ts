@@ -17,8 +17,8 @@ import {
 } from '../models/day_rules';
 import { StateHolder } from './holder';
 import type { JsonMap } from './json_text';
-import type { AppLifecycle } from './platform/app_lifecycle';
-import type { DaySignalsService } from './platform/day_signals';
+import type { AppLifecycle } from '../platform/app_lifecycle';
+import type { DaySignalsService } from '../platform/day_signals';
 import type { SettingsNotifier } from './settings_service';
 import type { StorageService } from './storage_service';
 import { TimerPhase, type TimerGate, type TimerNotifier, type TimerState } from './timer_service';

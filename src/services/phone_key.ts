@@ -1,4 +1,4 @@
-import type { SecureRandom } from './platform/secure_random';
+import type { SecureRandom } from '../platform/secure_random';
 import type { StorageService } from './storage_service';
 
 export const phoneKeyFile = 'phone_key.json';

@@ -5,7 +5,7 @@ import { fakePlatform } from '../testing/fakes';
 import { FakeRecordsServer } from '../testing/fake_records_server';
 import { CrashingFileService } from '../testing/crashing_file_service';
 import { MemoryFileService } from '../testing/memory_file_service';
-import type { FileService } from './platform/file_service';
+import type { FileService } from '../platform/file_service';
 import { currentRecords, exportRecords, importRecords, readPicked } from './records_transfer';
 
 const alice = new AuthState('token-a', { id: 1, account: 'alice@example.org' });

@@ -2,7 +2,7 @@ import { toIso8601Date } from '../models/app_stats';
 import { defaultDone, rehabPrograms } from '../models/rehab_program';
 import { StateHolder } from './holder';
 import { isJsonObject, type JsonMap, type JsonValue } from './json_text';
-import type { AppLifecycle } from './platform/app_lifecycle';
+import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { StorageService } from './storage_service';
 
 const fileName = 'rehab.json';

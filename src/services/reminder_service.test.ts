@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAppLifecycle } from '../testing/fake_app_lifecycle';
 import { FakeNotificationService } from '../testing/fake_notifications';
 import { MemoryFileService } from '../testing/memory_file_service';
-import { toPermission } from './platform/notification_service';
+import { toPermission } from '../platform/notification_service';
 import { breakReminderIds, ReminderService } from './reminder_service';
 import { SettingsNotifier } from './settings_service';
 import { StatsNotifier } from './stats_service';

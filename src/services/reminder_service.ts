@@ -1,10 +1,10 @@
 import { MobileText } from '../core/mobile_l10n';
-import type { AppLifecycle } from './platform/app_lifecycle';
+import type { AppLifecycle } from '../platform/app_lifecycle';
 import type {
   NotificationPermission,
   NotificationService,
   TimedNotification,
-} from './platform/notification_service';
+} from '../platform/notification_service';
 import type { SettingsNotifier } from './settings_service';
 import { TimerPhase, type TimerNotifier, type TimerState } from './timer_service';
 

@@ -1,8 +1,8 @@
 import type { AuthState } from '../models/auth_state';
 import type { AuthService } from './auth_service';
 import { StateHolder } from './holder';
-import type { AppLifecycle } from './platform/app_lifecycle';
-import { deviceOnline, onNetworkChange } from './platform/network_status';
+import type { AppLifecycle } from '../platform/app_lifecycle';
+import { deviceOnline, onNetworkChange } from '../platform/network_status';
 
 export interface SessionWatchState {
   /** A saved session is in use that the server has not confirmed yet. */

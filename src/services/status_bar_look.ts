@@ -1,6 +1,6 @@
 import type { AppearanceState } from './appearance_service';
 import type { StateHolder } from './holder';
-import type { StatusBarBackdrop, StatusBarService } from './platform/status_bar_service';
+import type { StatusBarBackdrop, StatusBarService } from '../platform/status_bar_service';
 import { TimerPhase, type TimerState } from './timer_service';
 
 /**

@@ -1,4 +1,4 @@
-import type { FileService } from './platform/file_service';
+import type { FileService } from '../platform/file_service';
 import { encodeJson, isJsonObject, type JsonMap } from './json_text';
 
 const folderName = 'Restwise20';

@@ -11,7 +11,7 @@ import {
 } from '../models/sync_record';
 import { StateHolder } from './holder';
 import type { JsonMap } from './json_text';
-import type { AppLifecycle } from './platform/app_lifecycle';
+import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { KnownParts } from '../models/file_parts';
 import { copiesOf, importSlotPattern, type ImportedRecords } from '../models/imported_parts';
 import type { ImportBook } from './import_book';

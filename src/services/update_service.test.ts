@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHttpService, type FakeAnswer } from '../testing/fake_http';
-import type { HttpRequest, HttpResponse } from './platform/http_service';
+import type { HttpRequest, HttpResponse } from '../platform/http_service';
 import type { UpdateChannel } from '../config';
 import { storeListing, UpdateInfo, UpdateService } from './update_service';
 

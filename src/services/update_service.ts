@@ -5,8 +5,8 @@ import {
   updateChannel,
   type UpdateChannel,
 } from '../config';
-import { decodeUtf8Strict, type HttpService } from './platform/http_service';
-import type { NativeChannel } from './platform/native_channel';
+import { decodeUtf8Strict, type HttpService } from '../platform/http_service';
+import type { NativeChannel } from '../platform/native_channel';
 
 type JsonObject = { readonly [key: string]: unknown };
 

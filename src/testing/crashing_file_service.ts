@@ -1,4 +1,4 @@
-import type { FileService } from '../services/platform/file_service';
+import type { FileService } from '../platform/file_service';
 import type { MemoryFileService } from './memory_file_service';
 
 /** Where the process dies: at the given file operation, before it, halfway through or after it. */

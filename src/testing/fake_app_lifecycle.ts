@@ -1,4 +1,4 @@
-import type { AppLifecycle } from '../services/platform/app_lifecycle';
+import type { AppLifecycle } from '../platform/app_lifecycle';
 
 /** A platform whose back button and visibility a test drives by hand. */
 export class FakeAppLifecycle implements AppLifecycle {

@@ -1,4 +1,4 @@
-import type { ColorSchemeService } from '../services/platform/color_scheme_service';
+import type { ColorSchemeService } from '../platform/color_scheme_service';
 
 /** The system's dark setting as a test sets it (`setSystemDark` tells the listeners), and the hint. */
 export class FakeColorScheme implements ColorSchemeService {

@@ -1,5 +1,5 @@
 import { unknownSignals, type DaySignals } from '../models/day_rules';
-import type { DaySignalsService } from '../services/platform/day_signals';
+import type { DaySignalsService } from '../platform/day_signals';
 
 /** Signals a test sets by hand; all unknown at first, as in a browser. */
 export class FakeDaySignals implements DaySignalsService {

@@ -1,4 +1,4 @@
-import type { HttpRequest, HttpResponse, HttpService } from '../services/platform/http_service';
+import type { HttpRequest, HttpResponse, HttpService } from '../platform/http_service';
 
 /** What a scripted server does with one request. */
 export type FakeAnswer =

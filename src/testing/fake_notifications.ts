@@ -3,7 +3,7 @@ import type {
   NotificationService,
   NotificationWhereabouts,
   TimedNotification,
-} from '../services/platform/notification_service';
+} from '../platform/notification_service';
 
 /** Notifications a test inspects: what is pending, what was asked, and every call in order. */
 export class FakeNotificationService implements NotificationService {

@@ -1,4 +1,4 @@
-import type { HttpRequest } from '../services/platform/http_service';
+import type { HttpRequest } from '../platform/http_service';
 import type { FakeAnswer } from './fake_http';
 
 interface StoredSlot {

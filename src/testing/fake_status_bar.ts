@@ -1,4 +1,4 @@
-import type { StatusBarBackdrop, StatusBarService } from '../services/platform/status_bar_service';
+import type { StatusBarBackdrop, StatusBarService } from '../platform/status_bar_service';
 
 /** Records every backdrop the app announces; `fail` makes each call reject, as a platform might. */
 export class FakeStatusBar implements StatusBarService {

@@ -1,8 +1,8 @@
 import type { PlatformServices } from '../services/container';
-import type { DeviceFacts, DeviceFactsService } from '../services/platform/device_facts';
-import type { FileService } from '../services/platform/file_service';
-import type { FileShareService, SharedFile } from '../services/platform/file_share';
-import type { SecureRandom } from '../services/platform/secure_random';
+import type { DeviceFacts, DeviceFactsService } from '../platform/device_facts';
+import type { FileService } from '../platform/file_service';
+import type { FileShareService, SharedFile } from '../platform/file_share';
+import type { SecureRandom } from '../platform/secure_random';
 import { FakeAppLifecycle } from './fake_app_lifecycle';
 import { FakeDaySignals } from './fake_day_signals';
 import { FakeColorScheme } from './fake_color_scheme';

@@ -1,4 +1,4 @@
-import type { FileService } from '../services/platform/file_service';
+import type { FileService } from '../platform/file_service';
 
 function fail(code: string, path: string): Error {
   return Object.assign(new Error(`${code}: ${path}`), { code });

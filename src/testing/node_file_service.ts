@@ -3,7 +3,7 @@ import * as fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll } from 'vitest';
-import type { FileService } from '../services/platform/file_service';
+import type { FileService } from '../platform/file_service';
 
 // The folders this test file's services made, removed once its tests are done.
 const made = new Set<string>();

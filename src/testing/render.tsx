@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { AppContainer } from '../services/container';
-import type { FileService } from '../services/platform/file_service';
+import type { FileService } from '../platform/file_service';
 import { ContainerProvider } from '../ui/container_context';
 import { fetchEveryPart } from '../ui/lazy_part';
 import { NavigationHost } from '../ui/navigation';

@@ -7,7 +7,7 @@ import { AppContainer } from '../services/container';
 import { SyncService } from '../services/sync_service';
 import { _todayKey, readRehabState, type RehabState } from '../services/rehab_service';
 import { StorageService } from '../services/storage_service';
-import type { HttpRequest } from '../services/platform/http_service';
+import type { HttpRequest } from '../platform/http_service';
 import type { FakeAppLifecycle } from './fake_app_lifecycle';
 import type { FakeAnswer } from './fake_http';
 import { fakePlatform } from './fakes';

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject }
 import { createPortal } from 'react-dom';
 import { MobileText } from '../../core/mobile_l10n';
 import type { AuthState, SignOutReason } from '../../models/auth_state';
-import type { WakelockService } from '../../services/platform/wakelock_service';
+import type { WakelockService } from '../../platform/wakelock_service';
 import type { TimerNotifier } from '../../services/timer_service';
 import { useContainer, useWatch, useWatchSelect } from '../container_context';
 import { Covered } from '../covered';

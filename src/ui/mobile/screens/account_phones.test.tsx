@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { AuthState } from '../../../models/auth_state';
-import type { HttpRequest } from '../../../services/platform/http_service';
+import type { HttpRequest } from '../../../platform/http_service';
 import type { FakeAnswer } from '../../../testing/fake_http';
 import { FakeRecordsServer } from '../../../testing/fake_records_server';
 import { renderWithContainer } from '../../../testing/render';

@@ -8,7 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import type { LaterText } from '../../../core/later_l10n';
 import type { AuthState } from '../../../models/auth_state';
 import { RecordsError } from '../../../services/records_client';
-import { deviceOnline, onNetworkChange } from '../../../services/platform/network_status';
+import { deviceOnline, onNetworkChange } from '../../../platform/network_status';
 import { useContainer, useWatch } from '../../container_context';
 import { useBackHandler } from '../../navigation';
 import styles from './account_sync_rows.module.css';

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import type { LaterText } from '../../../core/later_l10n';
-import { deviceOnline, onNetworkChange } from '../../../services/platform/network_status';
+import { deviceOnline, onNetworkChange } from '../../../platform/network_status';
 import { useContainer, useWatchSelect } from '../../container_context';
 // The account card's lines share one look.
 import styles from './account_sync_rows.module.css';

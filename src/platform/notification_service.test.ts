@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import config from '../../../capacitor.config';
+import config from '../../capacitor.config';
 
 const read = (path: string) => readFileSync(path, 'utf8');
 

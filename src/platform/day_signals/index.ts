@@ -1,5 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
-import type { DaySignals } from '../../../models/day_rules';
+import type { DaySignals } from '../../models/day_rules';
 import { listen } from '../plugin_listener';
 import type { DaySignalsPlugin, DaySignalsSnapshot, SignalValue } from './definitions';
 
