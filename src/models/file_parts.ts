@@ -8,7 +8,7 @@ import {
   unionRuns,
   type DayMembers,
   type StatsPart,
-} from './record_merge';
+} from '../services/sync/merge/shared';
 import { partOfStatistics, type RecordsFile, type RecordsPart } from './records_file';
 
 /**

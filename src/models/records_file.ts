@@ -6,7 +6,7 @@ import {
   type ActiveRun,
   type DayMembers,
   type StatsPart,
-} from './record_merge';
+} from '../services/sync/merge/shared';
 
 /**
  * The records file the user exports and imports (restwise-YYYY-MM-DD.json): everything recorded,

@@ -1,4 +1,4 @@
-import { slotIdOf } from './phone_key';
+import { slotIdOf } from './sync/phone_key';
 import { accountBaseAddress, appVersion } from '../config';
 import { AuthState } from '../models/auth_state';
 import type { DeviceFactsService } from '../platform/device_facts';

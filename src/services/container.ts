@@ -23,12 +23,12 @@ import { SettingsNotifier } from './settings_service';
 import { ReminderService } from './reminder_service';
 import { StatsNotifier } from './stats_service';
 import { StorageService } from './storage_service';
-import { SyncFront } from './sync_front';
+import { SyncFront } from './sync/sync_front';
 import { TimerNotifier } from './timer_service';
 import { LampNotifier } from './device_service';
 import { UpdateService } from './update_service';
-import { PhoneKey } from './phone_key';
-import type { RecordsClient } from './records_client';
+import { PhoneKey } from './sync/phone_key';
+import type { RecordsClient } from './sync/records_client';
 
 /** The platform services the app runs on; the app wires Capacitor's, tests wire fakes. */
 export interface PlatformServices {
@@ -171,7 +171,7 @@ export class AppContainer {
   get sync(): SyncFront {
     return (this.#sync ??= new SyncFront(async () => {
       const [{ SyncService }, records, { ImportBook }] = await Promise.all([
-        import('./sync_service'),
+        import('./sync/sync_service'),
         this.records(),
         import('./import_book'),
       ]);
@@ -209,7 +209,7 @@ export class AppContainer {
 
   /** The account's records and phones client, shared by syncing and the phones list in Me. */
   records(): Promise<RecordsClient> {
-    return (this.#records ??= import('./records_client').then(
+    return (this.#records ??= import('./sync/records_client').then(
       ({ RecordsClient }) =>
         new RecordsClient(
           this.platform.http,

@@ -3,8 +3,8 @@ import {
   ImportedParts,
   type AccountImports,
   type ImportedRecords,
-} from '../models/imported_parts';
-import type { SyncedName } from '../models/sync_record';
+} from './sync/imported_parts';
+import type { SyncedName } from './sync/account_slots';
 import type { JsonMap } from './json_text';
 import type { StorageService } from './storage_service';
 

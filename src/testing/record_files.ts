@@ -13,10 +13,10 @@ import { appearanceFileName } from '../services/appearance_service';
 import { isJsonObject, type JsonMap } from '../services/json_text';
 import { _todayKey } from '../services/rehab_service';
 import { FakeHttpService } from './fake_http';
-import { SyncRecord } from '../models/sync_record';
-import { PhoneKey } from '../services/phone_key';
+import { SyncRecord } from '../services/sync/account_slots';
+import { PhoneKey } from '../services/sync/phone_key';
 // Loaded here already, so that the container's import of it on first use settles at once.
-import { SyncService } from '../services/sync_service';
+import { SyncService } from '../services/sync/sync_service';
 // The same for the imported parts the service is built with.
 import '../services/import_book';
 

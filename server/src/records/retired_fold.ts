@@ -14,7 +14,7 @@ import {
   statsPartJson,
   type Registers,
   type SlotPart,
-} from '../../../src/models/record_merge';
+} from '../../../src/services/sync/merge/shared';
 import type { SlotRecordName } from './slot_store';
 
 type Json = Record<string, unknown>;

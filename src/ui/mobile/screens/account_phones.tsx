@@ -7,7 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { cssColor } from '../../../core/css_color';
 import type { LaterText } from '../../../core/later_l10n';
 import type { AuthState } from '../../../models/auth_state';
-import { RecordsError, type AccountPhone } from '../../../services/records_client';
+import { RecordsError, type AccountPhone } from '../../../services/sync/records_client';
 import { useContainer } from '../../container_context';
 import { useBackHandler } from '../../navigation';
 import styles from './account_phones.module.css';

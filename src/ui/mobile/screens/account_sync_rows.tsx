@@ -7,7 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { LaterText } from '../../../core/later_l10n';
 import type { AuthState } from '../../../models/auth_state';
-import { RecordsError } from '../../../services/records_client';
+import { RecordsError } from '../../../services/sync/records_client';
 import { deviceOnline, onNetworkChange } from '../../../platform/network_status';
 import { useContainer, useWatch } from '../../container_context';
 import { useBackHandler } from '../../navigation';

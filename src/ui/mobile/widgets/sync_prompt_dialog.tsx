@@ -6,7 +6,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { LaterText } from '../../../core/later_l10n';
-import type { SyncAnswer } from '../../../services/sync_state';
+import type { SyncAnswer } from '../../../services/sync/sync_state';
 import { useContainer, useWatch, useWatchSelect } from '../../container_context';
 import { useBackHandler } from '../../navigation';
 

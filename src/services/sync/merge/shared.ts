@@ -1,6 +1,6 @@
-import { AppSettings, settingsKeys } from './app_settings';
-import { AppStats, badgeNames, type JsonMembers } from './app_stats';
-import { HeadsUpRecord } from './heads_up';
+import { AppSettings, settingsKeys } from '../../../models/app_settings';
+import { AppStats, badgeNames, type JsonMembers } from '../../../models/app_stats';
+import { HeadsUpRecord } from '../../../models/heads_up';
 
 /**
  * How the phones' contributions to one account become the records the app shows. Each phone

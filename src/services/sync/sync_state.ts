@@ -1,4 +1,4 @@
-import type { SyncedName } from '../models/sync_record';
+import type { SyncedName } from './account_slots';
 
 export type SyncStatus =
   /** Nobody signed in. */

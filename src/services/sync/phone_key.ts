@@ -1,5 +1,5 @@
-import type { SecureRandom } from '../platform/secure_random';
-import type { StorageService } from './storage_service';
+import type { SecureRandom } from '../../platform/secure_random';
+import type { StorageService } from '../storage_service';
 
 export const phoneKeyFile = 'phone_key.json';
 /** 32 random bytes in base64url, as the server takes them. */

@@ -1,6 +1,6 @@
-import { AppSettings } from '../models/app_settings';
-import { HeadsUpRecord } from '../models/heads_up';
-import { defaultDone, rehabPrograms } from '../models/rehab_program';
+import { AppSettings } from '../../../models/app_settings';
+import { HeadsUpRecord } from '../../../models/heads_up';
+import { defaultDone, rehabPrograms } from '../../../models/rehab_program';
 import {
   boundRegisters,
   boundStats,
@@ -39,13 +39,13 @@ import {
   type SettingsPart,
   type SlotPart,
   type StatsPart,
-} from '../models/record_merge';
-import type { SyncedName } from '../models/sync_record';
-import type { HeadsUpNotifier } from './heads_up_service';
-import { isJsonObject, type JsonMap } from './json_text';
-import { _todayKey, readRehabState, RehabState, type RehabNotifier } from './rehab_service';
-import type { SettingsNotifier } from './settings_service';
-import type { StatsNotifier } from './stats_service';
+} from '../merge/shared';
+import type { SyncedName } from '../account_slots';
+import type { HeadsUpNotifier } from '../../heads_up_service';
+import { isJsonObject, type JsonMap } from '../../json_text';
+import { _todayKey, readRehabState, RehabState, type RehabNotifier } from '../../rehab_service';
+import type { SettingsNotifier } from '../../settings_service';
+import type { StatsNotifier } from '../../stats_service';
 
 /** The holders of the synced records, and who is told when settings come in. */
 export interface SyncHolders {

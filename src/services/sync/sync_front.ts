@@ -1,6 +1,6 @@
-import type { AuthState } from '../models/auth_state';
-import type { SyncedName } from '../models/sync_record';
-import { StateHolder } from './holder';
+import type { AuthState } from '../../models/auth_state';
+import type { SyncedName } from './account_slots';
+import { StateHolder } from '../holder';
 import { offSyncState, type SyncAnswer, type SyncState } from './sync_state';
 import type { SyncService } from './sync_service';
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { checkSyncRace, syncRun } from '../testing/sync_races';
+import { checkSyncRace, syncRun } from '../../testing/sync_races';
 
 const seed = Number(process.env.FC_SEED ?? 20260314);
 

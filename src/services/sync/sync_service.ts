@@ -1,5 +1,5 @@
-import type { AuthState } from '../models/auth_state';
-import type { SlotPart } from '../models/record_merge';
+import type { AuthState } from '../../models/auth_state';
+import type { SlotPart } from './merge/shared';
 import {
   legacySlot,
   slotIdPattern,
@@ -8,13 +8,13 @@ import {
   type AccountBook,
   type RecordBook,
   type SyncedName,
-} from '../models/sync_record';
-import { StateHolder } from './holder';
-import type { JsonMap } from './json_text';
-import type { AppLifecycle } from '../platform/app_lifecycle';
-import type { KnownParts } from '../models/file_parts';
-import { copiesOf, importSlotPattern, type ImportedRecords } from '../models/imported_parts';
-import type { ImportBook } from './import_book';
+} from './account_slots';
+import { StateHolder } from '../holder';
+import type { JsonMap } from '../json_text';
+import type { AppLifecycle } from '../../platform/app_lifecycle';
+import type { KnownParts } from '../../models/file_parts';
+import { copiesOf, importSlotPattern, type ImportedRecords } from './imported_parts';
+import type { ImportBook } from '../import_book';
 import { RecordsError, type RecordsClient, type SlotsByRecord } from './records_client';
 import {
   breaksOf,
@@ -22,12 +22,12 @@ import {
   syncedRecords,
   type SyncedRecord,
   type SyncHolders,
-} from './synced_records';
-import type { StorageService } from './storage_service';
+} from './records/index';
+import type { StorageService } from '../storage_service';
 import type { SyncPrompt, SyncState, SyncTimings } from './sync_state';
 import { defaultSyncTimings } from './sync_state';
 
-export type { SyncHolders } from './synced_records';
+export type { SyncHolders } from './records/index';
 
 export const syncFileName = 'account_slots.json';
 /** The bookkeeping of the release before slots, read once to carry it over. */

@@ -1,6 +1,6 @@
-import { accountBaseAddress } from '../config';
-import { decodeUtf8Strict, type HttpResponse, type HttpService } from '../platform/http_service';
-import { isJsonObject, type JsonMap } from './json_text';
+import { accountBaseAddress } from '../../config';
+import { decodeUtf8Strict, type HttpResponse, type HttpService } from '../../platform/http_service';
+import { isJsonObject, type JsonMap } from '../json_text';
 
 /** One phone's slot of one record as the account keeps it. */
 export interface SlotCopy {

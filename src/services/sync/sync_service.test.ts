@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthState } from '../models/auth_state';
-import { AppContainer } from './container';
-import { fakePlatform } from '../testing/fakes';
-import type { FakeAnswer } from '../testing/fake_http';
-import { FakeRecordsServer } from '../testing/fake_records_server';
-import { MemoryFileService } from '../testing/memory_file_service';
-import type { HttpRequest } from '../platform/http_service';
+import { AuthState } from '../../models/auth_state';
+import { AppContainer } from '../container';
+import { fakePlatform } from '../../testing/fakes';
+import type { FakeAnswer } from '../../testing/fake_http';
+import { FakeRecordsServer } from '../../testing/fake_records_server';
+import { MemoryFileService } from '../../testing/memory_file_service';
+import type { HttpRequest } from '../../platform/http_service';
 
 const alice = new AuthState('token-a', { id: 1, account: 'alice@example.org' });
 const bob = new AuthState('token-b', { id: 2, account: 'bob@example.org' });

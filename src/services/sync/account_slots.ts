@@ -1,4 +1,4 @@
-import { readBool, readInt, readText } from './json_fields';
+import { readBool, readInt, readText } from '../../models/json_fields';
 
 /** The records that travel with the account; the session and the device id never do. */
 export const syncedNames = ['settings', 'stats', 'rehab', 'heads_up'] as const;

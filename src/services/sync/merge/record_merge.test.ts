@@ -16,7 +16,7 @@ import {
   streakOn,
   unionRuns,
   type StatsPart,
-} from './record_merge';
+} from './shared';
 
 const seed = Number(process.env.FC_SEED ?? 20260314);
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthState } from '../models/auth_state';
-import { AppContainer } from './container';
-import { fakePlatform } from '../testing/fakes';
-import { FakeRecordsServer } from '../testing/fake_records_server';
-import { MemoryFileService } from '../testing/memory_file_service';
+import { AuthState } from '../../models/auth_state';
+import { AppContainer } from '../container';
+import { fakePlatform } from '../../testing/fakes';
+import { FakeRecordsServer } from '../../testing/fake_records_server';
+import { MemoryFileService } from '../../testing/memory_file_service';
 
 const alice = new AuthState('token-a', { id: 1, account: 'alice@example.org' });
 const names = ['settings', 'stats', 'rehab', 'heads_up'];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeHttpService } from '../testing/fake_http';
+import { FakeHttpService } from '../../testing/fake_http';
 import { RecordsClient, type SlotCopy } from './records_client';
 
 const copy = (revision: number, n: number): SlotCopy => ({

@@ -1,4 +1,4 @@
-import { syncedNames, type SyncedName } from './sync_record';
+import { syncedNames, type SyncedName } from './account_slots';
 
 type Json = { [key: string]: unknown };
 
