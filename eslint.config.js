@@ -127,8 +127,11 @@ const belowServices = [
   capacitorOnlyInPlatform,
   noNode,
   noShell,
+  { group: ['**/platform/**', '**/ui/**'], message: 'models and core import nothing of the app.' },
   {
-    group: ['**/services/**', '../services/*', '**/platform/**', '**/ui/**'],
+    // The merge rules are as pure as models are (they fence themselves below), so models may
+    // read them.
+    regex: '(^|/)services/(?!sync/merge/[^/]+$)',
     message: 'models and core import nothing of the app.',
   },
 ];
@@ -201,6 +204,28 @@ export default tseslint.config(
         'error',
         {
           patterns: [capacitorOnlyInPlatform, noNode, noUi, noShell, noView],
+        },
+      ],
+    },
+  },
+  {
+    // The records' merge rules: the app folds with them and so does the server, so they import
+    // only models, core and each other, never a holder.
+    files: ['src/services/sync/merge/**'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            capacitorOnlyInPlatform,
+            noNode,
+            noView,
+            {
+              regex: '^\\.\\./(?!\\.\\./\\.\\./(models|core)/)',
+              message: 'The merge rules import only models, core and each other.',
+            },
+          ],
         },
       ],
     },

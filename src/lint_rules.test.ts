@@ -116,6 +116,14 @@ describe('the layers’ fences', () => {
     ['src/core/fenced.ts', "import Box from '@mui/material/Box';"],
     ['src/core/theme.ts', "import Box from '@mui/material/Box';"],
     ['src/core/theme.ts', "import { jsx } from '@emotion/react';"],
+    ['src/models/fenced.ts', "import { SyncService } from '../services/sync/sync_service';"],
+    ['src/models/fenced.ts', "import { syncedNames } from '../services/sync/records';"],
+    [
+      'src/services/sync/merge/fenced.ts',
+      "import type { StatsNotifier } from '../../stats_service';",
+    ],
+    ['src/services/sync/merge/fenced.ts', "import { syncedNames } from '../records';"],
+    ['src/services/sync/merge/fenced.ts', "import { h } from 'preact';"],
   ])('in %s refuses %j', async (filePath, code) => {
     expect(await refusals(code, filePath)).toBeGreaterThan(0);
   });
@@ -126,6 +134,9 @@ describe('the layers’ fences', () => {
     ['src/services/fenced.ts', "import { appStart } from './app_start';"],
     ['src/ui/fenced.tsx', "import Button from '@mui/material/Button';"],
     ['src/platform/fenced.ts', "import { Filesystem } from '@capacitor/filesystem';"],
+    ['src/models/fenced.ts', "import { foldStats } from '../services/sync/merge/stats';"],
+    ['src/services/sync/merge/fenced.ts', "import { AppStats } from '../../../models/app_stats';"],
+    ['src/services/sync/merge/fenced.ts', "import { winners } from './shared';"],
   ])('in %s lets through %j', async (filePath, code) => {
     expect(await refusals(code, filePath)).toBe(0);
   });

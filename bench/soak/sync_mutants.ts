@@ -18,7 +18,7 @@ interface Fault {
 }
 
 const merge = 'src/models/record_merge.ts';
-const service = 'src/services/sync_service.ts';
+const service = 'src/services/sync/sync_service.ts';
 
 const faults: Fault[] = [
   {
@@ -48,13 +48,13 @@ const faults: Fault[] = [
   {
     name: 'this phone’s own slot counted beside its part',
     file: service,
-    from: '      if (slot === record.device) continue;\n      const part = slot === legacySlot ? entry.fromLegacy(seen.content) : entry.read(seen.content);',
+    from: '      if (slot === record.slot) continue;\n      const part = slot === legacySlot ? entry.fromLegacy(seen.content) : entry.read(seen.content);',
     to: '      const part = slot === legacySlot ? entry.fromLegacy(seen.content) : entry.read(seen.content);',
   },
   {
     name: 'a 409 does not take the account’s revision',
     file: service,
-    from: 'books.slots[record.device] =\n          current === undefined ? { revision: 0, content: {}, updatedAt: 0 } : current;',
+    from: 'books.slots[record.slot] =\n          current === undefined ? { revision: 0, content: {}, updatedAt: 0 } : current;',
     to: 'void current;',
   },
   {
@@ -78,8 +78,8 @@ const faults: Fault[] = [
   {
     name: 'a change made during a send taken as sent',
     file: service,
-    from: 'books.slots[record.device] = { ...answer.value, content };',
-    to: 'books.slots[record.device] = { ...answer.value, content: sendable(books) };',
+    from: 'books.slots[record.slot] = { ...answer.value, content };',
+    to: 'books.slots[record.slot] = { ...answer.value, content: sendable(books) };',
   },
   {
     name: 'a refused record holds the rest back',

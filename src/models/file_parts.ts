@@ -1,14 +1,14 @@
+import { headsUpPartJson } from '../services/sync/merge/heads_up';
 import {
   emptyStatsPart,
   foldStats,
-  headsUpPartJson,
   readStatsPart,
   statsBeyond,
   statsPartJson,
   unionRuns,
   type DayMembers,
   type StatsPart,
-} from '../services/sync/merge/shared';
+} from '../services/sync/merge/stats';
 import { partOfStatistics, type RecordsFile, type RecordsPart } from './records_file';
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppStats } from './app_stats';
 import { importedPart } from './file_parts';
-import { foldStats, readStatsPart, renderStats } from '../services/sync/merge/shared';
+import { foldStats, readStatsPart, renderStats } from '../services/sync/merge/stats';
 import {
   buildRecordsFile,
   readRecordsFile,

@@ -1,12 +1,12 @@
 import type { AppStatsJson } from './app_stats';
+import { headsUpPartJson } from '../services/sync/merge/heads_up';
 import {
-  headsUpPartJson,
   statsPartJson,
   unionRuns,
   type ActiveRun,
   type DayMembers,
   type StatsPart,
-} from '../services/sync/merge/shared';
+} from '../services/sync/merge/stats';
 
 /**
  * The records file the user exports and imports (restwise-YYYY-MM-DD.json): everything recorded,

@@ -190,7 +190,7 @@ export class AppContainer {
         },
         this.platform.lifecycle,
         {
-          deviceId: () => this.auth._deviceId(),
+          phoneId: () => this.auth._deviceId(),
           imports,
           installSlot: {
             get: () => this.phoneKey.slot(),

@@ -4,7 +4,7 @@ import {
   type AccountImports,
   type ImportedRecords,
 } from './sync/imported_parts';
-import type { SyncedName } from './sync/account_slots';
+import type { SyncedName } from './sync/records';
 import type { JsonMap } from './json_text';
 import type { StorageService } from './storage_service';
 

@@ -13,7 +13,7 @@ import { appearanceFileName } from '../services/appearance_service';
 import { isJsonObject, type JsonMap } from '../services/json_text';
 import { _todayKey } from '../services/rehab_service';
 import { FakeHttpService } from './fake_http';
-import { SyncRecord } from '../services/sync/account_slots';
+import { AccountSlots } from '../services/sync/account_slots';
 import { PhoneKey } from '../services/sync/phone_key';
 // Loaded here already, so that the container's import of it on first use settles at once.
 import { SyncService } from '../services/sync/sync_service';
@@ -695,7 +695,7 @@ const syncFile: RecordFile = {
   checkLoaded(app, input, written) {
     const state = bookkeeping(app);
     const issues: string[] = [];
-    const expected = plain(SyncRecord.fromJson(input ?? {}).toJson()) as Record<string, unknown>;
+    const expected = plain(AccountSlots.fromJson(input ?? {}).toJson()) as Record<string, unknown>;
     for (const member of ['device', 'offset', 'shown'])
       issues.push(...fieldIssues('sync', member, state[member], expected[member]));
     const device = state['device'];
@@ -722,7 +722,7 @@ const syncFile: RecordFile = {
     return issues;
   },
   snapshot: (app) => plain(bookkeeping(app)),
-  readBack: (map) => plain(SyncRecord.fromJson(map).toJson()),
+  readBack: (map) => plain(AccountSlots.fromJson(map).toJson()),
   // Takes in what the other files hold beyond it, as the app going to the background does.
   change: (app) => services.get(app)?.save() ?? Promise.resolve(),
 };

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { vi } from 'vitest';
 import { toIso8601Date, type AppStats } from '../models/app_stats';
 import { AuthState } from '../models/auth_state';
-import { syncedNames } from '../services/sync/account_slots';
+import { syncedNames } from '../services/sync/records';
 import { AppContainer } from '../services/container';
 import { SyncService } from '../services/sync/sync_service';
 import { _todayKey, readRehabState, type RehabState } from '../services/rehab_service';

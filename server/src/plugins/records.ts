@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import { compressJson } from '../http/compress';
 import { deletedSlotRoutes } from '../routes/deleted_slots';
 import type { RateLimits } from '../limits/rules';
-import { RecordStore } from '../records/record_store';
+import { LegacyCopyStore } from '../records/legacy_copy_store';
 import { SlotStore } from '../records/slot_store';
 import type { PhoneSeats } from '../records/phone_seats';
 import type { SlotReads } from '../records/slot_reads';
@@ -26,7 +26,7 @@ async function records(
   compressJson(app);
   await app.register(recordRoutes, {
     service: accounts.service,
-    store: new RecordStore(database.db, now),
+    legacy: new LegacyCopyStore(database.db, now),
     slots: new SlotStore(database.db, now),
     phones,
     reads,

@@ -1,4 +1,5 @@
-import type { RecordName, StoredRecord } from './record_store';
+import type { StoredRecord } from './legacy_copy_store';
+import type { LegacyRecordName } from './synced_records';
 
 /**
  * The one copy per record that app versions before slots write whole (`{changedAt, record}`).
@@ -30,7 +31,7 @@ function boundedTime(value: unknown, limit: number, fallback: number): number {
 }
 
 /** Member path to its JSON text; a rehab tick is a member of its own. */
-function membersOf(name: RecordName, record: Json): Map<string, string> {
+function membersOf(name: LegacyRecordName, record: Json): Map<string, string> {
   const members = new Map<string, string>();
   for (const [key, value] of Object.entries(record)) {
     if (name === 'rehab' && key === 'doneByProgram' && isObject(value)) {
@@ -81,7 +82,7 @@ function countersOf(record: Json): Json {
  * write names; null for the first). Content not in the older version's shape is stored as sent.
  */
 export function stampLegacy(
-  name: RecordName,
+  name: LegacyRecordName,
   previous: StoredRecord | null,
   content: Json,
   now: number,

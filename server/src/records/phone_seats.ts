@@ -3,14 +3,10 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import { JsonBody, member } from '../http/body';
 import { ApiError } from '../http/errors';
-import { isForeignKeyViolation } from './record_store';
+import { isForeignKeyViolation } from '../db/errors';
 import { foldRetired, type FoldedCopy } from './retired_fold';
-import {
-  LEGACY_SLOT,
-  SLOT_RECORD_NAMES,
-  isSlotRecordName,
-  type SlotRecordName,
-} from './slot_store';
+import { LEGACY_SLOT } from './slot_store';
+import { SLOT_RECORD_NAMES, isSlotRecordName, type SlotRecordName } from './synced_records';
 
 /** The slot under which the retired phones' folded part is given. */
 export const RETIRED_SLOT = 'retired';

@@ -1,21 +1,5 @@
-import {
-  combineRegisters,
-  foldPostponeParts,
-  foldStats,
-  headsUpPartJson,
-  joinHeadsUp,
-  joinStats,
-  readHeadsUpPart,
-  readRehabPart,
-  readSettingsPart,
-  readStatsPart,
-  rehabPartJson,
-  settingsPartJson,
-  statsPartJson,
-  type Registers,
-  type SlotPart,
-} from '../../../src/services/sync/merge/shared';
-import type { SlotRecordName } from './slot_store';
+import type { SlotPart } from '../../../src/services/sync/merge/shared';
+import { rulesOf, type SlotRecordName } from './synced_records';
 
 type Json = Record<string, unknown>;
 
@@ -28,51 +12,6 @@ export interface FoldedCopy {
 function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
-
-/** One record's part rules, the app's own: read, fold parts of many phones, join two bounds. */
-interface Rules {
-  fold(parts: readonly SlotPart<Json>[]): Json;
-  join(a: Json, b: Json): Json;
-}
-
-/** Edits alone (settings, rehab): the later edit of each member, ties to the larger slot id. */
-function registerRules(
-  read: (value: unknown) => { edits: Registers },
-  write: (part: { edits: Registers }) => Json,
-): Rules {
-  const edits = (parts: readonly SlotPart<Json>[]) =>
-    combineRegisters(parts.map(({ slot, part }) => ({ slot, part: read(part).edits })));
-  const json = (registers: Registers) => write({ edits: registers });
-  return {
-    fold: (parts) => json(edits(parts)),
-    join: (a, b) =>
-      json(
-        edits([
-          { slot: '', part: a },
-          { slot: '', part: b },
-        ]),
-      ),
-  };
-}
-
-const rules: Record<SlotRecordName, Rules> = {
-  stats: {
-    fold: (parts) =>
-      statsPartJson(
-        foldStats(parts.map(({ slot, part }) => ({ slot, part: readStatsPart(part) }))),
-      ),
-    join: (a, b) => statsPartJson(joinStats(readStatsPart(a), readStatsPart(b))),
-  },
-  settings: registerRules(readSettingsPart, settingsPartJson),
-  rehab: registerRules(readRehabPart, rehabPartJson),
-  heads_up: {
-    fold: (parts) =>
-      headsUpPartJson(
-        foldPostponeParts(parts.map(({ slot, part }) => ({ slot, part: readHeadsUpPart(part) }))),
-      ),
-    join: (a, b) => headsUpPartJson(joinHeadsUp(readHeadsUpPart(a), readHeadsUpPart(b))),
-  },
-};
 
 /** The parts a copy holds for other slots (a restored phone keeps its predecessor's so). */
 function heldOf(content: Json): [string, Json][] {
@@ -98,7 +37,7 @@ export function foldRetired(
   copies: readonly FoldedCopy[],
   others: readonly Json[] = [],
 ): Json {
-  const rule = rules[name];
+  const rule = rulesOf(name);
   const before = retired ?? {};
   const folded = new Set<string>(
     Array.isArray(before.slots) ? before.slots.filter((s) => typeof s === 'string') : [],

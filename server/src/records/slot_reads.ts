@@ -4,16 +4,9 @@ import { sql } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Dialect } from '../db/handle';
 import { RETIRED_SLOT } from './phone_seats';
-import type { StoredRecord } from './record_store';
-import {
-  LEGACY_SLOT,
-  SLOT_RECORD_NAMES,
-  emptySlotMap,
-  isSlotRecordName,
-  type SlotCopy,
-  type SlotMap,
-  type SlotRecordName,
-} from './slot_store';
+import type { StoredRecord } from './legacy_copy_store';
+import { LEGACY_SLOT, emptySlotMap, type SlotCopy, type SlotMap } from './slot_store';
+import { SLOT_RECORD_NAMES, isSlotRecordName, type SlotRecordName } from './synced_records';
 
 /** What every copy an account keeps may add up to, as compact JSON text in UTF-8. */
 export const ACCOUNT_MAX_BYTES = 1024 * 1024;

@@ -1,12 +1,9 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import type { Database } from '../db/schema';
-import { isForeignKeyViolation } from './record_store';
+import { isForeignKeyViolation } from '../db/errors';
 import { liveSession } from './live_session';
-
-/** The records kept per phone; heads_up has no copy in the records table. */
-export const SLOT_RECORD_NAMES = ['settings', 'stats', 'rehab', 'heads_up'] as const;
-export type SlotRecordName = (typeof SLOT_RECORD_NAMES)[number];
+import { SLOT_RECORD_NAMES, isSlotRecordName, type SlotRecordName } from './synced_records';
 
 /** The slot under which a record's row in the records table is given. */
 export const LEGACY_SLOT = 'legacy';
@@ -16,10 +13,6 @@ export const MAX_SLOTS = 16;
 const SLOT_ID = /^[0-9A-Za-z_-]{1,64}$/;
 /** The seats a new slot may take, as a list of SQL values: (1), (2), … */
 const SEAT_VALUES = Array.from({ length: MAX_SLOTS }, (_, i) => `(${i + 1})`).join(', ');
-
-export function isSlotRecordName(name: string): name is SlotRecordName {
-  return (SLOT_RECORD_NAMES as readonly string[]).includes(name);
-}
 
 /** A phone's slot id; legacy is the records table's and retired the folded part's. */
 export function isSlotId(slot: string): boolean {
@@ -64,7 +57,7 @@ function copyOf(row: SlotRow): SlotCopy {
 }
 
 /**
- * The phones' slots. As in RecordStore, every query names the session's token hash, so an ended
+ * The phones' slots. As in LegacyCopyStore, every query names the session's token hash, so an ended
  * session can neither read nor write on any server.
  */
 export class SlotStore {

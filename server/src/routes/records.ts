@@ -7,12 +7,12 @@ import { registerJsonParser } from '../http/body';
 import { ApiError, handleError, sendError } from '../http/errors';
 import { pickLanguage } from '../http/language';
 import { message } from '../http/messages';
-import type { RecordStore, StoredRecord } from '../records/record_store';
-import { isRecordName } from '../records/record_store';
+import type { LegacyCopyStore, StoredRecord } from '../records/legacy_copy_store';
 import { readRecordBody } from '../records/record_body';
 import { stampLegacy } from '../records/legacy_copy';
 import type { SlotCopy, SlotStore } from '../records/slot_store';
-import { isSlotId, isSlotRecordName } from '../records/slot_store';
+import { isSlotId } from '../records/slot_store';
+import { isLegacyRecordName, isSlotRecordName } from '../records/synced_records';
 import { limit, limitAfter } from '../limits/limits';
 import type { PhoneSeats } from '../records/phone_seats';
 import { isPhoneSlot, readPhoneKey } from '../records/phone_seats';
@@ -22,7 +22,7 @@ import { ACCOUNT_MAX_BYTES, readHave, tagsOf } from '../records/slot_reads';
 export interface RecordRoutesOptions {
   service: AccountService;
   /** The records table: the copies of the app versions before slots, given as slot legacy. */
-  store: RecordStore;
+  legacy: LegacyCopyStore;
   slots: SlotStore;
   /** The phones' seats, keys and retirement. */
   phones: PhoneSeats;
@@ -46,7 +46,7 @@ export async function recordRoutes(
   app: FastifyInstance,
   options: RecordRoutesOptions,
 ): Promise<void> {
-  const { service, store, slots, phones, reads, rateLimits: rates, now } = options;
+  const { service, legacy, slots, phones, reads, rateLimits: rates, now } = options;
   const callers = new WeakMap<FastifyRequest, Caller>();
   const userKey = (request: FastifyRequest) => `user:${callers.get(request)?.userId ?? ''}`;
   // A signed-in user's keys are its own: counted apart from addresses, never refused for room.
@@ -163,11 +163,11 @@ export async function recordRoutes(
       async (request, reply) => {
         const caller = await authenticate(request);
         const { name } = request.params;
-        if (!isRecordName(name)) throw new ApiError(404, 'record_unknown');
+        if (!isLegacyRecordName(name)) throw new ApiError(404, 'record_unknown');
         const { revision, content } = readRecordBody(request.body);
         await beforeWrite(request);
         // Stamped against the copy the write names; over any other copy the write conflicts.
-        const current = await store.list(caller.tokenHash, name);
+        const current = await legacy.list(caller.tokenHash, name);
         if (current === undefined) throw new ApiError(401, 'session_invalid');
         const previous = current[0] ?? null;
         const stored =
@@ -175,7 +175,7 @@ export async function recordRoutes(
             ? stampLegacy(name, previous, content, now())
             : content;
         await withinAccount(caller.userId, stored, { table: 'records', name });
-        const result = await store.put(caller.userId, caller.tokenHash, name, revision, stored);
+        const result = await legacy.put(caller.userId, caller.tokenHash, name, revision, stored);
         if (result.kind === 'session_gone') throw new ApiError(401, 'session_invalid');
         if (result.kind === 'conflict') return conflict(request, reply, result.record);
         await limits.writes.count(request);

@@ -1,8 +1,5 @@
 import { readBool, readInt, readText } from '../../models/json_fields';
-
-/** The records that travel with the account; the session and the device id never do. */
-export const syncedNames = ['settings', 'stats', 'rehab', 'heads_up'] as const;
-export type SyncedName = (typeof syncedNames)[number];
+import { syncedNames, type SyncedName } from './records';
 
 /** The slot of the account's copy from before phones had slots of their own. */
 export const legacySlot = 'legacy';
@@ -131,17 +128,17 @@ function readAccountBook(value: unknown): AccountBook {
  * contributions (sent or not) and the slots it last saw. The records' own files stay the merged
  * view the app runs on; everything that view is made of lives here.
  */
-export class SyncRecord {
-  /** This phone's slot id; empty until the first sign-in draws it. */
-  device: string;
+export class AccountSlots {
+  /** This phone's slot id (`device` in the file); empty until the first sign-in draws it. */
+  slot: string;
   /** Server clock minus this phone's clock, ms, as the last answer gave it. */
   offset: number;
   /** The account whose records the files show; empty for none yet. */
   shown: string;
   readonly accounts: Map<string, AccountBook>;
 
-  constructor(fields: Partial<Pick<SyncRecord, 'device' | 'offset' | 'shown'>> = {}) {
-    this.device = fields.device ?? '';
+  constructor(fields: Partial<Pick<AccountSlots, 'slot' | 'offset' | 'shown'>> = {}) {
+    this.slot = fields.slot ?? '';
     this.offset = fields.offset ?? 0;
     this.shown = fields.shown ?? '';
     this.accounts = new Map();
@@ -158,10 +155,10 @@ export class SyncRecord {
   }
 
   /** Never throws: a member of the wrong JSON type takes its default. */
-  static fromJson(map: Readonly<Record<string, unknown>>): SyncRecord {
+  static fromJson(map: Readonly<Record<string, unknown>>): AccountSlots {
     const device = readText(map.device, '');
-    const record = new SyncRecord({
-      device: slotIdPattern.test(device) && device !== legacySlot ? device : '',
+    const record = new AccountSlots({
+      slot: slotIdPattern.test(device) && device !== legacySlot ? device : '',
       offset: readInt(map.offset, 0),
       shown: readText(map.shown, ''),
     });
@@ -195,7 +192,7 @@ export class SyncRecord {
       };
     }
     return {
-      device: this.device,
+      device: this.slot,
       offset: this.offset,
       shown: this.shown,
       accounts: { ...accounts },

@@ -6,10 +6,10 @@ export const phoneKeyFile = 'phone_key.json';
 const keyForm = /^[A-Za-z0-9_-]{43}$/;
 const slotForm = /^[0-9A-Za-z_-]{1,64}$/;
 
-/** The slot id the account knows a device id by: itself where it can be one, else its SHA-256. */
-export async function slotIdOf(deviceId: string): Promise<string> {
-  if (slotForm.test(deviceId) && deviceId !== 'legacy' && deviceId !== 'retired') return deviceId;
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(deviceId));
+/** The slot id the account knows a phone id by: itself where it can be one, else its SHA-256. */
+export async function slotIdOf(phoneId: string): Promise<string> {
+  if (slotForm.test(phoneId) && phoneId !== 'legacy' && phoneId !== 'retired') return phoneId;
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(phoneId));
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
@@ -21,7 +21,7 @@ function base64url(bytes: Uint8Array): string {
 
 interface Held {
   key: string;
-  /** The slot this install moved on to; '' while it writes under its device id's. */
+  /** The slot this install moved on to; '' while it writes under its phone id's. */
   slot: string;
 }
 
@@ -46,7 +46,7 @@ export class PhoneKey {
     return (await this.#load()).key;
   }
 
-  /** The slot this install moved on to, or '' for its device id's. */
+  /** The slot this install moved on to, or '' for its phone id's. */
   async slot(): Promise<string> {
     const saved = await this.#storage.loadJson(phoneKeyFile);
     const slot = saved?.['slot'];
@@ -74,7 +74,7 @@ export class PhoneKey {
       if (typeof key === 'string' && keyForm.test(key)) {
         return { key, slot: slotForm.test(slot) ? slot : '' };
       }
-      // A new key proves nothing of the old slots: it starts under the device id's slot again.
+      // A new key proves nothing of the old slots: it starts under the phone id's slot again.
       const next = { key: base64url(this.#random.bytes(32)), slot: '' };
       await this.#storage.saveJson(phoneKeyFile, { ...next });
       return next;

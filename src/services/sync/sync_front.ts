@@ -1,5 +1,5 @@
 import type { AuthState } from '../../models/auth_state';
-import type { SyncedName } from './account_slots';
+import type { SyncedName } from './records';
 import { StateHolder } from '../holder';
 import { offSyncState, type SyncAnswer, type SyncState } from './sync_state';
 import type { SyncService } from './sync_service';

@@ -3,11 +3,9 @@ import type { SlotPart } from './merge/shared';
 import {
   legacySlot,
   slotIdPattern,
-  SyncRecord,
-  syncedNames,
+  AccountSlots,
   type AccountBook,
   type RecordBook,
-  type SyncedName,
 } from './account_slots';
 import { StateHolder } from '../holder';
 import type { JsonMap } from '../json_text';
@@ -15,19 +13,22 @@ import type { AppLifecycle } from '../../platform/app_lifecycle';
 import type { KnownParts } from '../../models/file_parts';
 import { copiesOf, importSlotPattern, type ImportedRecords } from './imported_parts';
 import type { ImportBook } from '../import_book';
+import { slotIdOf } from './phone_key';
 import { RecordsError, type RecordsClient, type SlotsByRecord } from './records_client';
 import {
   breaksOf,
   legacyAt,
+  syncedNames,
   syncedRecords,
+  type SyncedName,
   type SyncedRecord,
   type SyncHolders,
-} from './records/index';
+} from './records';
 import type { StorageService } from '../storage_service';
 import type { SyncPrompt, SyncState, SyncTimings } from './sync_state';
 import { defaultSyncTimings } from './sync_state';
 
-export type { SyncHolders } from './records/index';
+export type { SyncHolders } from './records';
 
 export const syncFileName = 'account_slots.json';
 /** The bookkeeping of the release before slots, read once to carry it over. */
@@ -48,21 +49,12 @@ export function ownerOf(auth: AuthState): string {
   return `${idText}/${auth.account}`;
 }
 
-/** The slot id for a device id: itself where the server takes it, else its SHA-256 in hex. */
-export async function slotIdOf(deviceId: string): Promise<string> {
-  if (slotIdPattern.test(deviceId) && deviceId !== legacySlot) return deviceId;
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(deviceId));
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0'))
-    .join('')
-    .slice(0, 64);
-}
-
 export interface SyncOptions {
   timings?: SyncTimings;
   /** A clock that only moves forward, ms; the return-to-front fetch and edit stamps use it. */
   monotonic?: () => number;
-  /** This install's device id (device.json). */
-  deviceId?: () => Promise<string>;
+  /** This phone's id (device.json). */
+  phoneId?: () => Promise<string>;
   /** The slot this install moved on to from a retired one ('' for none), and keeping a new one. */
   installSlot?: { get(): Promise<string>; moveTo(slot: string): Promise<void>; draw(): string };
   /** Parts imported from records files, loaded before the service starts. */
@@ -111,7 +103,7 @@ const isRefusedSession = (error: unknown) =>
   error instanceof RecordsError && error.kind === 'session';
 
 /** The account a book in the bookkeeping is of. */
-function ownerIn(record: SyncRecord, book: AccountBook): string {
+function ownerIn(record: AccountSlots, book: AccountBook): string {
   for (const [owner, kept] of record.accounts) if (kept === book) return owner;
   return record.shown;
 }
@@ -128,11 +120,11 @@ export class SyncService extends StateHolder<SyncState> {
   readonly #holders: SyncHolders;
   readonly #timings: SyncTimings;
   readonly #monotonic: () => number;
-  readonly #deviceId: () => Promise<string>;
+  readonly #phoneId: () => Promise<string>;
   readonly #installSlot: SyncOptions['installSlot'];
   readonly #imports: ImportBook | undefined;
-  #record: SyncRecord | undefined;
-  #loading: Promise<SyncRecord> | undefined;
+  #record: AccountSlots | undefined;
+  #loading: Promise<AccountSlots> | undefined;
   #session: Session | undefined;
   #applying = false;
   #fetchOwed = false;
@@ -149,7 +141,7 @@ export class SyncService extends StateHolder<SyncState> {
   readonly #seen = new Map<SyncedName, unknown>();
   /** The account's slots that a pending question is about. */
   #asked: SlotsByRecord | undefined;
-  /** This install's slot id, once drawn from its device id. */
+  /** This install's slot id, once drawn from its phone id. */
   #install: string | undefined;
   /** Accounts met here whose deletion the server has answered for while the app runs. */
   readonly #answered = new Set<string>();
@@ -175,7 +167,7 @@ export class SyncService extends StateHolder<SyncState> {
     this.#holders = holders;
     this.#timings = options.timings ?? defaultSyncTimings;
     this.#monotonic = options.monotonic ?? (() => performance.now());
-    this.#deviceId = options.deviceId ?? (() => Promise.resolve('phone'));
+    this.#phoneId = options.phoneId ?? (() => Promise.resolve('phone'));
     this.#installSlot = options.installSlot;
     this.#imports = options.imports;
     // Holders and this service live as long as the process; the subscriptions are never removed.
@@ -295,8 +287,8 @@ export class SyncService extends StateHolder<SyncState> {
   }
 
   /** The bookkeeping as account_slots.json holds it (a copy). */
-  get bookkeeping(): ReturnType<SyncRecord['toJson']> {
-    return (this.#record ?? new SyncRecord()).toJson();
+  get bookkeeping(): ReturnType<AccountSlots['toJson']> {
+    return (this.#record ?? new AccountSlots()).toJson();
   }
 
   /** Resolves once nothing is in flight; for tests and the soak. */
@@ -350,15 +342,15 @@ export class SyncService extends StateHolder<SyncState> {
     const record = await this.#ready();
     this.#captureAll(record);
     const book = record.account(record.shown);
-    const self = record.device === '' ? '~' : record.device;
-    const device = record.device === '' ? await slotIdOf(await this.#deviceId()) : record.device;
+    const self = record.slot === '' ? '~' : record.slot;
+    const own = record.slot === '' ? await slotIdOf(await this.#phoneId()) : record.slot;
     const out = new Map<string, { stats?: JsonMap; heads_up?: JsonMap }>();
     for (const name of ['stats', 'heads_up'] as const) {
       const entry = this.#entry(name);
       for (const { slot, part } of this.#parts(record, book, name)) {
         // An import goes by its own name wherever it is, as it came (with what it covers).
         const imported = importSlotPattern.test(slot);
-        const id = imported ? slot : await sourceName(record.shown, slot === self ? device : slot);
+        const id = imported ? slot : await sourceName(record.shown, slot === self ? own : slot);
         const raw = imported ? this.#importContent(record, book, name, slot) : undefined;
         out.set(id, { ...out.get(id), [name]: (raw ?? entry.json(part)) as JsonMap });
       }
@@ -367,7 +359,7 @@ export class SyncService extends StateHolder<SyncState> {
   }
 
   /** An import's content of one record as it came: from the account, or as imported here. */
-  #importContent(record: SyncRecord, book: AccountBook, name: SyncedName, id: string): unknown {
+  #importContent(record: AccountSlots, book: AccountBook, name: SyncedName, id: string): unknown {
     const seen = book.records[name].slots[id];
     if (seen !== undefined) return seen.content;
     return this.#imports?.parts(record.shown, name).find(([slot]) => slot === id)?.[1];
@@ -396,7 +388,7 @@ export class SyncService extends StateHolder<SyncState> {
     this.publish({ ...this.state, ...changes });
   }
 
-  #ready(): Promise<SyncRecord> {
+  #ready(): Promise<AccountSlots> {
     if (this.#record !== undefined) return Promise.resolve(this.#record);
     return (this.#loading ??= this.#open().then(async ({ record, stored }) => {
       if (this.#record === undefined) {
@@ -415,16 +407,16 @@ export class SyncService extends StateHolder<SyncState> {
    * The bookkeeping file, or one made from the files: an older release's merged files are this
    * phone's part beyond the account's one copy; a phone that never synced owns what it holds.
    */
-  async #open(): Promise<{ record: SyncRecord; stored: string }> {
+  async #open(): Promise<{ record: AccountSlots; stored: string }> {
     const map = await this.#storage.loadJson(syncFileName);
     if (map !== undefined) {
-      const record = SyncRecord.fromJson(map);
+      const record = AccountSlots.fromJson(map);
       return { record, stored: text(record.toJson()) };
     }
     const older = await this.#storage.loadJson(olderFileName);
     const owner = typeof older?.owner === 'string' ? older.owner : '';
     const declined = older?.declined === true;
-    const record = new SyncRecord({ shown: owner });
+    const record = new AccountSlots({ shown: owner });
     const book = record.account(owner);
     for (const entry of syncedRecords) {
       const mark = older?.[entry.name];
@@ -453,8 +445,8 @@ export class SyncService extends StateHolder<SyncState> {
    * both) and starts a part of its own. Parts never sent anywhere (no account, declined, not yet
    * squared with an older release's copy) stay this phone's as they are.
    */
-  #adopt(record: SyncRecord, mine: string): void {
-    const old = record.device;
+  #adopt(record: AccountSlots, mine: string): void {
+    const old = record.slot;
     for (const [owner, book] of record.accounts) {
       if (owner === '' || book.declined || book.reconcile !== '') continue;
       for (const entry of syncedRecords) {
@@ -469,7 +461,7 @@ export class SyncService extends StateHolder<SyncState> {
         books.own = entry.json(entry.read({}));
       }
     }
-    record.device = mine;
+    record.slot = mine;
   }
 
   #save(): Promise<void> {
@@ -504,9 +496,9 @@ export class SyncService extends StateHolder<SyncState> {
   }
 
   /** The slots that make the view of `name` for `book`: the others as seen, and this phone's. */
-  #parts(record: SyncRecord, book: AccountBook, name: SyncedName): SlotPart<unknown>[] {
+  #parts(record: AccountSlots, book: AccountBook, name: SyncedName): SlotPart<unknown>[] {
     const entry = this.#entry(name);
-    const self = record.device === '' ? '~' : record.device;
+    const self = record.slot === '' ? '~' : record.slot;
     const { own, slots, held } = book.records[name];
     const parts: SlotPart<unknown>[] = [{ slot: self, part: entry.read(own) }];
     // An import the account holds already comes with its slots.
@@ -520,14 +512,14 @@ export class SyncService extends StateHolder<SyncState> {
     const hold = (from: unknown, at: number) => {
       if (!isJson(from)) return;
       for (const [slot, part] of Object.entries(from)) {
-        if (slot === record.device || slot === legacySlot || !slotIdPattern.test(slot)) continue;
+        if (slot === record.slot || slot === legacySlot || !slotIdPattern.test(slot)) continue;
         if (folded.has(slot)) continue;
         bounds.push([slot, entry.bound(entry.read(part), at)]);
       }
     };
     hold(held, this.#now());
     for (const [slot, seen] of Object.entries(slots)) {
-      if (slot === record.device) continue;
+      if (slot === record.slot) continue;
       const part = slot === legacySlot ? entry.fromLegacy(seen.content) : entry.read(seen.content);
       // No edit is later than the write that brought it, by the server's clock.
       others.set(slot, entry.bound(part, seen.updatedAt));
@@ -552,7 +544,7 @@ export class SyncService extends StateHolder<SyncState> {
    * Takes what the file of `name` holds beyond the view into the shown account's part. Returns
    * whether an edit got its time: counters come back from the files, an edit's time does not.
    */
-  #capture(record: SyncRecord, name: SyncedName): boolean {
+  #capture(record: AccountSlots, name: SyncedName): boolean {
     const book = record.account(record.shown);
     const entry = this.#entry(name);
     const parts = this.#parts(record, book, name);
@@ -564,13 +556,13 @@ export class SyncService extends StateHolder<SyncState> {
     return text(entry.edits(before)) !== text(entry.edits(own));
   }
 
-  #captureAll(record: SyncRecord): void {
+  #captureAll(record: AccountSlots): void {
     for (const name of syncedNames) this.#capture(record, name);
   }
 
   /** Puts the view of every record into its holder where it differs from the file. */
   async #show(
-    record: SyncRecord,
+    record: AccountSlots,
     defaults: boolean | ReadonlySet<SyncedName> = false,
   ): Promise<void> {
     const book = record.account(record.shown);
@@ -590,9 +582,9 @@ export class SyncService extends StateHolder<SyncState> {
     await Promise.all(saves);
   }
 
-  #isPending(record: SyncRecord, book: AccountBook, name: SyncedName): boolean {
+  #isPending(record: AccountSlots, book: AccountBook, name: SyncedName): boolean {
     const books = book.records[name];
-    const sent = books.slots[record.device];
+    const sent = books.slots[record.slot];
     const entry = this.#entry(name);
     if (sent === undefined)
       return !entry.isEmpty(entry.read(books.own)) || Object.keys(books.held).length > 0;
@@ -601,7 +593,7 @@ export class SyncService extends StateHolder<SyncState> {
 
   #changed(name: SyncedName): void {
     if (this.#applying) return;
-    const note = (record: SyncRecord) => {
+    const note = (record: AccountSlots) => {
       // An edit's time lives only here; signed in, it is kept at once (counters need not be).
       if (this.#capture(record, name) && this.#session !== undefined) void this.#save();
       const session = this.#session;
@@ -656,7 +648,7 @@ export class SyncService extends StateHolder<SyncState> {
    * The files now show `owner`'s records. What they held beyond the shown account's view stays
    * that account's; records made before any account belong to the first one signed in.
    */
-  async #switchTo(record: SyncRecord, owner: string): Promise<void> {
+  async #switchTo(record: AccountSlots, owner: string): Promise<void> {
     this.#captureAll(record);
     await this.#forgetDeleted(record, owner, this.#gone);
     const previous = record.shown;
@@ -668,7 +660,7 @@ export class SyncService extends StateHolder<SyncState> {
         record.accounts.set(owner, unowned);
       } else {
         for (const entry of syncedRecords) {
-          const self = record.device === '' ? '~' : record.device;
+          const self = record.slot === '' ? '~' : record.slot;
           const parts = [unowned, book].map((b) => ({
             slot: self,
             part: entry.read(b.records[entry.name].own),
@@ -703,7 +695,7 @@ export class SyncService extends StateHolder<SyncState> {
    * account kept what it showed, and likely brought it there); under another account all it
    * recorded, so its view never shrinks below its own part.
    */
-  async #forgetDeleted(record: SyncRecord, owner: string, gone: ReadonlySet<string>) {
+  async #forgetDeleted(record: AccountSlots, owner: string, gone: ReadonlySet<string>) {
     const [id, account] = ownerParts(owner);
     for (const [other, book] of [...record.accounts]) {
       const [otherId, otherAccount] = ownerParts(other);
@@ -713,10 +705,10 @@ export class SyncService extends StateHolder<SyncState> {
       // Into the records shown, or records of no account when those were the deleted ones.
       const into = record.shown === other || record.shown === '' ? '' : record.shown;
       const target = record.account(into);
-      const self = record.device === '' ? '~' : record.device;
+      const self = record.slot === '' ? '~' : record.slot;
       for (const entry of syncedRecords) {
         const books = book.records[entry.name];
-        const sent = books.slots[record.device];
+        const sent = books.slots[record.slot];
         const own = entry.read(books.own);
         const kept =
           !readdressed || sent === undefined ? own : entry.beyond(own, entry.read(sent.content));
@@ -739,7 +731,7 @@ export class SyncService extends StateHolder<SyncState> {
    * the next round.
    */
   async #deletedElsewhere(
-    record: SyncRecord,
+    record: AccountSlots,
     session: Session,
     only?: string,
   ): Promise<Set<string>> {
@@ -750,12 +742,12 @@ export class SyncService extends StateHolder<SyncState> {
       const [id] = ownerParts(other);
       const held = syncedRecords.some(
         (entry) =>
-          book.records[entry.name].slots[record.device] !== undefined &&
+          book.records[entry.name].slots[record.slot] !== undefined &&
           !entry.isEmpty(entry.read(book.records[entry.name].own)),
       );
       if (!held || !/^[1-9][0-9]*$/.test(id)) continue;
       try {
-        if (await this.#client.wasDeleted(id, record.device)) {
+        if (await this.#client.wasDeleted(id, record.slot)) {
           gone.add(other);
           this.#gone.add(other);
         }
@@ -775,7 +767,7 @@ export class SyncService extends StateHolder<SyncState> {
    * switch takes this phone's records of it along (kept in memory; after a restart the question
    * is asked again once signed in).
    */
-  async #refusedSession(record: SyncRecord, session: Session): Promise<void> {
+  async #refusedSession(record: AccountSlots, session: Session): Promise<void> {
     await this.#deletedElsewhere(record, session, session.owner);
   }
 
@@ -785,13 +777,13 @@ export class SyncService extends StateHolder<SyncState> {
     if (this.state.status === 'stopped') return;
     const record = await this.#ready();
     if (session !== this.#session) return;
-    this.#install ??= (await this.#installSlot?.get()) || (await slotIdOf(await this.#deviceId()));
+    this.#install ??= (await this.#installSlot?.get()) || (await slotIdOf(await this.#phoneId()));
     if (session !== this.#session) return;
-    if (record.device !== this.#install) {
+    if (record.slot !== this.#install) {
       // Bookkeeping written by another install (a restored backup, a moved phone) keeps that
       // install's slot among the others; this phone takes a slot of its own.
-      if (record.device !== '') this.#adopt(record, this.#install);
-      record.device = this.#install;
+      if (record.slot !== '') this.#adopt(record, this.#install);
+      record.slot = this.#install;
       await this.#save();
     }
     // The switch first, so a break taken from now on counts for the account signed in.
@@ -865,7 +857,7 @@ export class SyncService extends StateHolder<SyncState> {
   }
 
   /** Whether a fresh phone is first asked before the account's records come in. */
-  #asks(record: SyncRecord, book: AccountBook, slots: SlotsByRecord): boolean {
+  #asks(record: AccountSlots, book: AccountBook, slots: SlotsByRecord): boolean {
     // Only a phone that has met no account yet, or one taking back a no, is asked; a switch to
     // another account shows that account's records without a question.
     const fresh =
@@ -883,7 +875,7 @@ export class SyncService extends StateHolder<SyncState> {
     for (const entry of syncedRecords) {
       const parts: SlotPart<unknown>[] = [];
       for (const [slot, seen] of Object.entries(slots[entry.name] ?? {})) {
-        if (slot === record.device) continue;
+        if (slot === record.slot) continue;
         const part =
           slot === legacySlot ? entry.fromLegacy(seen.content) : entry.read(seen.content);
         if (entry.isEmpty(part)) continue;
@@ -908,14 +900,14 @@ export class SyncService extends StateHolder<SyncState> {
    * time, keeps the book before the files change (so a crash between never counts a part twice),
    * then shows the fold.
    */
-  async #takeIn(record: SyncRecord, book: AccountBook, slots: SlotsByRecord): Promise<void> {
+  async #takeIn(record: AccountSlots, book: AccountBook, slots: SlotsByRecord): Promise<void> {
     this.#captureAll(record);
     // An account in use (any phone's slot) keeps its own settings: what this phone carried over
     // at a first look gives way, and what nobody set shows as on a fresh phone.
     const inUse =
       !book.met &&
       syncedRecords.some((entry) =>
-        Object.keys(slots[entry.name] ?? {}).some((slot) => slot !== record.device),
+        Object.keys(slots[entry.name] ?? {}).some((slot) => slot !== record.slot),
       );
     const fresh = new Set<SyncedName>();
     for (const entry of syncedRecords) {
@@ -924,7 +916,7 @@ export class SyncService extends StateHolder<SyncState> {
       const next = Object.create(null) as typeof books.slots;
       for (const [slot, copy] of Object.entries(seen)) next[slot] = { ...copy };
       let own = entry.read(books.own);
-      const mine = seen[record.device];
+      const mine = seen[record.slot];
       const mineOnServer = mine === undefined ? undefined : entry.read(mine.content);
       if (
         book.reconcile === 'legacy' ||
@@ -932,8 +924,7 @@ export class SyncService extends StateHolder<SyncState> {
       ) {
         const subtract: SlotPart<unknown>[] = [];
         for (const [slot, copy] of Object.entries(seen)) {
-          if (book.reconcile === 'legacy' && slot !== legacySlot && slot !== record.device)
-            continue;
+          if (book.reconcile === 'legacy' && slot !== legacySlot && slot !== record.slot) continue;
           // An older release's phone shared what the copy held when it last synced.
           const revision = book.legacyRevisions[entry.name];
           const base =
@@ -946,10 +937,10 @@ export class SyncService extends StateHolder<SyncState> {
         const beyond = entry.beyond(own, entry.combine(subtract));
         own = entry.combine(
           mineOnServer === undefined
-            ? [{ slot: record.device, part: beyond }]
+            ? [{ slot: record.slot, part: beyond }]
             : [
-                { slot: record.device, part: mineOnServer },
-                { slot: record.device, part: beyond },
+                { slot: record.slot, part: mineOnServer },
+                { slot: record.slot, part: beyond },
               ],
         );
       }
@@ -987,24 +978,18 @@ export class SyncService extends StateHolder<SyncState> {
   async #send(
     name: SyncedName,
     session: Session,
-    record: SyncRecord,
+    record: AccountSlots,
     book: AccountBook,
   ): Promise<void> {
     const books = book.records[name];
     for (let round = 0; round < conflictRounds; round++) {
       const content = sendable(books) as JsonMap;
-      const revision = books.slots[record.device]?.revision ?? 0;
+      const revision = books.slots[record.slot]?.revision ?? 0;
       try {
-        const answer = await this.#client.put(
-          session.token,
-          name,
-          record.device,
-          revision,
-          content,
-        );
+        const answer = await this.#client.put(session.token, name, record.slot, revision, content);
         if (session !== this.#session) return;
         this.#heard(answer.serverTime);
-        books.slots[record.device] = { ...answer.value, content };
+        books.slots[record.slot] = { ...answer.value, content };
         // A change made while this was on its way is sent after it.
         if (this.#isPending(record, book, name)) this.#again = true;
         return;
@@ -1024,7 +1009,7 @@ export class SyncService extends StateHolder<SyncState> {
         // Only this phone writes its slot: the account holds an earlier send of ours (its answer
         // was lost). Ours has everything that one had, so it goes over it.
         const current = error.current;
-        books.slots[record.device] =
+        books.slots[record.slot] =
           current === undefined ? { revision: 0, content: {}, updatedAt: 0 } : current;
       }
     }
@@ -1039,10 +1024,10 @@ export class SyncService extends StateHolder<SyncState> {
    * slot's part, held, as when another install's bookkeeping is taken over. The bookkeeping is
    * kept before the new slot is, so a crash between is taken for such a bookkeeping.
    */
-  async #moveOn(record: SyncRecord, book: AccountBook, error: RecordsError): Promise<void> {
+  async #moveOn(record: AccountSlots, book: AccountBook, error: RecordsError): Promise<void> {
     const moving = this.#installSlot;
     if (moving === undefined) return;
-    const old = record.device;
+    const old = record.slot;
     const fresh = moving.draw();
     for (const [owner, other] of record.accounts) {
       for (const entry of syncedRecords) {
@@ -1068,7 +1053,7 @@ export class SyncService extends StateHolder<SyncState> {
         books.own = entry.json(entry.read({}));
       }
     }
-    record.device = fresh;
+    record.slot = fresh;
     this.#install = fresh;
     await this.#save();
     await moving.moveTo(fresh);
@@ -1079,7 +1064,7 @@ export class SyncService extends StateHolder<SyncState> {
   /** Sends each imported part the account lacks into its own slot; returns a failure that stops. */
   async #sendImports(
     session: Session,
-    record: SyncRecord,
+    record: AccountSlots,
     book: AccountBook,
     refused: { name: SyncedName; message: string; code: string }[],
   ): Promise<unknown> {

@@ -1,4 +1,4 @@
-import type { SyncedName } from './account_slots';
+import type { SyncedName } from './records';
 
 export type SyncStatus =
   /** Nobody signed in. */

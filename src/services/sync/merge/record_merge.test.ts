@@ -1,22 +1,19 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { readRehabPart, renderRehab } from './rehab';
+import { readSettingsPart, renderSettings, settingsDiff } from './settings';
 import {
   foldStats,
   joinStats,
-  readRehabPart,
-  readSettingsPart,
   readStatsPart,
-  renderRehab,
-  renderSettings,
   renderStats,
-  settingsDiff,
   statsBeyond,
   statsPartJson,
   statsPartOfFile,
   streakOn,
   unionRuns,
   type StatsPart,
-} from './shared';
+} from './stats';
 
 const seed = Number(process.env.FC_SEED ?? 20260314);
 

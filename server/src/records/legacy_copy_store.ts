@@ -1,15 +1,9 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
+import { isForeignKeyViolation } from '../db/errors';
 import type { Database } from '../db/schema';
 import { liveSession } from './live_session';
-
-/** The records an account may keep; the device's own files (auth, device) never leave it. */
-export const RECORD_NAMES = ['settings', 'stats', 'rehab'] as const;
-export type RecordName = (typeof RECORD_NAMES)[number];
-
-export function isRecordName(name: string): name is RecordName {
-  return (RECORD_NAMES as readonly string[]).includes(name);
-}
+import type { LegacyRecordName } from './synced_records';
 
 export interface StoredRecord {
   name: string;
@@ -39,18 +33,16 @@ function answer(row: RecordRow): StoredRecord {
   };
 }
 
-// A write racing the account's deletion on PostgreSQL fails its key check on users.
-export function isForeignKeyViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
-}
-
 /**
+ * The account's one copy of each record in the records table, as app versions before slots
+ * write it whole (the slot `legacy` to the app of today); a write racing the account's deletion
+ * fails its key check on users and answers `session_gone`.
+ *
  * Every query names the session's token hash, so a session ended on any
  * server (reset, deletion) can neither read nor write here, whatever a
  * server's session cache still believes.
  */
-export class RecordStore {
+export class LegacyCopyStore {
   private readonly db: Kysely<Database>;
   private readonly now: () => number;
 
@@ -60,7 +52,7 @@ export class RecordStore {
   }
 
   /** The account's records, or undefined when the session is gone. */
-  async list(tokenHash: string, only?: RecordName): Promise<StoredRecord[] | undefined> {
+  async list(tokenHash: string, only?: LegacyRecordName): Promise<StoredRecord[] | undefined> {
     const rows = await this.db
       .selectFrom('sessions')
       .leftJoin('records', (join) => {
@@ -85,7 +77,7 @@ export class RecordStore {
   async put(
     userId: number,
     tokenHash: string,
-    name: RecordName,
+    name: LegacyRecordName,
     revision: number,
     content: Record<string, unknown>,
   ): Promise<PutResult> {
@@ -110,7 +102,7 @@ export class RecordStore {
   private insert(
     userId: number,
     tokenHash: string,
-    name: RecordName,
+    name: LegacyRecordName,
     text: string,
     now: number,
   ): Promise<RecordRow | undefined> {
@@ -140,7 +132,7 @@ export class RecordStore {
   private update(
     userId: number,
     tokenHash: string,
-    name: RecordName,
+    name: LegacyRecordName,
     revision: number,
     text: string,
     now: number,
