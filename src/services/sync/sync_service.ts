@@ -171,10 +171,7 @@ export class SyncService extends StateHolder<SyncState> {
     this.#installSlot = options.installSlot;
     this.#imports = options.imports;
     // Holders and this service live as long as the process; the subscriptions are never removed.
-    holders.settings.subscribe(() => this.#changed('settings'));
-    holders.stats.subscribe(() => this.#changed('stats'));
-    holders.rehab.subscribe(() => this.#changed('rehab'));
-    holders.headsUp.subscribe(() => this.#changed('heads_up'));
+    for (const entry of syncedRecords) entry.watch(holders, () => this.#changed(entry.name));
     lifecycle?.onVisibilityChange((visible) => {
       if (visible) this.#resumed();
       else if (this.#record !== undefined) void this.save();

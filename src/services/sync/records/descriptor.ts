@@ -25,6 +25,8 @@ export type Json = { [key: string]: unknown };
  */
 export interface SyncedRecord<P, N extends string = string> {
   readonly name: N;
+  /** Calls `changed` whenever the holder's record changes. */
+  watch(holders: SyncHolders, changed: () => void): void;
   /** A slot's content as a part; never throws. */
   read(content: unknown): P;
   json(part: P): Json;

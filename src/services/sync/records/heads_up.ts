@@ -13,6 +13,7 @@ import { asJson, partLaws, type SyncedRecord } from './descriptor';
 
 export const headsUpRecord: SyncedRecord<HeadsUpPart, 'heads_up'> = {
   name: 'heads_up',
+  watch: (h, changed) => h.headsUp.subscribe(changed),
   ...partLaws(headsUpRules),
   file: (h) => asJson(h.headsUp.state.toJson()),
   normal: (h) => asJson(HeadsUpRecord.fromJson(asJson(h.headsUp.state.toJson())).toJson()),

@@ -36,6 +36,7 @@ function rehabToday(h: SyncHolders): RehabState {
 
 export const rehabRecord: SyncedRecord<RehabPart, 'rehab'> = {
   name: 'rehab',
+  watch: (h, changed) => h.rehab.subscribe(changed),
   file: (h) => h.rehab.state.toJson(),
   normal: (h) => rehabToday(h).toJson(),
   apply: (h, view) => h.rehab.replace(view as JsonMap),

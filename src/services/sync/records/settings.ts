@@ -5,6 +5,7 @@ import type { SettingsPart } from '../merge/settings';
 
 export const settingsRecord: SyncedRecord<SettingsPart, 'settings'> = {
   name: 'settings',
+  watch: (h, changed) => h.settings.subscribe(changed),
   file: (h) => asJson(h.settings.state.toJson()),
   normal: (h) => asJson(h.settings.state.toJson()),
   apply(h, view) {

@@ -27,6 +27,7 @@ function statsFile(h: SyncHolders): Json {
 
 export const statsRecord: SyncedRecord<StatsPart, 'stats'> = {
   name: 'stats',
+  watch: (h, changed) => h.stats.subscribe(changed),
   ...partLaws(statsRules),
   file: statsFile,
   // As the file has it: days out of date order (a clock set back) are put in order once.
