@@ -17,31 +17,34 @@ interface Fault {
   to: string;
 }
 
-const merge = 'src/models/record_merge.ts';
+const stats = 'src/services/sync/merge/stats.ts';
+const headsUp = 'src/services/sync/merge/heads_up.ts';
+const registers = 'src/services/sync/merge/shared.ts';
+const rehab = 'src/services/sync/merge/rehab.ts';
 const service = 'src/services/sync/sync_service.ts';
 
 const faults: Fault[] = [
   {
     name: 'totals taken as the larger part, not the sum',
-    file: merge,
+    file: stats,
     from: 'for (const k of totalCounters) out.totals[k] = add(out.totals[k], part.totals[k]);',
     to: 'for (const k of totalCounters) out.totals[k] = Math.max(out.totals[k], part.totals[k]);',
   },
   {
     name: 'postpones per day taken as the larger part',
-    file: merge,
+    file: headsUp,
     from: 'days.set(date, add(days.get(date) ?? 0, n));',
     to: 'days.set(date, Math.max(days.get(date) ?? 0, n));',
   },
   {
     name: 'the earlier edit wins',
-    file: merge,
+    file: registers,
     from: 'return a[1] !== b[1] ? a[1] > b[1] : aSlot > bSlot;',
     to: 'return a[1] !== b[1] ? a[1] < b[1] : aSlot > bSlot;',
   },
   {
     name: 'a day ahead of today ends the streak',
-    file: merge,
+    file: stats,
     from: 'const b = Math.min(dayNumber(to), limit);',
     to: 'const b = dayNumber(to);',
   },
@@ -59,19 +62,19 @@ const faults: Fault[] = [
   },
   {
     name: 'eye tests of one phone only, not the union',
-    file: merge,
+    file: stats,
     from: 'for (const entry of part.eyeTests) tests.set(text(entry), entry);',
     to: 'if (tests.size === 0) for (const entry of part.eyeTests) tests.set(text(entry), entry);',
   },
   {
     name: 'rehab taps never taken into the part',
-    file: merge,
+    file: rehab,
     from: 'edits.set(key, [set.has(index), base !== undefined ? stamp : 0]);',
     to: 'void key;',
   },
   {
     name: 'badges keep the latest earn time',
-    file: merge,
+    file: stats,
     from: 'const kept = out.badges.get(name);\n      if (kept === undefined || at < kept) out.badges.set(name, at);',
     to: 'const kept = out.badges.get(name);\n      if (kept === undefined || at > kept) out.badges.set(name, at);',
   },

@@ -46,12 +46,11 @@ function keyHash(key: string): string {
   return crypto.createHash('sha256').update(key).digest('hex');
 }
 
-/** The slot id the app gives a device id: itself where it can be one, else its SHA-256 in hex. */
-export function slotOfDevice(deviceId: string | null): string | undefined {
-  if (deviceId === null || deviceId === '') return undefined;
-  if (SLOT_ID.test(deviceId) && deviceId !== LEGACY_SLOT && deviceId !== RETIRED_SLOT)
-    return deviceId;
-  return crypto.createHash('sha256').update(deviceId).digest('hex');
+/** The slot id the app gives a phone id: itself where it can be one, else its SHA-256 in hex. */
+export function slotOfPhone(phoneId: string | null): string | undefined {
+  if (phoneId === null || phoneId === '') return undefined;
+  if (SLOT_ID.test(phoneId) && phoneId !== LEGACY_SLOT && phoneId !== RETIRED_SLOT) return phoneId;
+  return crypto.createHash('sha256').update(phoneId).digest('hex');
 }
 
 export interface PhoneEntry {
@@ -100,7 +99,7 @@ export class PhoneSeats {
     userId: number,
     slot: string,
     key: string | undefined,
-    deviceId: string | null,
+    phoneId: string | null,
   ): Promise<ClaimResult> {
     const now = this.now();
     const hash = key === undefined ? null : keyHash(key);
@@ -111,7 +110,7 @@ export class PhoneSeats {
           user_id: userId,
           slot,
           key_hash: hash,
-          device_id: deviceId,
+          device_id: phoneId,
           first_seen_at: now,
           last_used_at: now,
         })
@@ -144,11 +143,11 @@ export class PhoneSeats {
       mine = a.length === b.length && crypto.timingSafeEqual(a, b);
     }
     if (!mine) return 'not_yours';
-    // The install may have signed in under another device id since; its sessions find it so.
-    if (deviceId !== null && row.device_id !== deviceId && hash !== null) {
+    // The install may have signed in under another phone id since; its sessions find it so.
+    if (phoneId !== null && row.device_id !== phoneId && hash !== null) {
       await this.db
         .updateTable('phones')
-        .set({ device_id: deviceId })
+        .set({ device_id: phoneId })
         .where('user_id', '=', userId)
         .where('slot', '=', slot)
         .execute();
@@ -157,16 +156,16 @@ export class PhoneSeats {
   }
 
   /** The slot of the phone a session signed in as: the one its key last wrote from, or its id's. */
-  async slotOfSession(userId: number, deviceId: string | null): Promise<string | undefined> {
-    if (deviceId === null) return undefined;
+  async slotOfSession(userId: number, phoneId: string | null): Promise<string | undefined> {
+    if (phoneId === null) return undefined;
     const row = await this.db
       .selectFrom('phones')
       .select('slot')
       .where('user_id', '=', userId)
-      .where('device_id', '=', deviceId)
+      .where('device_id', '=', phoneId)
       .orderBy('last_used_at', 'desc')
       .executeTakeFirst();
-    return row?.slot ?? slotOfDevice(deviceId);
+    return row?.slot ?? slotOfPhone(phoneId);
   }
 
   /** Notes that the phone was used now (a slot write). */
@@ -185,16 +184,16 @@ export class PhoneSeats {
    * Before a read: notes the reading phone's use, and retires the phones unused for
    * PHONE_IDLE_MS. One read of the account's phones, and a write only when one is due.
    */
-  async upkeep(userId: number, deviceId: string | null): Promise<void> {
+  async upkeep(userId: number, phoneId: string | null): Promise<void> {
     const now = this.now();
     const phones = await this.db
       .selectFrom('phones')
       .select(['slot', 'device_id', 'last_used_at'])
       .where('user_id', '=', userId)
       .execute();
-    const named = slotOfDevice(deviceId);
+    const named = slotOfPhone(phoneId);
     const mine =
-      phones.find((row) => deviceId !== null && row.device_id === deviceId) ??
+      phones.find((row) => phoneId !== null && row.device_id === phoneId) ??
       phones.find((row) => row.slot === named);
     if (mine !== undefined && Number(mine.last_used_at) < now - TOUCH_EVERY_MS) {
       await this.touch(userId, mine.slot);
@@ -270,15 +269,15 @@ export class PhoneSeats {
       .where('expires_at', '>', this.now())
       .orderBy('last_seen_at')
       .execute();
-    // A phone's sessions: those signed in with the device id its key last wrote from, or with
-    // the device id its slot is named by.
+    // A phone's sessions: those signed in with the phone id its key last wrote from, or with
+    // the phone id its slot is named by.
     const bySlot = new Map<string, string>();
     for (const row of phones) if (row.device_id !== null) bySlot.set(row.device_id, row.slot);
     const facts = new Map<string, { label: string; platform: string; seen: number }>();
     for (const session of sessions) {
       const slot =
         (session.device_id === null ? undefined : bySlot.get(session.device_id)) ??
-        slotOfDevice(session.device_id);
+        slotOfPhone(session.device_id);
       if (slot === undefined) continue;
       facts.set(slot, {
         label: session.device_label ?? '',
@@ -333,7 +332,7 @@ export class PhoneSeats {
       .executeTakeFirst();
     const ended = await this.endSessions(
       userId,
-      (device, deviceId) => device === slot || (deviceId !== null && deviceId === known?.device_id),
+      (device, phoneId) => device === slot || (phoneId !== null && phoneId === known?.device_id),
     );
     if (known === undefined && slots === undefined) return ended > 0;
     await this.retire(userId, [slot]);
@@ -358,10 +357,10 @@ export class PhoneSeats {
     if (all.size > 0) await this.retire(userId, [...all]);
   }
 
-  /** Ends the sessions whose device is a matching slot; returns how many. */
+  /** Ends the sessions whose phone is a matching slot; returns how many. */
   private async endSessions(
     userId: number,
-    matches: (slot: string, deviceId: string | null) => boolean,
+    matches: (slot: string, phoneId: string | null) => boolean,
   ): Promise<number> {
     const sessions = await this.db
       .selectFrom('sessions')
@@ -370,7 +369,7 @@ export class PhoneSeats {
       .execute();
     const ids = sessions
       .filter((row) => {
-        const slot = slotOfDevice(row.device_id);
+        const slot = slotOfPhone(row.device_id);
         return slot !== undefined && matches(slot, row.device_id);
       })
       .map((row) => row.id);

@@ -78,17 +78,17 @@ export class SlotReads {
     this.now = now;
   }
 
-  /** A live session's account and the device id it signed in with; named by the token's hash. */
+  /** A live session's account and the phone id it signed in with; named by the token's hash. */
   async session(
     tokenHash: string,
-  ): Promise<{ userId: number; deviceId: string | null } | undefined> {
+  ): Promise<{ userId: number; phoneId: string | null } | undefined> {
     const row = await this.db
       .selectFrom('sessions')
       .select(['user_id', 'device_id'])
       .where('token_hash', '=', tokenHash)
       .where('expires_at', '>', this.now())
       .executeTakeFirst();
-    return row === undefined ? undefined : { userId: row.user_id, deviceId: row.device_id };
+    return row === undefined ? undefined : { userId: row.user_id, phoneId: row.device_id };
   }
 
   /** The account's copies; with `have`, the content of only those whose tag it lacks. */

@@ -129,7 +129,7 @@ export async function recordRoutes(
     const session = await reads.session(caller.tokenHash);
     if (session === undefined) throw new ApiError(401, 'session_invalid');
     // Phones unused for long give their seats up before the account is read.
-    await phones.upkeep(session.userId, session.deviceId);
+    await phones.upkeep(session.userId, session.phoneId);
     const answer = await reads.read(session.userId, have);
     const tags = tagsOf(answer.slots);
     if (have === undefined) {
@@ -212,7 +212,7 @@ export async function recordRoutes(
         const session = await reads.session(caller.tokenHash);
         if (session === undefined) throw new ApiError(401, 'session_invalid');
         if (isPhoneSlot(slot)) {
-          const claim = await phones.claim(caller.userId, slot, key, session.deviceId);
+          const claim = await phones.claim(caller.userId, slot, key, session.phoneId);
           if (claim === 'session_gone') throw new ApiError(401, 'session_invalid');
           if (claim === 'not_yours') throw new ApiError(403, 'slot_not_yours');
         }

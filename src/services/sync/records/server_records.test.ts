@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { syncedNames } from '../../src/services/sync/records';
-import { message } from '../src/http/messages';
-import { LEGACY_RECORD_NAMES, SLOT_RECORD_NAMES } from '../src/records/synced_records';
+import { syncedNames } from '.';
+import { message } from '../../../../server/src/http/messages';
+import {
+  LEGACY_RECORD_NAMES,
+  SLOT_RECORD_NAMES,
+} from '../../../../server/src/records/synced_records';
 
-describe('the records an account keeps', () => {
+describe('the records the server keeps', () => {
   it('are the app’s synced records, in the order the app sends them', () => {
     expect(SLOT_RECORD_NAMES).toEqual(syncedNames);
   });
