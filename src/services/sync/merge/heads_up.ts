@@ -18,6 +18,8 @@ import {
   type SlotPart,
 } from './shared';
 
+// The heads-up: its two preferences as registers, postpones per day summed over the phones.
+
 export interface HeadsUpPart {
   edits: Registers;
   postpones: Map<string, number>;

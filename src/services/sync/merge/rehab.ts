@@ -12,6 +12,8 @@ import {
   type SlotPart,
 } from './shared';
 
+// Rehab: the programme and each tick of each day as registers.
+
 /** Days of rehab ticks a part keeps; older ticks no longer show anywhere. */
 const tickDaysKept = 3;
 
@@ -126,7 +128,7 @@ export function rehabDiff(
 }
 
 /** The member of an older release's rehab copy that one tick is stamped under, by the server. */
-export const legacyTickPath = (id: string, index: number) => `doneByProgram.${id}.${index}`;
+const legacyTickPath = (id: string, index: number) => `doneByProgram.${id}.${index}`;
 
 /** An older release's rehab copy: its programme and that day's ticks, set at its change time. */
 export function rehabOfLegacy(

@@ -13,6 +13,8 @@ import {
   type SlotPart,
 } from './shared';
 
+// Settings: one register per member, the later edit winning.
+
 export interface SettingsPart {
   edits: Registers;
 }

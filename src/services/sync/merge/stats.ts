@@ -15,7 +15,7 @@ import {
   type SlotPart,
 } from './shared';
 
-/** Statistics: counters summed, active days united, badges at their earliest earn time. */
+// Statistics: counters summed, active days united, badges at their earliest earn time.
 
 const eyeTestsKept = 50;
 /** Runs of active days a part keeps; each run is two day keys, so a long streak costs nothing. */
