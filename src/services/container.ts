@@ -6,7 +6,7 @@ import { HeadsUpNotifier } from './heads_up_service';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { DaySignalsService } from '../platform/day_signals';
 import type { ColorSchemeService } from '../platform/color_scheme_service';
-import type { DeviceFactsService } from '../platform/device_facts';
+import type { SystemFactsService } from '../platform/system_facts';
 import type { FileService } from '../platform/file_service';
 import type { FileShareService } from '../platform/file_share';
 import type { HttpService } from '../platform/http_service';
@@ -37,7 +37,7 @@ export interface PlatformServices {
   vibration: VibrationService;
   http: HttpService;
   lifecycle: AppLifecycle;
-  deviceFacts: DeviceFactsService;
+  systemFacts: SystemFactsService;
   random: SecureRandom;
   nativeChannel: NativeChannel;
   notifications: NotificationService;

@@ -64,7 +64,7 @@ function passTime(app: AppContainer, ms: number, advance: (ms: number) => unknow
 }
 
 /**
- * Everything a user, the settings screens and the device's clock can do to the timer. New
+ * Everything a user, the settings screens and the phone's clock can do to the timer. New
  * sources of events (presets, programmes, the app going to the background) are new rows.
  */
 export const timerEvents: Record<string, EventKind> = {
@@ -203,7 +203,7 @@ export const timerEvents: Record<string, EventKind> = {
       await vi.advanceTimersByTimeAsync(n);
     },
   },
-  /** The device sleeps or the clock is set: no tick until the clock has moved, then one. */
+  /** The phone sleeps or the clock is set: no tick until the clock has moved, then one. */
   jump: {
     arbitrary: fc.record({
       n: fc.oneof(
