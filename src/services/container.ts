@@ -84,7 +84,7 @@ export class AppContainer {
   }
 
   get stats(): StatsNotifier {
-    return (this.#stats ??= new StatsNotifier(this.storage));
+    return (this.#stats ??= new StatsNotifier(this.storage, () => this.day.today()));
   }
 
   get timer(): TimerNotifier {
@@ -107,16 +107,17 @@ export class AppContainer {
       this.settings,
       this.platform.daySignals,
       this.platform.lifecycle,
+      () => this.day.today(),
     ));
   }
 
   get headsUp(): HeadsUpNotifier {
-    return (this.#headsUp ??= new HeadsUpNotifier(this.storage));
+    return (this.#headsUp ??= new HeadsUpNotifier(this.storage, () => this.day.today()));
   }
 
   get rehab(): RehabNotifier {
     if (this.#rehab === undefined) {
-      const rehab = new RehabNotifier(this.storage, this.platform.lifecycle);
+      const rehab = new RehabNotifier(this.storage, this.platform.lifecycle, () => this.day.today());
       // The ticks on screen turn over at midnight, not at the next tap.
       this.day.subscribe(() => rehab.newDay());
       this.#rehab = rehab;
@@ -124,7 +125,7 @@ export class AppContainer {
     return this.#rehab;
   }
 
-  /** Today's local day, moving on at midnight. */
+  /** Today's local day, moving on at midnight: the one "today" every holder and screen reads. */
   get day(): DayClock {
     return (this.#day ??= new DayClock(this.platform.lifecycle));
   }
