@@ -33,8 +33,7 @@ const container = new AppContainer({
   statusBar: capacitorStatusBar,
   // Only an export hands files over; that code stays out of the first screen's.
   fileShare: {
-    share: async (args) =>
-      (await import('./platform/file_share')).capacitorFileShare.share(args),
+    share: async (args) => (await import('./platform/file_share')).capacitorFileShare.share(args),
   },
   daySignals: capacitorDaySignals,
   colorScheme: browserColorScheme,

@@ -117,7 +117,9 @@ export class AppContainer {
 
   get rehab(): RehabNotifier {
     if (this.#rehab === undefined) {
-      const rehab = new RehabNotifier(this.storage, this.platform.lifecycle, () => this.day.today());
+      const rehab = new RehabNotifier(this.storage, this.platform.lifecycle, () =>
+        this.day.today(),
+      );
       // The ticks on screen turn over at midnight, not at the next tap.
       this.day.subscribe(() => rehab.newDay());
       this.#rehab = rehab;
