@@ -22,7 +22,7 @@ export interface AccountImports {
 /** Names of exports kept per account; an older export imported again would count twice. */
 export const heldKept = 200;
 
-/** The name of an imported part: a slot id no phone's device id takes. */
+/** The name of an imported part: a slot id no phone's id takes. */
 export const importSlotPattern = /^import-[0-9a-f]{40}$/;
 
 function isObject(value: unknown): value is Json {

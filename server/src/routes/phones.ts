@@ -51,7 +51,7 @@ export async function phoneRoutes(
   /** The caller's account and its own phone's slot, from a live session. */
   async function caller(
     request: FastifyRequest,
-  ): Promise<{ userId: number; mine?: string; deviceId: string | null }> {
+  ): Promise<{ userId: number; mine?: string; phoneId: string | null }> {
     const token = bearerToken(request.headers.authorization);
     if (token === undefined) throw new ApiError(401, 'session_invalid');
     const { user } = await service.checkSession(token);
@@ -60,16 +60,16 @@ export async function phoneRoutes(
     if (session === undefined) throw new ApiError(401, 'session_invalid');
     return {
       userId: session.userId,
-      deviceId: session.deviceId,
+      phoneId: session.deviceId,
       mine: await phones.slotOfSession(session.userId, session.deviceId),
     };
   }
 
   app.get('/phones', async (request) => {
-    const { userId, mine, deviceId } = await caller(request);
+    const { userId, mine, phoneId } = await caller(request);
     await limits.perAddress(request);
     await limits.perUser(request);
-    await phones.upkeep(userId, deviceId);
+    await phones.upkeep(userId, phoneId);
     const list = await phones.list(userId);
     return {
       serverTime: now(),
