@@ -69,7 +69,7 @@ const near = (values: number[], expected: number[]) => {
 };
 
 describe('the exercise dots of the rest overlay', () => {
-  it('draw 6 wide and 3 apart, the active one 18, which slides to the next one in 200 ms eased', async () => {
+  it('draw 6 wide and 3 apart, the active one 18, which moves to the next place at the turn', async () => {
     const page = await openWithSettings({ enableStretch: false });
     await page.getByRole('button', { name: '开始', exact: true }).click();
     await page.clock.runFor(20 * 60_000);
@@ -88,17 +88,16 @@ describe('the exercise dots of the rest overlay', () => {
       Array.from({ length: count - 1 }, (_, i) => (i === 0 ? 18 : 12)),
     );
 
-    // The next exercise: the long dot slides on by 12 in 200 ms "ease" (80.24 % of the way
-    // halfway through), the dot it leaves shows at once and the one it covers hides.
+    // The next exercise: the long dot stands on the next place at once (no slide, which would cost
+    // the main thread frames), the dot it leaves shows and the one it covers hides.
     await page.clock.runFor(2500);
-    await holdAt(page, 100);
-    const moving = await paintedDots(page);
+    const moved = await paintedDots(page);
     near(
-      moving.widths,
+      moved.widths,
       Array.from({ length: count }, (_, i) => (i === 1 ? 18 : 6)),
     );
-    expect(Math.abs(moving.centres[1]! - still.centres[0]! - 12 * 0.8024)).toBeLessThan(0.6);
-    expect(Math.abs(moving.centres[0]! - (still.centres[0]! - 6))).toBeLessThan(0.6);
+    expect(Math.abs(moved.centres[1]! - still.centres[0]! - 12)).toBeLessThan(0.6);
+    expect(Math.abs(moved.centres[0]! - (still.centres[0]! - 6))).toBeLessThan(0.6);
     await page.context().close();
   });
 });

@@ -163,7 +163,7 @@ describe('the Android project', () => {
     });
 
     // The sync bookkeeping travels too: a phone restored from it takes a slot of its own, since
-    // the device id it names is another install's (device.json stays behind).
+    // the phone id it names is another install's (device.json stays behind).
     const fates: [string, boolean][] = [
       ['settings.json', true],
       ['stats.json', true],

@@ -6,7 +6,7 @@ import { AppContainer } from './services/container';
 import { capacitorAppLifecycle } from './platform/app_lifecycle';
 import { capacitorDaySignals } from './platform/day_signals';
 import { browserColorScheme } from './platform/color_scheme_service';
-import { capacitorDeviceFacts } from './platform/device_facts';
+import { capacitorSystemFacts } from './platform/system_facts';
 import { platformFileService } from './platform/file_service';
 import { FetchHttpService } from './platform/http_service';
 import { webCryptoRandom } from './platform/secure_random';
@@ -26,15 +26,14 @@ const container = new AppContainer({
   vibration: capacitorVibration,
   http: new FetchHttpService(),
   lifecycle: capacitorAppLifecycle,
-  deviceFacts: capacitorDeviceFacts,
+  systemFacts: capacitorSystemFacts,
   random: webCryptoRandom,
   nativeChannel: capacitorNativeChannel,
   notifications: new CapacitorNotificationService(),
   statusBar: capacitorStatusBar,
   // Only an export hands files over; that code stays out of the first screen's.
   fileShare: {
-    share: async (args) =>
-      (await import('./platform/file_share')).capacitorFileShare.share(args),
+    share: async (args) => (await import('./platform/file_share')).capacitorFileShare.share(args),
   },
   daySignals: capacitorDaySignals,
   colorScheme: browserColorScheme,

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Answer, TestServer } from './helpers';
-import { DAY, MINUTE, device, dialects, expectError, startServer, uniqueEmail } from './helpers';
+import { DAY, MINUTE, dialects, expectError, phoneInfo, startServer, uniqueEmail } from './helpers';
 
 const API = '/api/v1';
 
@@ -15,9 +15,9 @@ describe.each(dialects)('accounts on $name', (dialect) => {
     await server.close();
   });
 
-  const register = (account: string, password = 'secret-1', extra: object = device) =>
+  const register = (account: string, password = 'secret-1', extra: object = phoneInfo) =>
     server.post(`${API}/register`, { account, password, ...extra });
-  const login = (account: string, password = 'secret-1', extra: object = device) =>
+  const login = (account: string, password = 'secret-1', extra: object = phoneInfo) =>
     server.post(`${API}/login`, { account, password, ...extra });
   const check = (token: string | undefined) =>
     server.post(
@@ -128,11 +128,11 @@ describe.each(dialects)('accounts on $name', (dialect) => {
       ['password of 5 characters', { account: 'new@example.com', password: '12345' }],
       ['password of 129 characters', { account: 'new@example.com', password: 'p'.repeat(129) }],
       [
-        'device id too long',
+        'phone id too long',
         { account: 'new@example.com', password: 'secret-1', device_id: 'x'.repeat(201) },
       ],
       [
-        'device id as an object',
+        'phone id as an object',
         { account: 'new@example.com', password: 'secret-1', device_id: {} },
       ],
       [
@@ -150,7 +150,7 @@ describe.each(dialects)('accounts on $name', (dialect) => {
       expectError(await register(uniqueEmail(), '👁'.repeat(129), {}), 400);
     });
 
-    it('keeps the first 200 characters of a long device label and OS version', async () => {
+    it('keeps the first 200 characters of a long phone label and OS version', async () => {
       // 199 letters, then an emoji (two UTF-16 units) that must stay whole, then the cut.
       const label = `${'L'.repeat(199)}👁CUT-LABEL`;
       const os = `${'O'.repeat(199)}👁CUT-OS`;
@@ -166,7 +166,7 @@ describe.each(dialects)('accounts on $name', (dialect) => {
       expect(stored).not.toContain('CUT-');
     });
 
-    it('stores hostile device text as plain data', async () => {
+    it('stores hostile phone text as plain data', async () => {
       const hostile = "'); DROP TABLE sessions; --";
       const token = sessionOf(await register(uniqueEmail(), 'secret-1', { device_label: hostile }));
       expect((await check(token)).status).toBe(200);

@@ -263,7 +263,7 @@ export function expectError(answer: Answer, status: number): void {
   expect(JSON.stringify(answer.body)).not.toMatch(/stack|select |insert |sqlite|postgres|\bat \//i);
 }
 
-export const device = {
+export const phoneInfo = {
   device_id: 'a1b2c3',
   device_label: 'Pixel 8',
   platform: 'android',

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DialectCase, Json, TestServer } from './helpers';
-import { DAY, device, dialects, expectError, startServer } from './helpers';
+import { DAY, dialects, expectError, phoneInfo, startServer } from './helpers';
 import { API, EN, call, recordCalls } from './records_client';
 
 type Slots = Record<string, Record<string, { revision: number; content: Json; updatedAt: number }>>;
@@ -54,14 +54,14 @@ describe.each(dialects)('phones on the account on $name', (dialect: DialectCase)
   const signInAs = async (
     account: string,
     password: string,
-    deviceId: string,
+    phoneId: string,
     label = 'Pixel 8',
   ) => {
     const answer = await server.post(`${API}/login`, {
       account,
       password,
-      ...device,
-      device_id: deviceId,
+      ...phoneInfo,
+      device_id: phoneId,
       device_label: label,
     });
     expect(answer.status).toBe(200);

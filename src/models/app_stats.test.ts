@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppStats, toIso8601Date, toIso8601DateTime, type DayRecord } from './app_stats';
+import { AppStats, toIso8601DateTime, type DayRecord } from './app_stats';
+import { toIso8601Date } from './local_day';
 
 const day = (sessions: number, skipped = 0, focusMinutes = 0): DayRecord => ({
   sessions,

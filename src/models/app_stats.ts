@@ -1,4 +1,5 @@
 import { readInt, readReal, readText } from './json_fields';
+import { dayBefore, localToday, toIso8601Date } from './local_day';
 
 /** One past day's counters, as they stood when the day rolled over. */
 export type DayRecord = { sessions: number; skipped: number; focusMinutes: number };
@@ -61,19 +62,6 @@ function add(count: number, amount: number): number {
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
-}
-
-/** The day key: local calendar day as YYYY-MM-DD, so keys sort as text in date order. */
-export function toIso8601Date(date: Date): string {
-  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
-}
-
-/**
- * The calendar day `days` before `date` in local time. Stepping back by whole 24-hour blocks
- * would skip or repeat a day where the clocks change; noon exists on every day.
- */
-function calendarDaysBefore(date: Date, days: number): Date {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate() - days, 12);
 }
 
 /** Local date and time with milliseconds and no zone, e.g. 2024-03-07T08:05:09.007. */
@@ -235,24 +223,27 @@ export class AppStats {
     };
   }
 
-  /** Counts one completed break; returns the badge this break earned, if any. */
-  recordSession(badgesEnabled: boolean): string | undefined {
-    this._ensureToday();
+  /**
+   * Counts one completed break; returns the badge this break earned, if any. `today` is the day
+   * key the break counts on, as in every verb here: the app's holder passes its clock's.
+   */
+  recordSession(badgesEnabled: boolean, today = localToday()): string | undefined {
+    this._ensureToday(today);
     this.totalSessions = add(this.totalSessions, 1);
     this.todaySessions = add(this.todaySessions, 1);
     this.totalRestSeconds = add(this.totalRestSeconds, restSecondsPerBreak);
-    this._updateConsecutive();
+    this._updateConsecutive(today);
     return badgesEnabled ? this._checkBadges() : undefined;
   }
 
-  recordSkip(): void {
-    this._ensureToday();
+  recordSkip(today = localToday()): void {
+    this._ensureToday(today);
     this.totalSkipped = add(this.totalSkipped, 1);
     this.todaySkipped = add(this.todaySkipped, 1);
   }
 
-  recordFocusMinutes(minutes: number): void {
-    this._ensureToday();
+  recordFocusMinutes(minutes: number, today = localToday()): void {
+    this._ensureToday(today);
     this.totalFocusMinutes = add(this.totalFocusMinutes, minutes);
     this.todayFocusMinutes = add(this.todayFocusMinutes, minutes);
   }
@@ -265,12 +256,11 @@ export class AppStats {
   }
 
   /** Rolls over first, so this changes the record in memory; it does not save. */
-  getWeeklyData(): WeekEntry[] {
-    this._ensureToday();
-    const now = new Date();
+  getWeeklyData(today = localToday()): WeekEntry[] {
+    this._ensureToday(today);
     const week: WeekEntry[] = [];
     for (let n = 6; n >= 0; n--) {
-      const date = toIso8601Date(calendarDaysBefore(now, n));
+      const date = dayBefore(today, n);
       if (date === this.todayDate) {
         week.push({
           date,
@@ -291,8 +281,7 @@ export class AppStats {
     return week;
   }
 
-  private _ensureToday(): void {
-    const today = toIso8601Date(new Date());
+  private _ensureToday(today: string): void {
     if (this.todayDate === today) return;
     if (this.todayDate !== '') {
       // A day already kept means the clock went back (a flight west, a clock set by hand):
@@ -315,10 +304,8 @@ export class AppStats {
     this.todayFocusMinutes = 0;
   }
 
-  private _updateConsecutive(): void {
-    const now = new Date();
-    const today = toIso8601Date(now);
-    const yesterday = toIso8601Date(calendarDaysBefore(now, 1));
+  private _updateConsecutive(today: string): void {
+    const yesterday = dayBefore(today, 1);
     if (this.lastActiveDate === yesterday) this.consecutiveDays = add(this.consecutiveDays, 1);
     else if (this.lastActiveDate !== today) this.consecutiveDays = 1;
     this.lastActiveDate = today;

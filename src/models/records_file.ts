@@ -1,5 +1,6 @@
 import type { AppStatsJson } from './app_stats';
 import { headsUpPartJson } from '../services/sync/merge/heads_up';
+import { toIso8601Date } from './local_day';
 import {
   statsPartJson,
   unionRuns,
@@ -160,9 +161,7 @@ function sourcesJson(
 
 /** The file's name for the local day of `now`. */
 export function recordsFileName(now: Date, extension: 'json' | 'csv'): string {
-  const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-  const day = `${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-  return `restwise-${day}.${extension}`;
+  return `restwise-${toIso8601Date(now)}.${extension}`;
 }
 
 /** One row a day; the header names the columns for a spreadsheet. */

@@ -2,7 +2,7 @@
  * Whether the phone has a network at all, as the web view knows it. A request that got no answer
  * while this holds met a server that is down or unreachable, not a missing network.
  */
-export function deviceOnline(): boolean {
+export function phoneOnline(): boolean {
   return typeof navigator === 'undefined' || navigator.onLine !== false;
 }
 

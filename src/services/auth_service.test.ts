@@ -179,7 +179,7 @@ describe('AuthService sign-in and the saved session', () => {
       expect(new TextDecoder().decode(data)).not.toContain('hunter22');
   });
 
-  it('keeps one device identity: drawn once, reused, and taken unchanged from the file', async () => {
+  it('keeps one phone identity: drawn once, reused, and taken unchanged from the file', async () => {
     const { auth, http, files, random } = setup();
     http.answerWith(() => ({ error: new TypeError('offline') }));
     // The file exists even when the first attempt fails.
@@ -200,7 +200,7 @@ describe('AuthService sign-in and the saved session', () => {
     ['an array', '["abc"]'],
     ['an empty id', '{"device_id": ""}'],
     ['cut-off JSON', '{"device_id": "ab'],
-    // The server refuses such ids, so keeping one would fail every sign-in of this device.
+    // The server refuses such ids, so keeping one would fail every sign-in of this phone.
     ['an id longer than the server takes', `{"device_id": "${'x'.repeat(201)}"}`],
     ['an id of blanks and a control character', '{"device_id": " \\u0007 "}'],
   ])('draws a new identity when device.json holds %s', async (_name, text) => {
@@ -212,16 +212,16 @@ describe('AuthService sign-in and the saved session', () => {
     );
   });
 
-  it('labels the device by its host name, and still signs in when the platform tells nothing', async () => {
-    const { auth, deviceFacts } = setup();
-    deviceFacts.value = { hostName: '  Lin 的手机 ', osVersion: '15' };
+  it('labels the phone by its host name, and still signs in when the platform tells nothing', async () => {
+    const { auth, systemFacts } = setup();
+    systemFacts.value = { hostName: '  Lin 的手机 ', osVersion: '15' };
     expect(await auth._deviceInfo()).toMatchObject({
       device_label: 'Android 手机 - Lin 的手机',
       os_version: '15',
     });
-    deviceFacts.value = { hostName: ' \t', osVersion: '15' };
+    systemFacts.value = { hostName: ' \t', osVersion: '15' };
     expect((await auth._deviceInfo())['device_label']).toBe('Android 手机');
-    deviceFacts.fail = true;
+    systemFacts.fail = true;
     expect(await auth._deviceInfo()).toMatchObject({
       device_label: 'Android 手机',
       os_version: '',

@@ -1,7 +1,7 @@
 import { slotIdOf } from './sync/phone_key';
 import { accountBaseAddress, appVersion } from '../config';
 import { AuthState } from '../models/auth_state';
-import type { DeviceFactsService } from '../platform/device_facts';
+import type { SystemFactsService } from '../platform/system_facts';
 import { decodeUtf8Strict, type HttpResponse, type HttpService } from '../platform/http_service';
 import type { SecureRandom } from '../platform/secure_random';
 import { isJsonObject, type JsonMap } from './json_text';
@@ -15,7 +15,7 @@ const invalidLogin = '登录响应无效';
 const statusPrefix = '服务器接口异常：HTTP ';
 
 const authFile = 'auth.json';
-const deviceFile = 'device.json';
+const phoneFile = 'device.json';
 
 /** From the start of a call to the response head. */
 const headTimeoutMs = 12_000;
@@ -68,20 +68,20 @@ function textForm(value: unknown): string {
 
 export interface AuthPlatform {
   http: HttpService;
-  deviceFacts: DeviceFactsService;
+  systemFacts: SystemFactsService;
   random: SecureRandom;
 }
 
 /**
  * A stored identity the server will take: the server refuses more than 200 characters, so a
- * damaged device.json would otherwise lock this device out of every sign-in for good.
+ * damaged device.json would otherwise lock this phone out of every sign-in for good.
  */
-function usableDeviceId(id: string): boolean {
+function usablePhoneId(id: string): boolean {
   // eslint-disable-next-line no-control-regex
   return id.trim() !== '' && id.length <= 200 && !/[\u0000-\u001f\u007f]/.test(id);
 }
 
-/** The account server's client; the saved session lives in auth.json, the device id in device.json. */
+/** The account server's client; the saved session lives in auth.json, the phone's id in device.json. */
 export class AuthService {
   readonly #storage: StorageService;
   readonly #platform: AuthPlatform;
@@ -230,14 +230,14 @@ export class AuthService {
     );
   }
 
-  /** The device identity, drawn once and kept in device.json. */
+  /** This phone's identity, drawn once and kept in device.json. */
   async _deviceId(): Promise<string> {
-    const saved = textForm((await this.#storage.loadJson(deviceFile))?.['device_id']);
-    if (usableDeviceId(saved)) return saved;
+    const saved = textForm((await this.#storage.loadJson(phoneFile))?.['device_id']);
+    if (usablePhoneId(saved)) return saved;
     const id = Array.from(this.#platform.random.bytes(16), (b) =>
       b.toString(16).padStart(2, '0'),
     ).join('');
-    await this.#storage.saveJson(deviceFile, { device_id: id });
+    await this.#storage.saveJson(phoneFile, { device_id: id });
     return id;
   }
 
@@ -247,12 +247,12 @@ export class AuthService {
   }
 
   async _deviceInfo(): Promise<JsonMap> {
-    const deviceId = await this._deviceId();
-    const facts = await this.#platform.deviceFacts
+    const phoneId = await this._deviceId();
+    const facts = await this.#platform.systemFacts
       .facts()
       .catch(() => ({ hostName: '', osVersion: '' }));
     return {
-      device_id: deviceId,
+      device_id: phoneId,
       device_label: this._deviceLabel(facts.hostName),
       platform: 'android',
       app_version: appVersion,

@@ -6,7 +6,7 @@ import { HeadsUpNotifier } from './heads_up_service';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { DaySignalsService } from '../platform/day_signals';
 import type { ColorSchemeService } from '../platform/color_scheme_service';
-import type { DeviceFactsService } from '../platform/device_facts';
+import type { SystemFactsService } from '../platform/system_facts';
 import type { FileService } from '../platform/file_service';
 import type { FileShareService } from '../platform/file_share';
 import type { HttpService } from '../platform/http_service';
@@ -37,7 +37,7 @@ export interface PlatformServices {
   vibration: VibrationService;
   http: HttpService;
   lifecycle: AppLifecycle;
-  deviceFacts: DeviceFactsService;
+  systemFacts: SystemFactsService;
   random: SecureRandom;
   nativeChannel: NativeChannel;
   notifications: NotificationService;
@@ -84,7 +84,7 @@ export class AppContainer {
   }
 
   get stats(): StatsNotifier {
-    return (this.#stats ??= new StatsNotifier(this.storage));
+    return (this.#stats ??= new StatsNotifier(this.storage, () => this.day.today()));
   }
 
   get timer(): TimerNotifier {
@@ -107,16 +107,19 @@ export class AppContainer {
       this.settings,
       this.platform.daySignals,
       this.platform.lifecycle,
+      () => this.day.today(),
     ));
   }
 
   get headsUp(): HeadsUpNotifier {
-    return (this.#headsUp ??= new HeadsUpNotifier(this.storage));
+    return (this.#headsUp ??= new HeadsUpNotifier(this.storage, () => this.day.today()));
   }
 
   get rehab(): RehabNotifier {
     if (this.#rehab === undefined) {
-      const rehab = new RehabNotifier(this.storage, this.platform.lifecycle);
+      const rehab = new RehabNotifier(this.storage, this.platform.lifecycle, () =>
+        this.day.today(),
+      );
       // The ticks on screen turn over at midnight, not at the next tap.
       this.day.subscribe(() => rehab.newDay());
       this.#rehab = rehab;
@@ -124,7 +127,7 @@ export class AppContainer {
     return this.#rehab;
   }
 
-  /** Today's local day, moving on at midnight. */
+  /** Today's local day, moving on at midnight: the one "today" every holder and screen reads. */
   get day(): DayClock {
     return (this.#day ??= new DayClock(this.platform.lifecycle));
   }

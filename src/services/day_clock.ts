@@ -1,6 +1,9 @@
-import { toIso8601Date } from '../models/app_stats';
+import { localToday } from '../models/local_day';
 import { StateHolder } from './holder';
 import type { AppLifecycle } from '../platform/app_lifecycle';
+
+/** How a holder reads today's key: the app's `DayClock`, or the clock itself where none is wired. */
+export type TodayReader = () => string;
 
 /**
  * Today's local day (YYYY-MM-DD), which moves on at local midnight whether or not anything else
@@ -12,12 +15,21 @@ export class DayClock extends StateHolder<string> {
   #timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(lifecycle?: AppLifecycle) {
-    super(toIso8601Date(new Date()));
+    super(localToday());
     // The clock lives as long as the process, so neither is ever undone.
     lifecycle?.onVisibilityChange((visible) => {
       if (visible) this.#tick();
     });
     this.#arm();
+  }
+
+  /**
+   * Today, as the clock reads it now. A day that moved on while no timer fired (the phone asleep,
+   * the clock set) is published first, so every screen of today turns with the holder that asked.
+   */
+  today(): string {
+    if (localToday() !== this.state) this.#tick();
+    return this.state;
   }
 
   #arm(): void {
@@ -30,7 +42,7 @@ export class DayClock extends StateHolder<string> {
 
   #tick(): void {
     clearTimeout(this.#timer);
-    const today = toIso8601Date(new Date());
+    const today = localToday();
     if (today !== this.state) this.publish(today);
     this.#arm();
   }

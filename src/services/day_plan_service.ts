@@ -1,5 +1,5 @@
-import { toIso8601Date } from '../models/app_stats';
 import { DayPrefsRecord, HeldRestsRecord, PauseRecord } from '../models/day_plan';
+import { localToday } from '../models/local_day';
 import {
   countableMs,
   holdCapMs,
@@ -18,6 +18,7 @@ import {
 import { StateHolder } from './holder';
 import type { JsonMap } from './json_text';
 import type { AppLifecycle } from '../platform/app_lifecycle';
+import type { TodayReader } from './day_clock';
 import type { DaySignalsService } from '../platform/day_signals';
 import type { SettingsNotifier } from './settings_service';
 import type { StorageService } from './storage_service';
@@ -51,6 +52,7 @@ export class DayPlanNotifier extends StateHolder<DayPlanState> implements TimerG
   readonly #storage: StorageService;
   readonly #timer: TimerNotifier;
   readonly #settings: SettingsNotifier;
+  readonly #today: TodayReader;
   #holdSince: number | undefined;
   /** The cap let this period's rest go: it is not held again before it has begun. */
   #capped = false;
@@ -64,6 +66,7 @@ export class DayPlanNotifier extends StateHolder<DayPlanState> implements TimerG
     settings: SettingsNotifier,
     signals?: DaySignalsService,
     lifecycle?: AppLifecycle,
+    today: TodayReader = localToday,
   ) {
     super({
       prefs: new DayPrefsRecord(),
@@ -76,6 +79,7 @@ export class DayPlanNotifier extends StateHolder<DayPlanState> implements TimerG
     this.#storage = storage;
     this.#timer = timer;
     this.#settings = settings;
+    this.#today = today;
     this.#lastTimer = timer.state;
     timer.gate = this;
     this.#stops.push(timer.subscribe(() => this.#followTimer()));
@@ -189,7 +193,7 @@ export class DayPlanNotifier extends StateHolder<DayPlanState> implements TimerG
     if (this.#holdSince !== undefined && now < this.#holdSince) this.#holdSince = now;
     if (this.#holdSince === undefined) {
       this.#holdSince = now;
-      const heldRests = this.state.heldRests.withHeld(toIso8601Date(new Date(now)), reason);
+      const heldRests = this.state.heldRests.withHeld(this.#today(), reason);
       this.publish({ ...this.state, held: reason, heldRests });
       void this.#storage.saveJson(heldRestsFileName, heldRests.toJson() as unknown as JsonMap);
       return true;

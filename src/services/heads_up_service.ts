@@ -1,5 +1,6 @@
-import { toIso8601Date } from '../models/app_stats';
 import { HeadsUpRecord } from '../models/heads_up';
+import { localToday } from '../models/local_day';
+import type { TodayReader } from './day_clock';
 import { StateHolder } from './holder';
 import type { JsonMap } from './json_text';
 import type { StorageService } from './storage_service';
@@ -9,10 +10,12 @@ export const headsUpFileName = 'heads_up.json';
 /** Holds the heads-up preferences and the postpone counts; rewritten whole after every change. */
 export class HeadsUpNotifier extends StateHolder<HeadsUpRecord> {
   readonly #storage: StorageService;
+  readonly #today: TodayReader;
 
-  constructor(storage: StorageService) {
+  constructor(storage: StorageService, today: TodayReader = localToday) {
     super(HeadsUpNotifier.build());
     this.#storage = storage;
+    this.#today = today;
   }
 
   static build(): HeadsUpRecord {
@@ -35,7 +38,7 @@ export class HeadsUpNotifier extends StateHolder<HeadsUpRecord> {
 
   /** Counts one postpone on today's local day. */
   recordPostpone(): Promise<void> {
-    return this.#commit(this.state.withPostpone(toIso8601Date(new Date())));
+    return this.#commit(this.state.withPostpone(this.#today()));
   }
 
   /** Takes a whole record made elsewhere (the account's), by the rules of a load. */

@@ -1,15 +1,16 @@
-import { toIso8601Date } from '../models/app_stats';
+import { localToday } from '../models/local_day';
 import { defaultDone, rehabPrograms } from '../models/rehab_program';
 import { StateHolder } from './holder';
 import { isJsonObject, type JsonMap, type JsonValue } from './json_text';
 import type { AppLifecycle } from '../platform/app_lifecycle';
+import type { TodayReader } from './day_clock';
 import type { StorageService } from './storage_service';
 
 const fileName = 'rehab.json';
 
-/** Today's local day, keyed as the statistics key theirs. */
+/** Today's local day, keyed as the statistics key theirs; read where no day clock is at hand. */
 export function _todayKey(): string {
-  return toIso8601Date(new Date());
+  return localToday();
 }
 
 /** Ticks per programme id; Maps and Sets keep insertion order, and any id is plain data. */
@@ -96,10 +97,12 @@ export function readRehabState(map: JsonMap, today: string): RehabState {
  */
 export class RehabNotifier extends StateHolder<RehabState> {
   readonly #storage: StorageService;
+  readonly #today: TodayReader;
 
-  constructor(storage: StorageService, lifecycle?: AppLifecycle) {
+  constructor(storage: StorageService, lifecycle?: AppLifecycle, today: TodayReader = _todayKey) {
     super(RehabNotifier.build());
     this.#storage = storage;
+    this.#today = today;
     // The holder lives as long as the process, so the subscription is never removed.
     lifecycle?.onVisibilityChange((visible) => {
       if (visible) this.newDay();
@@ -121,13 +124,13 @@ export class RehabNotifier extends StateHolder<RehabState> {
   async load(): Promise<void> {
     const map = await this.#storage.loadJson(fileName);
     if (map === undefined) return;
-    this.publish(readRehabState(map, _todayKey()));
+    this.publish(readRehabState(map, this.#today()));
     await this._save();
   }
 
   /** Takes a whole record read elsewhere (a restored or merged copy), by the rules of a load. */
   replace(map: JsonMap): Promise<void> {
-    this.publish(readRehabState(map, _todayKey()));
+    this.publish(readRehabState(map, this.#today()));
     return this._save();
   }
 
@@ -157,7 +160,7 @@ export class RehabNotifier extends StateHolder<RehabState> {
    * stamped with the old day, or the next start would wipe them.
    */
   #current(): RehabState {
-    const today = _todayKey();
+    const today = this.#today();
     if (this.state.today === today) return this.state;
     return new RehabState(this.state.activeId, today, defaultDoneByProgram());
   }

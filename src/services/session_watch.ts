@@ -2,7 +2,7 @@ import type { AuthState } from '../models/auth_state';
 import type { AuthService } from './auth_service';
 import { StateHolder } from './holder';
 import type { AppLifecycle } from '../platform/app_lifecycle';
-import { deviceOnline, onNetworkChange } from '../platform/network_status';
+import { phoneOnline, onNetworkChange } from '../platform/network_status';
 
 export interface SessionWatchState {
   /** A saved session is in use that the server has not confirmed yet. */
@@ -52,7 +52,7 @@ export class SessionWatch extends StateHolder<SessionWatchState> {
     });
     if (typeof window !== 'undefined') {
       onNetworkChange(() => {
-        if (deviceOnline()) this.recheck();
+        if (phoneOnline()) this.recheck();
       });
     }
   }
@@ -101,7 +101,7 @@ export class SessionWatch extends StateHolder<SessionWatchState> {
   #arm(): void {
     this.#clearTimer();
     // Offline the network's return starts the check; hidden, coming to the front does.
-    if (!this.#visible || !deviceOnline()) return;
+    if (!this.#visible || !phoneOnline()) return;
     this.#timer = setTimeout(() => {
       this.#timer = undefined;
       this.recheck();

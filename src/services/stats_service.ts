@@ -1,4 +1,6 @@
 import { AppStats } from '../models/app_stats';
+import { localToday } from '../models/local_day';
+import type { TodayReader } from './day_clock';
 import { StateHolder } from './holder';
 import { JsonReal, type JsonMap } from './json_text';
 import type { StorageService } from './storage_service';
@@ -23,11 +25,13 @@ function statsFileJson(stats: AppStats): JsonMap {
  */
 export class StatsNotifier extends StateHolder<AppStats> {
   readonly #storage: StorageService;
+  readonly #today: TodayReader;
   #batching = false;
 
-  constructor(storage: StorageService) {
+  constructor(storage: StorageService, today: TodayReader = localToday) {
     super(StatsNotifier.build());
     this.#storage = storage;
+    this.#today = today;
   }
 
   static build(): AppStats {
@@ -40,7 +44,7 @@ export class StatsNotifier extends StateHolder<AppStats> {
   }
 
   async recordSession(badgesEnabled: boolean): Promise<string | undefined> {
-    const badge = this.state.recordSession(badgesEnabled);
+    const badge = this.state.recordSession(badgesEnabled, this.#today());
     await this.#commit();
     return badge;
   }
@@ -63,12 +67,12 @@ export class StatsNotifier extends StateHolder<AppStats> {
   }
 
   recordSkip(): Promise<void> {
-    this.state.recordSkip();
+    this.state.recordSkip(this.#today());
     return this.#commit();
   }
 
   recordFocusMinutes(minutes: number): Promise<void> {
-    this.state.recordFocusMinutes(minutes);
+    this.state.recordFocusMinutes(minutes, this.#today());
     return this.#commit();
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppSettings } from '../models/app_settings';
-import { toIso8601Date } from '../models/app_stats';
+import { toIso8601Date } from '../models/local_day';
 import { MemoryFileService } from '../testing/memory_file_service';
 import { HeadsUpNotifier } from './heads_up_service';
 import { SettingsNotifier } from './settings_service';

@@ -1,5 +1,5 @@
 import type { PlatformServices } from '../services/container';
-import type { DeviceFacts, DeviceFactsService } from '../platform/device_facts';
+import type { SystemFacts, SystemFactsService } from '../platform/system_facts';
 import type { FileService } from '../platform/file_service';
 import type { FileShareService, SharedFile } from '../platform/file_share';
 import type { SecureRandom } from '../platform/secure_random';
@@ -11,12 +11,12 @@ import { FakeStatusBar } from './fake_status_bar';
 import { FakeNotificationService } from './fake_notifications';
 import { MemoryFileService } from './memory_file_service';
 
-/** Device facts a test sets; `fail` makes the platform refuse to tell. */
-export class FakeDeviceFacts implements DeviceFactsService {
-  value: DeviceFacts = { hostName: 'Pixel 8', osVersion: '14' };
+/** System facts a test sets; `fail` makes the platform refuse to tell. */
+export class FakeSystemFacts implements SystemFactsService {
+  value: SystemFacts = { hostName: 'Pixel 8', osVersion: '14' };
   fail = false;
 
-  async facts(): Promise<DeviceFacts> {
+  async facts(): Promise<SystemFacts> {
     if (this.fail) throw new Error('not available');
     return { ...this.value };
   }
@@ -53,7 +53,7 @@ export function fakePlatform(files: FileService = new MemoryFileService()) {
   const calls: string[] = [];
   const http = new FakeHttpService();
   const lifecycle = new FakeAppLifecycle();
-  const deviceFacts = new FakeDeviceFacts();
+  const systemFacts = new FakeSystemFacts();
   const random = new FakeRandom();
   const notifications = new FakeNotificationService();
   const statusBar = new FakeStatusBar();
@@ -69,7 +69,7 @@ export function fakePlatform(files: FileService = new MemoryFileService()) {
     vibration: { vibrate: async () => void calls.push('vibrate') },
     http,
     lifecycle,
-    deviceFacts,
+    systemFacts,
     random,
     nativeChannel: {
       async openUrl({ url }) {
@@ -88,7 +88,7 @@ export function fakePlatform(files: FileService = new MemoryFileService()) {
     calls,
     http,
     lifecycle,
-    deviceFacts,
+    systemFacts,
     random,
     notifications,
     statusBar,

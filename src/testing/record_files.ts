@@ -527,9 +527,9 @@ const authFile: RecordFile = {
 
 // device.json ---------------------------------------------------------------------------------
 
-const deviceIds = new WeakMap<AppContainer, string>();
+const phoneIds = new WeakMap<AppContainer, string>();
 
-const deviceFile: RecordFile = {
+const phoneFile: RecordFile = {
   name: 'device.json',
   members: ['device_id'],
   valid: fc.record({
@@ -548,29 +548,29 @@ const deviceFile: RecordFile = {
     ),
   },
   async load(app) {
-    deviceIds.set(app, await app.auth._deviceId());
+    phoneIds.set(app, await app.auth._deviceId());
   },
   checkLoaded(app, input, written) {
     const issues: string[] = [];
-    const id = deviceIds.get(app) ?? '';
+    const id = phoneIds.get(app) ?? '';
     const given = textOf(input?.['device_id']);
     const keeps =
       given.trim() !== '' &&
       given.length <= 200 &&
       // eslint-disable-next-line no-control-regex
       !/[\u0000-\u001f\u007f]/.test(given);
-    if (keeps && id !== given) issues.push(`device id ${id} replaces a usable ${given}`);
-    if (!keeps && !/^[0-9a-f]{32}$/.test(id)) issues.push(`device id ${id} is not a new identity`);
+    if (keeps && id !== given) issues.push(`phone id ${id} replaces a usable ${given}`);
+    if (!keeps && !/^[0-9a-f]{32}$/.test(id)) issues.push(`phone id ${id} is not a new identity`);
     // A new identity is written where it can be (a folder in the file's place stays).
     if (keeps && written) issues.push('device.json rewritten over a usable id');
     return issues;
   },
-  snapshot: (app) => plain({ device_id: deviceIds.get(app) }),
+  snapshot: (app) => plain({ device_id: phoneIds.get(app) }),
   readBack: (map) => plain({ device_id: textOf(map['device_id']) }),
   // A kept identity is never written again; the one save there is draws a new identity.
   change: async (app) => {
     await app.storage.delete('device.json');
-    deviceIds.set(app, await app.auth._deviceId());
+    phoneIds.set(app, await app.auth._deviceId());
   },
 };
 
@@ -698,10 +698,10 @@ const syncFile: RecordFile = {
     const expected = plain(AccountSlots.fromJson(input ?? {}).toJson()) as Record<string, unknown>;
     for (const member of ['device', 'offset', 'shown'])
       issues.push(...fieldIssues('sync', member, state[member], expected[member]));
-    const device = state['device'];
-    if (typeof device !== 'string' || (device !== '' && !/^[0-9A-Za-z_-]{1,64}$/.test(device)))
-      issues.push(`sync.device ${String(device)} is no slot id`);
-    if (device === 'legacy') issues.push('sync.device took the reserved slot id');
+    const slot = state['device'];
+    if (typeof slot !== 'string' || (slot !== '' && !/^[0-9A-Za-z_-]{1,64}$/.test(slot)))
+      issues.push(`sync.device ${String(slot)} is no slot id`);
+    if (slot === 'legacy') issues.push('sync.device took the reserved slot id');
     const accountsGiven = isObject(input?.['accounts']) ? Object.keys(input['accounts']) : [];
     const accountsKept = Object.keys(state['accounts'] as object);
     // Every account given stays; the first look may add the one whose records the files show.
@@ -838,7 +838,7 @@ export const recordFiles: readonly RecordFile[] = [
   dayPrefsFile,
   heldRestsFile,
   authFile,
-  deviceFile,
+  phoneFile,
   phoneKeyFile,
   syncFile,
 ];
@@ -849,5 +849,5 @@ export const recordFiles: readonly RecordFile[] = [
  * is the store's same atomic save the others go through.
  */
 export const rewrittenRecords: readonly RecordFile[] = recordFiles.filter(
-  (r) => r !== deviceFile && r !== phoneKeyFile,
+  (r) => r !== phoneFile && r !== phoneKeyFile,
 );

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { vi } from 'vitest';
-import { toIso8601Date, type AppStats } from '../models/app_stats';
+import type { AppStats } from '../models/app_stats';
+import { toIso8601Date } from '../models/local_day';
 import { AuthState } from '../models/auth_state';
 import { syncedNames } from '../services/sync/records';
 import { AppContainer } from '../services/container';

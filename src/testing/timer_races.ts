@@ -64,7 +64,7 @@ function passTime(app: AppContainer, ms: number, advance: (ms: number) => unknow
 }
 
 /**
- * Everything a user, the settings screens and the device's clock can do to the timer. New
+ * Everything a user, the settings screens and the phone's clock can do to the timer. New
  * sources of events (presets, programmes, the app going to the background) are new rows.
  */
 export const timerEvents: Record<string, EventKind> = {
@@ -203,7 +203,7 @@ export const timerEvents: Record<string, EventKind> = {
       await vi.advanceTimersByTimeAsync(n);
     },
   },
-  /** The device sleeps or the clock is set: no tick until the clock has moved, then one. */
+  /** The phone sleeps or the clock is set: no tick until the clock has moved, then one. */
   jump: {
     arbitrary: fc.record({
       n: fc.oneof(
@@ -291,6 +291,8 @@ export async function checkRace(
   app.platform.lifecycle.onVisibilityChange((shown) => (visible = shown));
   const issues: string[] = [];
   const plan = app.dayPlan;
+  // The day clock the holders read today from keeps one timer, to the next midnight, from here on.
+  void app.day;
   // No rest begins outside working hours, during a pause, or while a signal holds it (until the cap).
   timer.onRestStart = () => {
     ctx.restStarts++;
@@ -407,8 +409,9 @@ export async function checkRace(
         ctx.restStarts - before.restStarts > 1
       )
         issues.push(`${at}: ${ctx.restStarts - before.restStarts} rests in one gap`);
-      // Besides the timer's own, the day plan may wait for a pause's end or an edge of the hours.
-      const timers = vi.getTimerCount() - (plan.waiting ? 1 : 0);
+      // Besides the timer's own and the day clock's, the day plan may wait for a pause's end or an
+      // edge of the hours.
+      const timers = vi.getTimerCount() - (plan.waiting ? 1 : 0) - 1;
       if (timers > 1) issues.push(`${at}: ${timers} timers running`);
       if (plan.state.pause !== undefined && timer.state.phase !== TimerPhase.idle)
         issues.push(`${at}: a pause kept while ${timer.state.phase}`);

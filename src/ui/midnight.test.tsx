@@ -86,4 +86,16 @@ describe('the screens of today at local midnight, the timer idle', { timeout: 30
     expect(lastBar()).toBe('bar-2026-12-20');
     expect(app.day.state).toBe('2026-12-20');
   });
+
+  it('turn together when a rest ends past midnight before any timer has fired', async () => {
+    const { app } = await screensAt(new Date(2026, 11, 19, 23, 50));
+    fireEvent.click(screen.getAllByRole('checkbox')[3]!);
+    // The phone asleep over midnight: the clock moves, and the first thing to run is a rest ending.
+    vi.setSystemTime(new Date(2026, 11, 20, 0, 20));
+    await act(async () => void (await app.stats.recordSession(true)));
+    expect(lastBar()).toBe('bar-2026-12-20');
+    expect(timerFigures()).toEqual(['1', '0', '0', '2']);
+    expect(ticked()).toEqual([0, 1]);
+    expect(app.rehab.state.today).toBe('2026-12-20');
+  });
 });

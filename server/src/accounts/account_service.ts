@@ -11,7 +11,7 @@ import { ResetCodes } from './reset_codes';
 import { isSessionTokenShape, newSessionToken, sha256 } from './tokens';
 import type { LiveSession } from './session_cache';
 import { SessionCache } from './session_cache';
-import type { Account, DeviceInfo } from './validation';
+import type { Account, PhoneInfo } from './validation';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -102,7 +102,7 @@ export class AccountService {
     return user !== undefined;
   }
 
-  async register(account: Account, password: string, device: DeviceInfo): Promise<SessionAnswer> {
+  async register(account: Account, password: string, phone: PhoneInfo): Promise<SessionAnswer> {
     // Hashed before anything tells a taken account, so sign-up takes as long either way; the
     // insert below is what refuses a taken one.
     const passwordHash = await hashPassword(this.pool, password, this.params);
@@ -118,12 +118,12 @@ export class AccountService {
         .returning(['id', 'account', 'created_at'])
         .executeTakeFirst();
       if (!user) throw new AccountError('account_taken');
-      return { user, ...(await this.insertSession(trx, user.id, device, now)) };
+      return { user, ...(await this.insertSession(trx, user.id, phone, now)) };
     });
     return this.remember(opened.user, opened, now);
   }
 
-  async login(account: Account, password: string, device: DeviceInfo): Promise<SessionAnswer> {
+  async login(account: Account, password: string, phone: PhoneInfo): Promise<SessionAnswer> {
     const user = await this.db
       .selectFrom('users')
       .select(['id', 'account', 'created_at', 'password_hash'])
@@ -140,15 +140,15 @@ export class AccountService {
         .where('id', '=', user.id)
         .execute();
     }
-    return this.openSession(user, device);
+    return this.openSession(user, phone);
   }
 
-  private async openSession(user: UserRow, device: DeviceInfo): Promise<SessionAnswer> {
+  private async openSession(user: UserRow, phone: PhoneInfo): Promise<SessionAnswer> {
     const now = this.now();
     await this.sweep(now);
     let opened: { token: string; sessionId: number };
     try {
-      opened = await this.insertSession(this.db, user.id, device, now);
+      opened = await this.insertSession(this.db, user.id, phone, now);
     } catch (error) {
       // Deleted while its password was being checked: answered as a sign-in after the deletion.
       if (isForeignKeyViolation(error)) throw new AccountError('bad_credentials');
@@ -160,7 +160,7 @@ export class AccountService {
   private async insertSession(
     db: Kysely<Database>,
     userId: number,
-    device: DeviceInfo,
+    phone: PhoneInfo,
     now: number,
   ): Promise<{ token: string; sessionId: number }> {
     const token = newSessionToken();
@@ -172,7 +172,7 @@ export class AccountService {
         created_at: now,
         last_seen_at: now,
         expires_at: now + SESSION_TTL_MS,
-        ...device,
+        ...phone,
       })
       .returning('id')
       .executeTakeFirstOrThrow();

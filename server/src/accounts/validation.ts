@@ -57,7 +57,8 @@ export function readPassword(body: JsonObject): string {
   return raw;
 }
 
-export interface DeviceInfo {
+/** What a phone sends about itself at sign-in: its id and its system's facts, by their wire names. */
+export interface PhoneInfo {
   device_id: string | null;
   device_label: string | null;
   platform: string | null;
@@ -65,17 +66,17 @@ export interface DeviceInfo {
   os_version: string | null;
 }
 
-export const DEVICE_FIELDS = [
+export const PHONE_FIELDS = [
   'device_id',
   'device_label',
   'platform',
   'app_version',
   'os_version',
 ] as const;
-export const DEVICE_FIELD_MAX = 200;
+export const PHONE_FIELD_MAX = 200;
 /**
- * Free text the device reports about itself (a host name can be long). The app
- * never changes it, so refusing it would lock that device out for good.
+ * Free text the phone reports about itself (a host name can be long). The app
+ * never changes it, so refusing it would lock that phone out for good.
  */
 const TRUNCATED_FIELDS: ReadonlySet<string> = new Set(['device_label', 'os_version']);
 
@@ -83,24 +84,24 @@ const TRUNCATED_FIELDS: ReadonlySet<string> = new Set(['device_label', 'os_versi
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/g;
 
-export function readDeviceInfo(body: JsonObject): DeviceInfo {
-  const info: DeviceInfo = {
+export function readPhoneInfo(body: JsonObject): PhoneInfo {
+  const info: PhoneInfo = {
     device_id: null,
     device_label: null,
     platform: null,
     app_version: null,
     os_version: null,
   };
-  for (const field of DEVICE_FIELDS) {
+  for (const field of PHONE_FIELDS) {
     const raw = member(body, field);
     if (raw === undefined || raw === null) continue;
     const truncated = TRUNCATED_FIELDS.has(field);
-    if (typeof raw !== 'string' || (!truncated && raw.length > DEVICE_FIELD_MAX)) {
+    if (typeof raw !== 'string' || (!truncated && raw.length > PHONE_FIELD_MAX)) {
       throw new AccountError('field_invalid', { params: { field } });
     }
     let value = raw.replace(CONTROL, '').trim();
     // By code points, so a cut never splits a surrogate pair.
-    if (truncated) value = [...value].slice(0, DEVICE_FIELD_MAX).join('').trimEnd();
+    if (truncated) value = [...value].slice(0, PHONE_FIELD_MAX).join('').trimEnd();
     info[field] = value === '' ? null : value;
   }
   return info;

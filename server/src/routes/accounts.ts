@@ -5,7 +5,7 @@ import { normaliseResetCode, resetSelector } from '../accounts/tokens';
 import {
   normaliseAccount,
   readAccount,
-  readDeviceInfo,
+  readPhoneInfo,
   readNewPassword,
   readPassword,
 } from '../accounts/validation';
@@ -123,10 +123,10 @@ export async function accountRoutes(
     const body = bodyObject(request.body);
     const account = readAccount(body);
     const password = readNewPassword(body, 'password');
-    const device = readDeviceInfo(body);
+    const phone = readPhoneInfo(body);
     await limits.register.perAddress(request);
     await limits.register.perAccount(request);
-    const opened = await service.register(account, password, device);
+    const opened = await service.register(account, password, phone);
     await signIn.trust(request, account.id);
     return opened;
   });
@@ -135,9 +135,9 @@ export async function accountRoutes(
     const body = bodyObject(request.body);
     const account = readAccount(body);
     const password = readPassword(body);
-    const device = readDeviceInfo(body);
+    const phone = readPhoneInfo(body);
     await signIn.spend(request, account.id);
-    const opened = await service.login(account, password, device);
+    const opened = await service.login(account, password, phone);
     await signIn.trust(request, account.id);
     return opened;
   });

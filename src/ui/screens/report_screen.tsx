@@ -43,12 +43,12 @@ export function ReportScreen() {
   const record = useWatch(stats);
   const postpones = useWatch(headsUp);
   const heldRests = useWatchSelect(dayPlan, (s) => s.heldRests);
-  // Read for its changes: at midnight today becomes yesterday.
-  useWatch(day);
+  // At midnight today becomes yesterday.
+  const todayKey = useWatch(day);
   const locale = useWatchSelect(settings, (s) => s.locale);
   const t = useMemo(() => new AppText(locale), [locale]);
   // The week rolls the record over to today; a copy keeps the holder's record as it is.
-  const week = AppStats.fromJson(record.toJson()).getWeeklyData();
+  const week = AppStats.fromJson(record.toJson()).getWeeklyData(todayKey);
   const today = week.at(-1);
   const yesterday = week.at(-2);
 

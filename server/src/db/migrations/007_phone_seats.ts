@@ -16,7 +16,7 @@ export const phoneSeatsMigration: Migration = {
       .addColumn('slot', 'text', (col) => col.notNull())
       // SHA-256 of the install's key; null for a phone that has not sent one yet.
       .addColumn('key_hash', 'text')
-      // The device id of the session that last wrote with the key: how a session finds its phone.
+      // The phone id of the session that last wrote with the key: how a session finds its phone.
       .addColumn('device_id', 'text')
       .addColumn('first_seen_at', 'bigint', (col) => col.notNull())
       .addColumn('last_used_at', 'bigint', (col) => col.notNull())

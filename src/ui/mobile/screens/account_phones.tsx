@@ -7,6 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { cssColor } from '../../../core/css_color';
 import type { LaterText } from '../../../core/later_l10n';
 import type { AuthState } from '../../../models/auth_state';
+import { toIso8601Date } from '../../../models/local_day';
 import { RecordsError, type AccountPhone } from '../../../services/sync/records_client';
 import { useContainer } from '../../container_context';
 import { useBackHandler } from '../../navigation';
@@ -17,12 +18,9 @@ type Shown =
   | { kind: 'failed'; message: string }
   | { kind: 'ready'; phones: AccountPhone[] };
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** A local calendar day, as the list says when a phone was last used. */
 function dayText(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  return toIso8601Date(new Date(ms));
 }
 
 function failureText(error: unknown, t: LaterText, fallback: string): string {

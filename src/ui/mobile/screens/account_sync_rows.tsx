@@ -8,7 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import type { LaterText } from '../../../core/later_l10n';
 import type { AuthState } from '../../../models/auth_state';
 import { RecordsError } from '../../../services/sync/records_client';
-import { deviceOnline, onNetworkChange } from '../../../platform/network_status';
+import { phoneOnline, onNetworkChange } from '../../../platform/network_status';
 import { useContainer, useWatch } from '../../container_context';
 import { useBackHandler } from '../../navigation';
 import styles from './account_sync_rows.module.css';
@@ -22,15 +22,15 @@ export function clockText(ms: number): string {
 }
 
 /** Whether the phone has a network now, redrawn as it comes and goes. */
-function useDeviceOnline(): boolean {
-  return useSyncExternalStore(onNetworkChange, deviceOnline);
+function usePhoneOnline(): boolean {
+  return useSyncExternalStore(onNetworkChange, phoneOnline);
 }
 
 /** The account card's line: how the records stand with the account; a tap where one helps. */
 export function SyncLine({ t }: { t: LaterText }) {
   const { sync } = useContainer();
   const state = useWatch(sync);
-  const online = useDeviceOnline();
+  const online = usePhoneOnline();
   if (state.prompt !== undefined) {
     return (
       <button type="button" className={styles.syncLine} onClick={() => sync.setPromptHidden(false)}>
@@ -90,7 +90,7 @@ const dialogPaper = { sx: { borderRadius: '18px', backgroundColor: cssColor('sur
 /** What to tell the user when the server did not delete the account. */
 function deleteErrorText(error: unknown, t: LaterText): string {
   if (!(error instanceof RecordsError)) return t.deleteFailed;
-  if (error.kind === 'offline') return deviceOnline() ? t.deleteServerSilent : t.deleteOffline;
+  if (error.kind === 'offline') return phoneOnline() ? t.deleteServerSilent : t.deleteOffline;
   if (error.message !== '') return error.message;
   return error.kind === 'session' ? t.deleteSessionEnded : t.deleteFailed;
 }

@@ -298,12 +298,12 @@ describe('the password-reset sheet', () => {
     tap('确认重置');
     expect(await screen.findByText('密码重置成功，请重新登录')).toBeInTheDocument();
     const sent = JSON.parse(view.http.requests.at(-1)?.body ?? '{}') as Record<string, unknown>;
-    const device = JSON.parse(view.files.readText('device.json') ?? '{}') as { device_id: string };
+    const stored = JSON.parse(view.files.readText('device.json') ?? '{}') as { device_id: string };
     expect(sent).toEqual({
       token: 'AB2CD3EF',
       new_password: 'new-secret',
       remove_phones: true,
-      phone: device.device_id,
+      phone: stored.device_id,
     });
   });
 

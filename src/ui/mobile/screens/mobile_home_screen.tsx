@@ -35,8 +35,7 @@ export function MobileHomeScreen({ onOpenScenes }: { onOpenScenes: () => void })
   const today = useWatch(day);
   // Recomputed for a new record or a new day; it rolls the record over in place, so the figures
   // below are read after it.
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the day is read inside, from the clock
-  const week = useMemo(() => record.getWeeklyData(), [record, today]);
+  const week = useMemo(() => record.getWeeklyData(today), [record, today]);
   return (
     <div className={styles.page}>
       <_Header days={record.consecutiveDays} t={t} />

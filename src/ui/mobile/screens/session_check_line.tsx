@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import type { LaterText } from '../../../core/later_l10n';
-import { deviceOnline, onNetworkChange } from '../../../platform/network_status';
+import { phoneOnline, onNetworkChange } from '../../../platform/network_status';
 import { useContainer, useWatchSelect } from '../../container_context';
 // The account card's lines share one look.
 import styles from './account_sync_rows.module.css';
@@ -9,7 +9,7 @@ import styles from './account_sync_rows.module.css';
 export function SessionCheckLine({ t }: { t: LaterText }) {
   const { sessionWatch } = useContainer();
   const unchecked = useWatchSelect(sessionWatch, (s) => s.unchecked);
-  const online = useSyncExternalStore(onNetworkChange, deviceOnline);
+  const online = useSyncExternalStore(onNetworkChange, phoneOnline);
   if (!unchecked) return null;
   return (
     <span className={styles.syncLine} role="status">

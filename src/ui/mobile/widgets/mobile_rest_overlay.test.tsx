@@ -11,6 +11,12 @@ import { MobileRestOverlay, rotate, type Rotation } from './mobile_rest_overlay'
 const zh = new MobileText('zh');
 const eye = (i: number) => zh.eyeExercises[i]!.name;
 const stretch = (i: number) => zh.stretches[i]!.name;
+/** The card's one face on show (the others wait, laid out, for their turn): its icon and name. */
+function shownCard(): string {
+  const shown = document.querySelectorAll('[data-shown="true"]');
+  expect(shown).toHaveLength(1);
+  return Array.from(shown[0]!.children, (c) => c.textContent).join(' ');
+}
 
 function cardsOver(steps: number, eyeOn: boolean, stretchOn: boolean): string[] {
   let r: Rotation = { eyeIndex: 0, stretchIndex: 0, showStretch: false };
@@ -66,13 +72,12 @@ describe('MobileRestOverlay', () => {
     vi.useFakeTimers();
     const { calls } = overlay();
     expect(screen.getByText('00:20')).toBeInTheDocument();
-    expect(screen.getByText(eye(0))).toBeInTheDocument();
+    expect(shownCard()).toBe(`${zh.eyeExercises[0]!.icon} ${eye(0)}`);
     expect(calls).toEqual(['vibrate']);
     await act(async () => vi.advanceTimersByTimeAsync(2500));
-    expect(screen.getByText(stretch(1))).toBeInTheDocument();
-    expect(screen.getByText('🧘')).toBeInTheDocument();
+    expect(shownCard()).toBe(`🧘 ${stretch(1)}`);
     await act(async () => vi.advanceTimersByTimeAsync(2500));
-    expect(screen.getByText(eye(1))).toBeInTheDocument();
+    expect(shownCard()).toBe(`${zh.eyeExercises[1]!.icon} ${eye(1)}`);
     expect(calls).toEqual(['vibrate']);
   });
 
@@ -81,17 +86,17 @@ describe('MobileRestOverlay', () => {
     const { app } = overlay({}, 90);
     const lifecycle = app.platform.lifecycle as FakeAppLifecycle;
     await act(async () => vi.advanceTimersByTimeAsync(3000));
-    expect(screen.getByText(stretch(1))).toBeInTheDocument();
+    expect(shownCard()).toContain(stretch(1));
     act(() => lifecycle.setVisible(false));
     // Nothing wakes the hidden page for the card.
     expect(vi.getTimerCount()).toBe(0);
     await act(async () => vi.advanceTimersByTimeAsync(60_000));
-    expect(screen.getByText(stretch(1))).toBeInTheDocument();
+    expect(shownCard()).toContain(stretch(1));
     act(() => lifecycle.setVisible(true));
     // 63 s from the start: the 25th turn.
-    expect(screen.getByText(cardsOver(25, true, true).at(-1)!)).toBeInTheDocument();
+    expect(shownCard()).toContain(cardsOver(25, true, true).at(-1)!);
     await act(async () => vi.advanceTimersByTimeAsync(2000));
-    expect(screen.getByText(cardsOver(26, true, true).at(-1)!)).toBeInTheDocument();
+    expect(shownCard()).toContain(cardsOver(26, true, true).at(-1)!);
   });
 
   it('shows no card when both lists are off and does not vibrate when that is off', () => {

@@ -292,11 +292,43 @@ function _RotatingCard({ settings, t }: { settings: AppSettings; t: MobileText }
   if (card === undefined) return null;
   return (
     <div className={styles.card}>
-      <span className={styles.cardIcon} aria-hidden>
-        {card.icon}
-      </span>
-      <span className={styles.cardName}>{card.name}</span>
+      <_CardFaces
+        eye={settings.enableEyeExercise}
+        stretch={settings.enableStretch}
+        t={t}
+        shown={card.face}
+      />
       <_ExerciseDots count={card.count} active={card.index} />
+    </div>
+  );
+}
+
+/**
+ * Every face the card can turn to, laid out once and stacked; a turn only shows another, so it
+ * shapes no text and lays out nothing.
+ */
+function _CardFaces(props: { eye: boolean; stretch: boolean; t: MobileText; shown: string }) {
+  const { eye, stretch, t, shown } = props;
+  const faces = [
+    ...(eye ? t.eyeExercises.map((e, i) => ({ key: `eye${i}`, icon: e.icon, name: e.name })) : []),
+    ...(stretch
+      ? t.stretches.map((e, i) => ({ key: `stretch${i}`, icon: '🧘', name: e.name }))
+      : []),
+  ];
+  return (
+    <div className={styles.faces}>
+      {faces.map((face) => (
+        <div
+          key={face.key}
+          className={face.key === shown ? styles.face : `${styles.face} ${styles.away}`}
+          data-shown={face.key === shown}
+        >
+          <span className={styles.cardIcon} aria-hidden>
+            {face.icon}
+          </span>
+          <span className={styles.cardName}>{face.name}</span>
+        </div>
+      ))}
     </div>
   );
 }
@@ -309,16 +341,15 @@ function exerciseCard(r: Rotation, s: AppSettings, t: MobileText) {
   if (r.showStretch && s.enableStretch) {
     const list = t.stretches;
     const index = r.stretchIndex % list.length;
-    return { icon: '🧘', name: list[index]?.name ?? '', count: list.length, index };
+    return { face: `stretch${index}`, count: list.length, index };
   }
   if (s.enableEyeExercise) {
     const list = t.eyeExercises;
     const index = r.eyeIndex % list.length;
-    const item = list[index];
     // The dots follow the list the rotation is on.
     const dots = r.showStretch ? t.stretches.length : list.length;
     const active = r.showStretch ? r.stretchIndex % dots : index;
-    return { icon: item?.icon ?? '', name: item?.name ?? '', count: dots, index: active };
+    return { face: `eye${index}`, count: dots, index: active };
   }
   return undefined;
 }
@@ -396,8 +427,7 @@ function _ExerciseDots({ count, active }: { count: number; active: number }) {
           style={{ '--x': `${i * 12 + (i > active ? 12 : 0)}px` } as CSSProperties}
         />
       ))}
-      {/* Back to the start it jumps: a slide would cross every dot. */}
-      <span className={active === 0 ? `${styles.activeDot} ${styles.jump}` : styles.activeDot} />
+      <span className={styles.activeDot} />
     </div>
   );
 }

@@ -6,6 +6,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { LaterText } from '../../../core/later_l10n';
+import { toIso8601Date } from '../../../models/local_day';
 import type { SyncAnswer } from '../../../services/sync/sync_state';
 import { useContainer, useWatch, useWatchSelect } from '../../container_context';
 import { useBackHandler } from '../../navigation';
@@ -15,7 +16,7 @@ const pad = (n: number) => String(n).padStart(2, '0');
 /** The day and time of the account's last change, in local time. */
 export function updatedText(ms: number): string {
   const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return `${toIso8601Date(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
 const paper = { sx: { borderRadius: '18px', backgroundColor: cssColor('surface') } };

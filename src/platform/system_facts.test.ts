@@ -1,18 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 
-const device = vi.hoisted(() => ({ answer: (): Promise<unknown> => Promise.resolve({}) }));
-vi.mock('@capacitor/device', () => ({ Device: { getInfo: () => device.answer() } }));
+const plugin = vi.hoisted(() => ({ answer: (): Promise<unknown> => Promise.resolve({}) }));
+vi.mock('@capacitor/device', () => ({ Device: { getInfo: () => plugin.answer() } }));
 
-const { capacitorDeviceFacts } = await import('./device_facts');
+const { capacitorSystemFacts } = await import('./system_facts');
 
-describe('the device facts from the platform', () => {
+describe('the system facts from the platform', () => {
   const cases: [string, unknown, { hostName: string; osVersion: string }][] = [
     [
       'a named phone',
       { name: ' Lin 的手机 ', model: 'Pixel 8', osVersion: '15' },
       { hostName: 'Lin 的手机', osVersion: '15' },
     ],
-    // The label is then the device's kind alone, never its model.
+    // The label is then the phone's kind alone, never its model.
     ['no name but a model', { model: 'X11', osVersion: '' }, { hostName: '', osVersion: '' }],
     [
       'a blank name',
@@ -27,14 +27,14 @@ describe('the device facts from the platform', () => {
   ];
 
   it.each(cases)('reads %s', async (_label, info, expected) => {
-    device.answer = async () => info;
-    expect(await capacitorDeviceFacts.facts()).toEqual(expected);
+    plugin.answer = async () => info;
+    expect(await capacitorSystemFacts.facts()).toEqual(expected);
   });
 
   it('tells nothing when the platform refuses', async () => {
-    device.answer = async () => {
+    plugin.answer = async () => {
       throw new Error('not implemented');
     };
-    expect(await capacitorDeviceFacts.facts()).toEqual({ hostName: '', osVersion: '' });
+    expect(await capacitorSystemFacts.facts()).toEqual({ hostName: '', osVersion: '' });
   });
 });
