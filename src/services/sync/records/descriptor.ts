@@ -1,5 +1,10 @@
-import { boundRegisters, stamped, type Registers, type SlotPart } from '../merge/shared';
-import type { PartRules } from '../merge/shared';
+import {
+  boundRegisters,
+  stamped,
+  type PartRules,
+  type Registers,
+  type SlotPart,
+} from '../merge/shared';
 import type { HeadsUpNotifier } from '../../heads_up_service';
 import { isJsonObject } from '../../json_text';
 import type { RehabNotifier } from '../../rehab_service';

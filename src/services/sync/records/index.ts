@@ -15,6 +15,7 @@ const descriptors = [settingsRecord, statsRecord, rehabRecord, headsUpRecord] as
 
 export type SyncedName = (typeof descriptors)[number]['name'];
 
+// The service handles every record alike, each part as its own descriptor reads it.
 export const syncedRecords = descriptors as unknown as readonly SyncedRecord<unknown, SyncedName>[];
 
 export const syncedNames: readonly SyncedName[] = descriptors.map((record) => record.name);
