@@ -1,3 +1,4 @@
+import { LEGACY_RECORD_NAMES, SLOT_RECORD_NAMES } from '../../server/src/records/synced_records';
 import type { HttpRequest } from '../platform/http_service';
 import type { FakeAnswer } from './fake_http';
 
@@ -7,9 +8,10 @@ interface StoredSlot {
   updatedAt: number;
 }
 
-const names = new Set(['settings', 'stats', 'rehab', 'heads_up']);
+// The real server's list, so a record added there is one here too.
+const names = new Set<string>(SLOT_RECORD_NAMES);
 /** The records an older release wrote whole, through the route without a slot. */
-const legacyNames = new Set(['settings', 'stats', 'rehab']);
+const legacyNames = new Set<string>(LEGACY_RECORD_NAMES);
 const slotPattern = /^[0-9A-Za-z_-]{1,64}$/;
 const maxContentBytes = 64 * 1024;
 const maxSlots = 16;
