@@ -492,6 +492,37 @@ describe('the Android project', () => {
     expect(asked?.trim()).toBe([...versions][0]);
   });
 
+  describe('the app’s own settings plugin (AppSettingsPlugin)', () => {
+    const java = readFileSync(join(main, 'java/com/restwise/app/AppSettingsPlugin.java'), 'utf8');
+    const activityJava = readFileSync(
+      join(main, 'java/com/restwise/app/MainActivity.java'),
+      'utf8',
+    );
+    const definitions = readFileSync('src/platform/app_settings/definitions.ts', 'utf8');
+    const index = readFileSync('src/platform/app_settings/index.ts', 'utf8');
+
+    it('is registered before the bridge starts, under the name the app asks for', () => {
+      const registered = activityJava.indexOf('registerPlugin(AppSettingsPlugin.class)');
+      expect(registered).toBeGreaterThan(0);
+      expect(registered).toBeLessThan(activityJava.indexOf('super.onCreate('));
+      const name = /@CapacitorPlugin\(name = "(\w+)"\)/.exec(java)?.[1];
+      expect(index).toContain(`registerPlugin<AppSettingsPlugin>('${name}'`);
+    });
+
+    it('has a native method for every method the definitions name, and no other', () => {
+      const defined = Array.from(
+        definitions.matchAll(/^\s+(\w+)\([^)]*\): Promise/gm),
+        (m) => m[1],
+      );
+      const native = Array.from(
+        java.matchAll(/@PluginMethod\s+public void (\w+)\(PluginCall/g),
+        (m) => m[1],
+      );
+      expect(defined.length).toBeGreaterThan(0);
+      expect(native.sort()).toEqual([...defined].sort());
+    });
+  });
+
   describe('the signals of the user’s day (DaySignalsPlugin)', () => {
     const java = readFileSync(join(main, 'java/com/restwise/app/DaySignalsPlugin.java'), 'utf8');
     const activityJava = readFileSync(

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
-import { appSettings } from './app_settings_plugin';
+import { appSettings } from './app_settings';
 import { listen } from './plugin_listener';
 
 /** Whether the app may post notifications; `unsupported` where the platform has none. */

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { appSettings } from './app_settings_plugin';
+import { appSettings } from './app_settings';
 
 /** What the page shows under the status bar; the bar itself is see-through. */
 export type StatusBarBackdrop = 'light' | 'dark';
