@@ -109,6 +109,11 @@ export class RehabNotifier extends StateHolder<RehabState> {
     });
   }
 
+  /** The day the ticks are for: the container's `DayClock`. */
+  today(): string {
+    return this.#today();
+  }
+
   /** Brings the ticks over to today if midnight has passed since they were made. */
   newDay(): void {
     const current = this.#current();

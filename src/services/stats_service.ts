@@ -34,6 +34,11 @@ export class StatsNotifier extends StateHolder<AppStats> {
     this.#today = today;
   }
 
+  /** The day this holder counts on: the container's `DayClock`. */
+  today(): string {
+    return this.#today();
+  }
+
   static build(): AppStats {
     return new AppStats();
   }

@@ -8,7 +8,7 @@ import {
   type RehabView,
 } from '../merge/rehab';
 import type { JsonMap } from '../../json_text';
-import { _todayKey, readRehabState, RehabState } from '../../rehab_service';
+import { readRehabState, RehabState } from '../../rehab_service';
 import {
   editsOnly,
   legacyRecord,
@@ -31,7 +31,7 @@ function rehabJson(view: RehabView): Json {
 
 /** The holder's state as of today, as its next change would see it. */
 function rehabToday(h: SyncHolders): RehabState {
-  return readRehabState(h.rehab.state.toJson(), _todayKey());
+  return readRehabState(h.rehab.state.toJson(), h.rehab.today());
 }
 
 export const rehabRecord: SyncedRecord<RehabPart, 'rehab'> = {
@@ -54,7 +54,7 @@ export const rehabRecord: SyncedRecord<RehabPart, 'rehab'> = {
       stamp,
       previous === undefined
         ? undefined
-        : rehabView(readRehabState(previous as JsonMap, _todayKey())),
+        : rehabView(readRehabState(previous as JsonMap, h.rehab.today())),
     ),
   fromFiles: (h, stamp) =>
     stamp > 0

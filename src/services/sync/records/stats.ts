@@ -11,7 +11,6 @@ import {
   type StatsPart,
 } from '../merge/stats';
 import type { JsonMap } from '../../json_text';
-import { _todayKey } from '../../rehab_service';
 import {
   asJson,
   legacyRecord,
@@ -33,7 +32,7 @@ export const statsRecord: SyncedRecord<StatsPart, 'stats'> = {
   // As the file has it: days out of date order (a clock set back) are put in order once.
   normal: statsFile,
   apply: (h, view) => h.stats.replace(view as JsonMap),
-  render: (_h, parts) => renderStats(foldStats(parts), _todayKey()),
+  render: (h, parts) => renderStats(foldStats(parts), h.stats.today()),
   // At a first look a badge's earn time is unknown: it ranks as earned before any timed one.
   diff: (h, parts, own, stamp, previous) =>
     statsDiff(statsFile(h), foldStats(parts), own, previous === undefined ? 0 : stamp),
