@@ -1,3 +1,4 @@
+import { SLOT_RECORD_NAMES } from '../records/synced_records';
 import type { Language } from './language';
 
 interface Text {
@@ -52,9 +53,10 @@ export const MESSAGES = {
     zh: '设备编号须为 1 到 64 个字母、数字、“_”或“-”，且不能是 legacy。',
     en: 'The device id must be 1 to 64 letters, digits, "_" or "-", and not legacy.',
   },
+  // Named from the server's list, so a new record is named here too.
   slot_record_unknown: {
-    zh: '没有这种记录（只有 settings、stats、rehab、heads_up）。',
-    en: 'There is no such record (only settings, stats, rehab and heads_up).',
+    zh: `没有这种记录（只有 ${SLOT_RECORD_NAMES.join('、')}）。`,
+    en: `There is no such record (only ${[SLOT_RECORD_NAMES.slice(0, -1).join(', '), SLOT_RECORD_NAMES.at(-1)].join(' and ')}).`,
   },
   too_many_devices: {
     zh: '这条记录在账号上已有 16 台设备的副本，无法再添加新设备。',

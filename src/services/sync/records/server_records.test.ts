@@ -13,7 +13,15 @@ describe('the records the server keeps', () => {
 
   it.each(['zh', 'en'] as const)('are each named where an unknown one is refused (%s)', (lang) => {
     const named = (text: string) => SLOT_RECORD_NAMES.filter((name) => text.includes(name));
-    expect(named(message('slot_record_unknown', lang))).toEqual(SLOT_RECORD_NAMES);
     expect(named(message('record_unknown', lang))).toEqual(LEGACY_RECORD_NAMES);
+  });
+
+  it('are listed in the slots’ refusal as each language lists things', () => {
+    expect(message('slot_record_unknown', 'zh')).toBe(
+      '没有这种记录（只有 settings、stats、rehab、heads_up）。',
+    );
+    expect(message('slot_record_unknown', 'en')).toBe(
+      'There is no such record (only settings, stats, rehab and heads_up).',
+    );
   });
 });
