@@ -110,7 +110,8 @@ function soakPasses(shown = false): boolean {
 let wrong = 0;
 try {
   for (const entry of fs.readdirSync(root)) {
-    if (['src', 'bench'].includes(entry) || /\.(ts|json)$/.test(entry))
+    // The server too: the fake server of the soak takes its record names from the server's table.
+    if (['src', 'bench', 'server'].includes(entry) || /\.(ts|json)$/.test(entry))
       fs.cpSync(path.join(root, entry), path.join(copy, entry), { recursive: true });
   }
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(copy, 'node_modules'));
