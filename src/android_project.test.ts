@@ -492,22 +492,24 @@ describe('the Android project', () => {
     expect(asked?.trim()).toBe([...versions][0]);
   });
 
+  it.each([
+    ['AppSettingsPlugin', 'app_settings'],
+    ['DaySignalsPlugin', 'day_signals'],
+  ])('registers %s before the bridge starts, under the name the app asks for', (plugin, folder) => {
+    const java = readFileSync(join(main, `java/com/restwise/app/${plugin}.java`), 'utf8');
+    const activity = readFileSync(join(main, 'java/com/restwise/app/MainActivity.java'), 'utf8');
+    const registered = activity.indexOf(`registerPlugin(${plugin}.class)`);
+    expect(registered).toBeGreaterThan(0);
+    expect(registered).toBeLessThan(activity.indexOf('super.onCreate('));
+    const name = /@CapacitorPlugin\(name = "(\w+)"\)/.exec(java)?.[1];
+    expect(readFileSync(`src/platform/${folder}/index.ts`, 'utf8')).toContain(
+      `registerPlugin<${plugin}>('${name}'`,
+    );
+  });
+
   describe('the app’s own settings plugin (AppSettingsPlugin)', () => {
     const java = readFileSync(join(main, 'java/com/restwise/app/AppSettingsPlugin.java'), 'utf8');
-    const activityJava = readFileSync(
-      join(main, 'java/com/restwise/app/MainActivity.java'),
-      'utf8',
-    );
     const definitions = readFileSync('src/platform/app_settings/definitions.ts', 'utf8');
-    const index = readFileSync('src/platform/app_settings/index.ts', 'utf8');
-
-    it('is registered before the bridge starts, under the name the app asks for', () => {
-      const registered = activityJava.indexOf('registerPlugin(AppSettingsPlugin.class)');
-      expect(registered).toBeGreaterThan(0);
-      expect(registered).toBeLessThan(activityJava.indexOf('super.onCreate('));
-      const name = /@CapacitorPlugin\(name = "(\w+)"\)/.exec(java)?.[1];
-      expect(index).toContain(`registerPlugin<AppSettingsPlugin>('${name}'`);
-    });
 
     it('has a native method for every method the definitions name, and no other', () => {
       const defined = Array.from(
@@ -525,12 +527,7 @@ describe('the Android project', () => {
 
   describe('the signals of the user’s day (DaySignalsPlugin)', () => {
     const java = readFileSync(join(main, 'java/com/restwise/app/DaySignalsPlugin.java'), 'utf8');
-    const activityJava = readFileSync(
-      join(main, 'java/com/restwise/app/MainActivity.java'),
-      'utf8',
-    );
     const definitions = readFileSync('src/platform/day_signals/definitions.ts', 'utf8');
-    const index = readFileSync('src/platform/day_signals/index.ts', 'utf8');
     const guide = readFileSync('docs/android_reminders.md', 'utf8');
     const minSdk = 24;
     // Each signal, the call that hears it, the API level it needs and the version code naming it.
@@ -541,14 +538,6 @@ describe('the Android project', () => {
       ['film', 'registerAudioPlaybackCallback', 26, 'O'],
       ['dnd', 'getCurrentInterruptionFilter', 23, 'M'],
     ] as const;
-
-    it('is registered before the bridge starts, under the name the app asks for', () => {
-      const registered = activityJava.indexOf('registerPlugin(DaySignalsPlugin.class)');
-      expect(registered).toBeGreaterThan(0);
-      expect(registered).toBeLessThan(activityJava.indexOf('super.onCreate('));
-      const name = /@CapacitorPlugin\(name = "(\w+)"\)/.exec(java)?.[1];
-      expect(index).toContain(`registerPlugin<DaySignalsPlugin>('${name}'`);
-    });
 
     it('answers every method and member the definitions name', () => {
       const methods = Array.from(definitions.matchAll(/^\s+(\w+)\(\): Promise/gm), (m) => m[1]);
