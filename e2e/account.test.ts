@@ -125,6 +125,9 @@ describe('the account in Chromium', () => {
     await page.route('**/api/v1/session/check', (route) =>
       route.fulfill({ status: 503, contentType: 'application/json', body: '{}' }),
     );
+    // The new account's first sync, which starts after the shell's first frame, is out before the
+    // reload, so none of its requests is counted as the reloaded app's.
+    await expect.poll(() => seen.apiCalls).toContain('/api/v1/records');
     seen.apiCalls.length = 0;
     await page.reload();
     await page.getByRole('tab', { name: '我的' }).click();
