@@ -1,5 +1,3 @@
-// First of all: the file store opens while the rest of the script is evaluated.
-import './platform/open_files_early';
 import { createRoot } from 'react-dom/client';
 // The colour tokens of both looks (src/core/colors.ts), written by vite.look_tokens.ts.
 import 'virtual:look-tokens.css';

@@ -126,91 +126,12 @@ function openDisc(): Promise<IDBDatabase> {
 export class WebFileService extends CapacitorFileService {
   #disc: Promise<IDBDatabase> | undefined;
 
-  /** `opening`: a connection already on its way (see `openFilesEarly`). */
-  constructor(opening?: Promise<IDBDatabase>) {
-    super();
-    this.#disc = opening?.catch((error: unknown) => {
-      this.#disc = undefined;
-      throw error;
-    });
-  }
-
-  #open(): Promise<IDBDatabase> {
-    return (this.#disc ??= openDisc().catch((error: unknown) => {
+  async writeAtomically({ path, data }: { path: string; data: Uint8Array }): Promise<void> {
+    const disc = await (this.#disc ??= openDisc().catch((error: unknown) => {
       this.#disc = undefined;
       throw error;
     }));
-  }
-
-  // Start-up waits on these three, each a chain of transactions through the plugin (the folder
-  // alone takes five); here each is one, in the plugin's own entries.
-
-  /** As the plugin answers: the folder's path, once the store opens. */
-  override async supportDir(): Promise<string> {
-    await this.#open();
-    return `/${Directory.Data}`;
-  }
-
-  /** The folder and any missing above it, as the plugin's recursive mkdir makes them. */
-  override async mkdirs({ path }: { path: string }): Promise<void> {
-    const disc = await this.#open();
-    const parts = discPath(path).split('/').filter(Boolean);
-    // The root itself is no folder one can make.
-    if (parts.length < 2) throw new Error('Cannot create Root directory');
-    // The folders below the root, down to this one.
-    const chain = parts.slice(1).map((_, i) => `/${parts.slice(0, i + 2).join('/')}`);
-    const full = discPath(path);
-    await new Promise<void>((resolve, reject) => {
-      const tx = disc.transaction(discStore, 'readwrite');
-      const store = tx.objectStore(discStore);
-      const above = chain.slice(0, -1).map((p) => store.get(p));
-      const target = store.get(full);
-      // Requests of one transaction answer in order: every look is in by the target's.
-      target.onsuccess = () => {
-        // Anything already there is left as it is, a file included, as a plain mkdir would; with
-        // nothing to write there is no commit to wait for.
-        if (target.result !== undefined) {
-          resolve();
-          return;
-        }
-        const now = Date.now();
-        const missing = chain.filter(
-          (_, i) => i === above.length || above[i]?.result === undefined,
-        );
-        for (const p of missing) {
-          const entry: DiscEntry = {
-            path: p,
-            folder: p.slice(0, p.lastIndexOf('/')),
-            type: 'directory',
-            size: 0,
-            ctime: now,
-            mtime: now,
-          };
-          store.put(entry);
-        }
-      };
-      tx.oncomplete = () => resolve();
-      tx.onabort = () => reject(tx.error ?? new Error(`cannot make ${path}`));
-    });
-  }
-
-  /** As the plugin reads: no entry is an error, an entry without content reads as nothing. */
-  override async readBytes({ path }: { path: string }): Promise<Uint8Array> {
-    const disc = await this.#open();
-    const entry = await new Promise<DiscEntry | undefined>((resolve, reject) => {
-      const request = disc.transaction(discStore).objectStore(discStore).get(discPath(path));
-      request.onsuccess = () => resolve(request.result as DiscEntry | undefined);
-      request.onerror = () => reject(request.error ?? new Error(`cannot read ${path}`));
-    });
-    if (entry === undefined) throw new Error('File does not exist.');
-    const content: unknown = entry.content;
-    if (content instanceof Blob) return new Uint8Array(await content.arrayBuffer());
-    return fromBase64(typeof content === 'string' ? content : '');
-  }
-
-  async writeAtomically({ path, data }: { path: string; data: Uint8Array }): Promise<void> {
-    const disc = await this.#open();
-    const full = discPath(path);
+    const full = `/${Directory.Data}/${path.replace(/^\/+|\/+$/g, '')}`;
     const folder = full.slice(0, full.lastIndexOf('/'));
     const content = toBase64(data);
     await new Promise<void>((resolve, reject) => {
@@ -244,23 +165,7 @@ export class WebFileService extends CapacitorFileService {
   }
 }
 
-const discPath = (path: string) => `/${Directory.Data}/${path.replace(/^\/+|\/+$/g, '')}`;
-
-let earlyDisc: Promise<IDBDatabase> | undefined;
-
-/**
- * In a browser, starts opening the file store now, while the rest of the app's script is still to
- * be evaluated; main.tsx calls this first of all. A failed open is tried again at the first use.
- */
-export function openFilesEarly(): void {
-  if (Capacitor.getPlatform() !== 'web' || typeof indexedDB === 'undefined') return;
-  earlyDisc = openDisc();
-  earlyDisc.catch(() => undefined);
-}
-
 /** The platform's file service: one IndexedDB transaction per save in a browser, files on the phone. */
 export function platformFileService(): FileService {
-  return Capacitor.getPlatform() === 'web'
-    ? new WebFileService(earlyDisc)
-    : new CapacitorFileService();
+  return Capacitor.getPlatform() === 'web' ? new WebFileService() : new CapacitorFileService();
 }

@@ -34,52 +34,6 @@ describe('a save in the browser', () => {
     expect(await files.exists({ path: 'records/stats.json' })).toBe(false);
   });
 
-  it('makes folders, answers the folder and reads files as the installed plugin does', async () => {
-    const files = new WebFileService();
-    await files.mkdirs({ path: 'ours/inner' });
-    await Filesystem.mkdir({ path: 'theirs/inner', directory: Directory.Data, recursive: true });
-    const stat = async (path: string) => {
-      const { type, size } = await Filesystem.stat({ path, directory: Directory.Data });
-      return { type, size };
-    };
-    for (const [ours, theirs] of [
-      ['ours', 'theirs'],
-      ['ours/inner', 'theirs/inner'],
-    ] as const) {
-      expect(await stat(ours)).toEqual(await stat(theirs));
-    }
-    const listed = async (path: string) =>
-      (await Filesystem.readdir({ path, directory: Directory.Data })).files.map((f) => [
-        f.name,
-        f.type,
-      ]);
-    expect(await listed('ours')).toEqual(await listed('theirs'));
-    // Again, over what is there: nothing changes, nothing fails.
-    await files.mkdirs({ path: 'ours/inner' });
-    expect(await listed('ours')).toEqual([['inner', 'directory']]);
-    await expect(files.mkdirs({ path: '' })).rejects.toThrow();
-
-    expect(await files.supportDir()).toBe(
-      (await Filesystem.getUri({ directory: Directory.Data, path: '' })).uri,
-    );
-    await Filesystem.writeFile({
-      path: 'ours/inner/a.json',
-      directory: Directory.Data,
-      data: btoa('{"a":1}'),
-    });
-    const theirRead = await Filesystem.readFile({
-      path: 'ours/inner/a.json',
-      directory: Directory.Data,
-    });
-    expect(text(await files.readBytes({ path: 'ours/inner/a.json' }))).toBe(
-      atob(String(theirRead.data)),
-    );
-    await expect(files.readBytes({ path: 'ours/inner/none.json' })).rejects.toThrow();
-    await expect(
-      Filesystem.readFile({ path: 'ours/inner/none.json', directory: Directory.Data }),
-    ).rejects.toThrow();
-  });
-
   it('refuses to write into a folder that does not exist, as the plugin does', async () => {
     const files = new WebFileService();
     await expect(
